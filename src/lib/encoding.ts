@@ -1,0 +1,138 @@
+import { base64 } from '@scure/base';
+
+/**
+ * UTF-8 and base64 written for the phone's script engine, which has no Node Buffer and
+ * (on older builds) no TextDecoder.
+ */
+
+export function utf8Encode(text: string): Uint8Array {
+  const out: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    let code = text.charCodeAt(i);
+    if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        code = 0x10000 + ((code - 0xd800) << 10) + (next - 0xdc00);
+        i++;
+      }
+    }
+    if (code >= 0xd800 && code <= 0xdfff) code = 0xfffd; // lone surrogate
+    if (code < 0x80) out.push(code);
+    else if (code < 0x800) out.push(0xc0 | (code >> 6), 0x80 | (code & 0x3f));
+    else if (code < 0x10000) out.push(0xe0 | (code >> 12), 0x80 | ((code >> 6) & 0x3f), 0x80 | (code & 0x3f));
+    else
+      out.push(
+        0xf0 | (code >> 18),
+        0x80 | ((code >> 12) & 0x3f),
+        0x80 | ((code >> 6) & 0x3f),
+        0x80 | (code & 0x3f),
+      );
+  }
+  return Uint8Array.from(out);
+}
+
+/** Length of a complete UTF-8 sequence that starts with `lead`; 0 for a byte that cannot lead. */
+function sequenceLength(lead: number): number {
+  if (lead < 0x80) return 1;
+  if (lead >= 0xc2 && lead <= 0xdf) return 2;
+  if (lead >= 0xe0 && lead <= 0xef) return 3;
+  if (lead >= 0xf0 && lead <= 0xf4) return 4;
+  return 0;
+}
+
+function continuationOk(lead: number, index: number, byte: number): boolean {
+  if ((byte & 0xc0) !== 0x80) return false;
+  if (index !== 1) return true;
+  if (lead === 0xe0) return byte >= 0xa0;
+  if (lead === 0xed) return byte <= 0x9f;
+  if (lead === 0xf0) return byte >= 0x90;
+  if (lead === 0xf4) return byte <= 0x8f;
+  return true;
+}
+
+/**
+ * How many leading bytes form whole characters: a trailing sequence that is still valid but
+ * incomplete is left for the next chunk.
+ */
+export function utf8CompleteLength(bytes: Uint8Array): number {
+  const end = bytes.length;
+  for (let back = 1; back <= 3 && back <= end; back++) {
+    const at = end - back;
+    const lead = bytes[at] ?? 0;
+    if ((lead & 0xc0) === 0x80) continue;
+    const need = sequenceLength(lead);
+    if (need <= back) return end;
+    for (let k = 1; k < back; k++) {
+      if (!continuationOk(lead, k, bytes[at + k] ?? 0)) return end;
+    }
+    return at;
+  }
+  return end;
+}
+
+/** Decodes UTF-8; malformed or truncated sequences become U+FFFD (one per maximal bad run). */
+export function utf8Decode(bytes: Uint8Array): string {
+  let out = '';
+  const parts: string[] = [];
+  let i = 0;
+  const end = bytes.length;
+  while (i < end) {
+    const lead = bytes[i] ?? 0;
+    const need = sequenceLength(lead);
+    if (need === 1) {
+      out += String.fromCharCode(lead);
+      i++;
+    } else if (need === 0) {
+      out += '\ufffd';
+      i++;
+    } else {
+      let code = lead & (need === 2 ? 0x1f : need === 3 ? 0x0f : 0x07);
+      let k = 1;
+      for (; k < need && i + k < end; k++) {
+        const byte = bytes[i + k] ?? 0;
+        if (!continuationOk(lead, k, byte)) break;
+        code = (code << 6) | (byte & 0x3f);
+      }
+      if (k < need) {
+        out += '\ufffd';
+        i += k;
+      } else {
+        out += String.fromCodePoint(code);
+        i += need;
+      }
+    }
+    if (out.length > 8192) {
+      parts.push(out);
+      out = '';
+    }
+  }
+  parts.push(out);
+  return parts.join('');
+}
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  return base64.encode(bytes);
+}
+
+/** Decodes standard base64; white space is ignored and missing padding is tolerated. */
+export function base64ToBytes(text: string): Uint8Array {
+  let clean = text.replace(/\s+/g, '');
+  const remainder = clean.length % 4;
+  if (remainder === 2) clean += '==';
+  else if (remainder === 3) clean += '=';
+  return base64.decode(clean);
+}
+
+export function textToBase64(text: string): string {
+  return bytesToBase64(utf8Encode(text));
+}
+
+export function base64ToText(text: string): string {
+  return utf8Decode(base64ToBytes(text));
+}
+
+export function bytesToHex(bytes: Uint8Array): string {
+  let out = '';
+  for (const byte of bytes) out += byte.toString(16).padStart(2, '0');
+  return out;
+}

@@ -1,0 +1,15 @@
+import { createFacility } from './facility';
+
+/** Device constants as the system reports them; null where unknown. */
+export interface DeviceConstants {
+  manufacturer: string | null;
+  brand: string | null;
+  modelName: string | null;
+  /** Hardware model id (on iOS the machine id such as "iPhone15,2"). */
+  modelId: string | null;
+  osName: string | null;
+  osVersion: string | null;
+  platform: 'android' | 'ios';
+}
+
+export const deviceConstants = createFacility<DeviceConstants>('deviceConstants');

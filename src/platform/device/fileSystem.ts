@@ -1,0 +1,114 @@
+import * as Crypto from 'expo-crypto';
+import * as Legacy from 'expo-file-system/legacy';
+
+import { base64ToBytes } from '../../lib/encoding';
+import { abortError } from '../http';
+import type { FileSystem, TransferOptions, TransferResult } from '../fileSystem';
+
+function normalizeHeaders(headers: Record<string, string> | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers ?? {})) out[name.toLowerCase()] = value;
+  return out;
+}
+
+function withAbort<T>(signal: AbortSignal | undefined, cancel: () => Promise<unknown>, run: Promise<T>): Promise<T> {
+  if (!signal) return run;
+  if (signal.aborted) {
+    void cancel().catch(() => undefined);
+    return Promise.reject(abortError());
+  }
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = (): void => {
+      void cancel().catch(() => undefined);
+      reject(abortError());
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    run.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
+  });
+}
+
+export const deviceFileSystem: FileSystem = {
+  documentDirectory: Legacy.documentDirectory ?? 'file:///documents/',
+  cacheDirectory: Legacy.cacheDirectory ?? 'file:///cache/',
+  readText: (uri) => Legacy.readAsStringAsync(uri),
+  writeText: (uri, text) => Legacy.writeAsStringAsync(uri, text),
+  readBase64: (uri) => Legacy.readAsStringAsync(uri, { encoding: Legacy.EncodingType.Base64 }),
+  writeBase64: (uri, base64) => Legacy.writeAsStringAsync(uri, base64, { encoding: Legacy.EncodingType.Base64 }),
+  async stat(uri) {
+    const info = await Legacy.getInfoAsync(uri);
+    if (!info.exists) return { exists: false, size: 0, mtime: 0, isDirectory: false };
+    return {
+      exists: true,
+      size: info.size ?? 0,
+      mtime: Math.round((info.modificationTime ?? 0) * 1000),
+      isDirectory: info.isDirectory,
+    };
+  },
+  async list(directoryUri) {
+    const base = directoryUri.endsWith('/') ? directoryUri : `${directoryUri}/`;
+    const names = await Legacy.readDirectoryAsync(base);
+    const entries = [];
+    for (const name of names) {
+      const uri = base + encodeURIComponent(name);
+      const info = await Legacy.getInfoAsync(uri);
+      entries.push({
+        name,
+        uri,
+        size: info.exists ? (info.size ?? 0) : 0,
+        mtime: info.exists ? Math.round((info.modificationTime ?? 0) * 1000) : 0,
+        isDirectory: info.exists ? info.isDirectory : false,
+      });
+    }
+    return entries;
+  },
+  copy: (from, to) => Legacy.copyAsync({ from, to }),
+  move: (from, to) => Legacy.moveAsync({ from, to }),
+  unlink: (uri) => Legacy.deleteAsync(uri, { idempotent: true }),
+  mkdir: (uri) => Legacy.makeDirectoryAsync(uri, { intermediates: true }),
+  freeSpace: () => Legacy.getFreeDiskStorageAsync(),
+  async md5(uri) {
+    const info = await Legacy.getInfoAsync(uri, { md5: true });
+    if (!info.exists || !info.md5) throw new Error('文件不存在');
+    return info.md5;
+  },
+  async sha256(uri) {
+    const base64 = await Legacy.readAsStringAsync(uri, { encoding: Legacy.EncodingType.Base64 });
+    const digest = await Crypto.digest(Crypto.CryptoDigestAlgorithm.SHA256, Uint8Array.from(base64ToBytes(base64)));
+    return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+  },
+  async download(url, toUri, options: TransferOptions = {}): Promise<TransferResult> {
+    const task = Legacy.createDownloadResumable(url, toUri, { headers: { ...options.headers } }, (data) =>
+      options.onProgress?.({
+        bytesDone: data.totalBytesWritten,
+        bytesTotal: data.totalBytesExpectedToWrite,
+      }),
+    );
+    const result = await withAbort(options.signal, () => task.cancelAsync(), task.downloadAsync());
+    if (!result) throw abortError();
+    return { status: result.status, headers: normalizeHeaders(result.headers), body: '' };
+  },
+  async upload(url, fromUri, options: TransferOptions = {}): Promise<TransferResult> {
+    const task = Legacy.createUploadTask(
+      url,
+      fromUri,
+      {
+        httpMethod: (options.method ?? 'PUT') as 'PUT' | 'POST' | 'PATCH',
+        headers: { ...options.headers },
+        uploadType: Legacy.FileSystemUploadType.BINARY_CONTENT,
+      },
+      (data) => options.onProgress?.({ bytesDone: data.totalBytesSent, bytesTotal: data.totalBytesExpectedToSend }),
+    );
+    const result = await withAbort(options.signal, () => task.cancelAsync(), task.uploadAsync());
+    if (!result) throw abortError();
+    return { status: result.status, headers: normalizeHeaders(result.headers), body: result.body };
+  },
+};

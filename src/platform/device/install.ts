@@ -1,0 +1,35 @@
+import { appState } from '../appState';
+import { deviceConstants } from '../device';
+import { fileSystem } from '../fileSystem';
+import { http } from '../http';
+import { keyValue } from '../keyValue';
+import { nativeModules } from '../nativeModules';
+import { strongRandom } from '../random';
+import { secureStore } from '../secureStore';
+import { sqliteDriver } from '../sqlite';
+import { updateClient } from '../updates';
+import { deviceFileSystem } from './fileSystem';
+import { deviceSqliteDriver } from './sqlite';
+import { deviceKeyValue, deviceSecureStore } from './storage';
+import {
+  deviceAppState,
+  deviceConstantsBackend,
+  deviceHttp,
+  deviceNativeModules,
+  deviceRandom,
+  deviceUpdateClient,
+} from './system';
+
+/** Installs the phone's backends; the entry calls this before anything else runs. */
+export function installDeviceBackends(): void {
+  keyValue.install(deviceKeyValue);
+  secureStore.install(deviceSecureStore);
+  sqliteDriver.install(deviceSqliteDriver);
+  fileSystem.install(deviceFileSystem);
+  http.install(deviceHttp);
+  appState.install(deviceAppState);
+  strongRandom.install(deviceRandom);
+  deviceConstants.install(deviceConstantsBackend);
+  updateClient.install(deviceUpdateClient);
+  nativeModules.install(deviceNativeModules);
+}

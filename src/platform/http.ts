@@ -1,0 +1,67 @@
+import { createFacility } from './facility';
+
+export type HttpBody = string | Uint8Array;
+
+export interface HttpRequestInit {
+  method?: string;
+  headers?: Readonly<Record<string, string>>;
+  body?: HttpBody;
+  signal?: AbortSignal;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  readonly ok: boolean;
+  readonly url: string;
+  /** Header names in lower case. */
+  readonly headers: Readonly<Record<string, string>>;
+  text(): Promise<string>;
+}
+
+/**
+ * The request object that reports ready state, status and headers as they arrive and exposes
+ * the text received so far (an incomplete trailing character reads as U+FFFD until it completes).
+ */
+export interface StreamingRequest {
+  readonly readyState: number;
+  readonly status: number;
+  readonly statusText: string;
+  readonly responseText: string;
+  responseType: '' | 'text';
+  timeout: number;
+  onreadystatechange: (() => void) | null;
+  onprogress: (() => void) | null;
+  onload: (() => void) | null;
+  onerror: (() => void) | null;
+  ontimeout: (() => void) | null;
+  onabort: (() => void) | null;
+  open(method: string, url: string, async?: boolean): void;
+  setRequestHeader(name: string, value: string): void;
+  getAllResponseHeaders(): string;
+  getResponseHeader(name: string): string | null;
+  send(body?: HttpBody | null): void;
+  abort(): void;
+}
+
+export type StreamingRequestConstructor = new () => StreamingRequest;
+
+export const HEADERS_RECEIVED = 2;
+
+export interface HttpClient {
+  /** Rejects on a network failure; an abort rejects with an error named "AbortError". */
+  fetch(url: string, init?: HttpRequestInit): Promise<HttpResponse>;
+  /** The constructor of the platform's request object. */
+  readonly Request: StreamingRequestConstructor;
+}
+
+export const http = createFacility<HttpClient>('http');
+
+export function isAbortError(error: unknown): boolean {
+  return error instanceof Error && error.name === 'AbortError';
+}
+
+export function abortError(message = 'Aborted'): Error {
+  const error = new Error(message);
+  error.name = 'AbortError';
+  return error;
+}

@@ -1,0 +1,78 @@
+import { createFacility } from './facility';
+
+/** Finds the app's own native modules by name; null where the build lacks one. */
+export interface NativeModuleRegistry {
+  find(name: string): unknown;
+}
+
+export const nativeModules = createFacility<NativeModuleRegistry>('nativeModules');
+
+export type NativeModuleName =
+  | 'NuvrelP2p'
+  | 'MobileCodexHarness'
+  | 'ApkUpdater'
+  | 'QrScanner'
+  | 'ForegroundGuard';
+
+function hasFunctions(value: unknown, names: readonly string[]): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  const record = value as Record<string, unknown>;
+  return names.every((name) => typeof record[name] === 'function');
+}
+
+/** The module when present and shaped as expected, else null (treated as missing). */
+export function findNativeModule<T>(name: NativeModuleName, required: readonly string[]): T | null {
+  let found: unknown;
+  try {
+    found = nativeModules.get().find(name);
+  } catch {
+    return null;
+  }
+  return hasFunctions(found, required) ? (found as T) : null;
+}
+
+export interface NativeEventSubscription {
+  remove(): void;
+}
+
+export interface QrScannerModule {
+  /** The scanned text, or null when the user closes the scanner. */
+  scan(): Promise<string | null>;
+}
+
+export interface ApkUpdaterModule {
+  getInstalledVersion(): Promise<string>;
+  canInstallPackages(): Promise<boolean>;
+  openInstallPermissionSettings(): Promise<void>;
+  downloadAndInstall(url: string, sha256: string): Promise<void>;
+  addListener(
+    event: 'ApkUpdateProgress',
+    listener: (progress: { bytesWritten: number; contentLength: number }) => void,
+  ): NativeEventSubscription;
+}
+
+export interface MobileCodexHarnessModule {
+  version(): Promise<string>;
+  initialize(optionsJson: string): Promise<string>;
+  command(commandJson: string): Promise<string>;
+  pollEvents(): Promise<string>;
+  chatTransfer(commandJson: string): Promise<string>;
+}
+
+export interface ForegroundGuardModule {
+  start(text: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface NuvrelP2pModule {
+  command(commandJson: string): Promise<string>;
+}
+
+export const qrScannerModule = (): QrScannerModule | null => findNativeModule('QrScanner', ['scan']);
+export const apkUpdaterModule = (): ApkUpdaterModule | null =>
+  findNativeModule('ApkUpdater', ['getInstalledVersion', 'downloadAndInstall']);
+export const mobileCodexHarnessModule = (): MobileCodexHarnessModule | null =>
+  findNativeModule('MobileCodexHarness', ['initialize', 'command', 'pollEvents']);
+export const foregroundGuardModule = (): ForegroundGuardModule | null =>
+  findNativeModule('ForegroundGuard', ['start', 'stop']);
+export const nuvrelP2pModule = (): NuvrelP2pModule | null => findNativeModule('NuvrelP2p', ['command']);

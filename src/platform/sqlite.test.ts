@@ -1,0 +1,56 @@
+import { openDatabase } from './sqlite';
+
+describe('SQLite client queue', () => {
+  it('keeps a statement issued during a transaction out of it, so a rollback spares it', async () => {
+    const db = await openDatabase('queue.sqlite');
+    await db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)');
+
+    let releaseWork: () => void = () => undefined;
+    const workMayEnd = new Promise<void>((resolve) => (releaseWork = resolve));
+    let inside: () => void = () => undefined;
+    const workStarted = new Promise<void>((resolve) => (inside = resolve));
+
+    const failing = db.transaction(async (tx) => {
+      await tx.run('INSERT INTO t (v) VALUES (?)', ['in-tx']);
+      inside();
+      await workMayEnd;
+      throw new Error('boom');
+    });
+    await workStarted;
+    const outside = db.run('INSERT INTO t (v) VALUES (?)', ['outside']);
+    releaseWork();
+
+    await expect(failing).rejects.toThrow('boom');
+    await outside;
+    expect(await db.all<{ v: string }>('SELECT v FROM t ORDER BY id')).toEqual([{ v: 'outside' }]);
+  });
+
+  it('commits the work of a transaction and returns its value', async () => {
+    const db = await openDatabase('commit.sqlite');
+    await db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)');
+    const count = await db.transaction(async (tx) => {
+      await tx.run('INSERT INTO t (v) VALUES (?), (?)', ['a', 'b']);
+      return (await tx.get<{ n: number }>('SELECT count(*) AS n FROM t'))?.n;
+    });
+    expect(count).toBe(2);
+    expect(await db.get('SELECT count(*) AS n FROM t')).toEqual({ n: 2 });
+  });
+
+  it('switches foreign keys on and gives one database object per name', async () => {
+    const db = await openDatabase('fk.sqlite');
+    expect(await db.get('PRAGMA foreign_keys')).toEqual({ foreign_keys: 1 });
+    await db.exec(
+      'CREATE TABLE p (id TEXT PRIMARY KEY); CREATE TABLE c (id TEXT, p TEXT REFERENCES p(id) ON DELETE CASCADE)',
+    );
+    await expect(db.run('INSERT INTO c VALUES (?, ?)', ['c1', 'missing'])).rejects.toThrow(/FOREIGN KEY/);
+    expect(await openDatabase('fk.sqlite')).toBe(db);
+  });
+
+  it('binds parameters as values, never as SQL', async () => {
+    const db = await openDatabase('bind.sqlite');
+    await db.exec('CREATE TABLE t (v TEXT)');
+    const hostile = "x'); DROP TABLE t; --";
+    await db.run('INSERT INTO t VALUES (?)', [hostile]);
+    expect(await db.all('SELECT v FROM t')).toEqual([{ v: hostile }]);
+  });
+});

@@ -1,0 +1,138 @@
+import { createFacility } from './facility';
+
+export type SqlValue = string | number | null | Uint8Array;
+export type SqlParams = readonly SqlValue[];
+export type SqlRow = Record<string, SqlValue>;
+
+export interface RunResult {
+  changes: number;
+  lastInsertRowId: number;
+}
+
+/** What a statement runner offers: the database itself, or the handle inside a transaction. */
+export interface SqlExecutor {
+  run(sql: string, params?: SqlParams): Promise<RunResult>;
+  all<T extends object = SqlRow>(sql: string, params?: SqlParams): Promise<T[]>;
+  get<T extends object = SqlRow>(sql: string, params?: SqlParams): Promise<T | null>;
+  /** Several statements separated by semicolons, without parameters. */
+  exec(batch: string): Promise<void>;
+}
+
+export interface SqliteDatabase extends SqlExecutor {
+  readonly name: string;
+  /**
+   * Runs `work` alone: statements issued on the database meanwhile wait until it commits or
+   * rolls back. Inside `work`, use only `tx`; calling the database itself would wait forever.
+   */
+  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** A raw connection as a backend gives it: no queue and no isolation of its own. */
+export interface SqliteConnection {
+  run(sql: string, params: SqlParams): Promise<RunResult>;
+  all(sql: string, params: SqlParams): Promise<SqlRow[]>;
+  exec(batch: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface SqliteDriver {
+  /** Opens (creating if needed) the named file where the client keeps its databases. */
+  open(name: string): Promise<SqliteConnection>;
+}
+
+export const sqliteDriver = createFacility<SqliteDriver>('sqlite');
+
+function executorOf(connection: SqliteConnection): SqlExecutor {
+  return {
+    run: (sql, params = []) => connection.run(sql, params),
+    all: async <T extends object = SqlRow>(sql: string, params: SqlParams = []) =>
+      (await connection.all(sql, params)) as unknown as T[],
+    get: async <T extends object = SqlRow>(sql: string, params: SqlParams = []) => {
+      const rows = await connection.all(sql, params);
+      return (rows[0] as unknown as T | undefined) ?? null;
+    },
+    exec: (batch) => connection.exec(batch),
+  };
+}
+
+/**
+ * Wraps a connection in one serial queue. The phone's client runs statements of different
+ * callers interleaved on one connection, so without the queue a statement issued during
+ * another caller's transaction would become part of it (and be rolled back with it).
+ */
+export function queuedDatabase(name: string, connection: SqliteConnection): SqliteDatabase {
+  const direct = executorOf(connection);
+  let tail: Promise<unknown> = Promise.resolve();
+  let closed = false;
+
+  function enqueue<T>(step: () => Promise<T>): Promise<T> {
+    const result = tail.then(() => {
+      if (closed) throw new Error(`[sqlite] ${name} is closed`);
+      return step();
+    });
+    tail = result.catch(() => undefined);
+    return result;
+  }
+
+  return {
+    name,
+    run: (sql, params) => enqueue(() => direct.run(sql, params)),
+    all: <T extends object = SqlRow>(sql: string, params?: SqlParams) =>
+      enqueue(() => direct.all<T>(sql, params)),
+    get: <T extends object = SqlRow>(sql: string, params?: SqlParams) =>
+      enqueue(() => direct.get<T>(sql, params)),
+    exec: (batch) => enqueue(() => direct.exec(batch)),
+    transaction: <T>(work: (tx: SqlExecutor) => Promise<T>) =>
+      enqueue(async () => {
+        await connection.exec('BEGIN IMMEDIATE');
+        let value: T;
+        try {
+          value = await work(direct);
+        } catch (error) {
+          try {
+            await connection.exec('ROLLBACK');
+          } catch {
+            // The failure of the work is the one worth reporting.
+          }
+          throw error;
+        }
+        await connection.exec('COMMIT');
+        return value;
+      }),
+    close: () =>
+      enqueue(async () => {
+        closed = true;
+        await connection.close();
+      }),
+  };
+}
+
+const openDatabases = new Map<string, Promise<SqliteDatabase>>();
+
+/** One database object per name, with foreign keys switched on. */
+export function openDatabase(name: string): Promise<SqliteDatabase> {
+  const existing = openDatabases.get(name);
+  if (existing) return existing;
+  const opening = (async () => {
+    const connection = await sqliteDriver.get().open(name);
+    await connection.exec('PRAGMA foreign_keys = ON');
+    return queuedDatabase(name, connection);
+  })();
+  openDatabases.set(name, opening);
+  opening.catch(() => openDatabases.delete(name));
+  return opening;
+}
+
+/** Closes every database opened by name; the next open starts a fresh connection. */
+export async function closeAllDatabases(): Promise<void> {
+  const all = [...openDatabases.values()];
+  openDatabases.clear();
+  for (const opening of all) {
+    try {
+      await (await opening).close();
+    } catch {
+      // Already closed or never opened.
+    }
+  }
+}

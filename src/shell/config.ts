@@ -1,0 +1,14 @@
+/** The app's version: the app record's, the client header's and every report's. */
+export const APP_VERSION = '0.1.8';
+
+export interface BuiltInConfig {
+  /** Main base address of Korvane's API (HTTPS origin, no trailing slash). */
+  readonly apiBaseUrl: string;
+  /** Fallback base address on a second host, which also serves the update manifest. */
+  readonly fallbackApiBaseUrl: string;
+}
+
+export const config: BuiltInConfig = Object.freeze({
+  apiBaseUrl: 'https://api.korvane.com',
+  fallbackApiBaseUrl: 'https://ota.korvane.net',
+});

@@ -1,0 +1,80 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { appState } from '../../src/platform/appState';
+import { deviceConstants } from '../../src/platform/device';
+import { fileSystem } from '../../src/platform/fileSystem';
+import { http } from '../../src/platform/http';
+import { keyValue } from '../../src/platform/keyValue';
+import { nativeModules } from '../../src/platform/nativeModules';
+import { strongRandom } from '../../src/platform/random';
+import { secureStore } from '../../src/platform/secureStore';
+import { sqliteDriver } from '../../src/platform/sqlite';
+import { updateClient } from '../../src/platform/updates';
+import { createNodeFileSystem } from './nodeFileSystem';
+import { clearOriginMap, nodeHttp } from './nodeHttp';
+import { createNodeSqliteDriver } from './nodeSqlite';
+import { createMemoryKeyValue, createMemorySecureStore } from './nodeStorage';
+import {
+  createControlledAppState,
+  createNativeModuleRegistry,
+  createScriptedUpdateClient,
+  nodeDeviceConstants,
+  nodeRandom,
+} from './nodeSystem';
+
+export interface NodePlatform {
+  root: string;
+  keyValue: ReturnType<typeof createMemoryKeyValue>;
+  secureStore: ReturnType<typeof createMemorySecureStore>;
+  sqlite: ReturnType<typeof createNodeSqliteDriver>;
+  fileSystem: ReturnType<typeof createNodeFileSystem>;
+  appState: ReturnType<typeof createControlledAppState>;
+  updates: ReturnType<typeof createScriptedUpdateClient>;
+  nativeModules: ReturnType<typeof createNativeModuleRegistry>;
+}
+
+let current: NodePlatform | null = null;
+
+/** The Node backends installed for the running test (fresh stores for each test). */
+export function nodePlatform(): NodePlatform {
+  if (!current) throw new Error('Node platform is not installed');
+  return current;
+}
+
+/**
+ * Installs every facility's Node backend. Key-value, secure store, app state, updates and
+ * native modules start empty; SQLite files and the file system live under a fresh directory.
+ */
+export function installNodeBackends(): NodePlatform {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvrel-test-'));
+  const platform: NodePlatform = {
+    root,
+    keyValue: createMemoryKeyValue(),
+    secureStore: createMemorySecureStore(),
+    sqlite: createNodeSqliteDriver(path.join(root, 'SQLite')),
+    fileSystem: createNodeFileSystem(root),
+    appState: createControlledAppState(),
+    updates: createScriptedUpdateClient(),
+    nativeModules: createNativeModuleRegistry(),
+  };
+  keyValue.install(platform.keyValue);
+  secureStore.install(platform.secureStore);
+  sqliteDriver.install(platform.sqlite);
+  fileSystem.install(platform.fileSystem);
+  http.install(nodeHttp);
+  appState.install(platform.appState);
+  strongRandom.install(nodeRandom);
+  deviceConstants.install(nodeDeviceConstants);
+  updateClient.install(platform.updates);
+  nativeModules.install(platform.nativeModules);
+  clearOriginMap();
+  current = platform;
+  return platform;
+}
+
+export function removeNodeBackends(): void {
+  if (current) fs.rmSync(current.root, { recursive: true, force: true });
+  current = null;
+}

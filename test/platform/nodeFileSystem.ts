@@ -1,0 +1,149 @@
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import * as path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+import { abortError } from '../../src/platform/http';
+import type { FileSystem, TransferOptions, TransferResult } from '../../src/platform/fileSystem';
+import { rawRequest } from './nodeHttp';
+
+export function uriToPath(uri: string): string {
+  if (!uri.startsWith('file://')) throw new Error(`not a file URI: ${uri}`);
+  return fileURLToPath(uri);
+}
+
+export function pathToUri(filePath: string, directory = false): string {
+  const uri = pathToFileURL(filePath).href;
+  return directory && !uri.endsWith('/') ? `${uri}/` : uri;
+}
+
+async function digestOf(uri: string, algorithm: 'md5' | 'sha256'): Promise<string> {
+  const hash = createHash(algorithm);
+  hash.update(await fsp.readFile(uriToPath(uri)));
+  return hash.digest('hex');
+}
+
+function transfer(
+  url: string,
+  options: TransferOptions,
+  body: Buffer | null,
+  sink: { write(chunk: Uint8Array): void; end(): void } | null,
+): Promise<TransferResult> {
+  return new Promise<TransferResult>((resolve, reject) => {
+    if (options.signal?.aborted) {
+      reject(abortError());
+      return;
+    }
+    let status = 0;
+    let headers: Record<string, string> = {};
+    let total = -1;
+    let done = 0;
+    const chunks: Buffer[] = [];
+    const abort = rawRequest(
+      url,
+      { method: (options.method ?? (body ? 'PUT' : 'GET')).toUpperCase(), headers: { ...options.headers }, body },
+      {
+        onResponse(code, _text, raw) {
+          status = code;
+          headers = {};
+          for (const [name, value] of Object.entries(raw)) {
+            if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
+          }
+          total = Number(headers['content-length'] ?? -1);
+          if (body) options.onProgress?.({ bytesDone: body.length, bytesTotal: body.length });
+        },
+        onData(chunk) {
+          done += chunk.length;
+          if (sink) {
+            sink.write(chunk);
+            options.onProgress?.({ bytesDone: done, bytesTotal: total });
+          } else chunks.push(Buffer.from(chunk));
+        },
+        onEnd() {
+          options.signal?.removeEventListener('abort', onAbort);
+          sink?.end();
+          resolve({ status, headers, body: Buffer.concat(chunks).toString('utf8') });
+        },
+        onError(error) {
+          options.signal?.removeEventListener('abort', onAbort);
+          sink?.end();
+          reject(error);
+        },
+      },
+    );
+    function onAbort(): void {
+      abort();
+      sink?.end();
+      reject(abortError());
+    }
+    options.signal?.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+/** A file system rooted in a temporary directory, with documents and caches inside it. */
+export function createNodeFileSystem(root: string): FileSystem & { root: string } {
+  const documents = path.join(root, 'documents');
+  const caches = path.join(root, 'caches');
+  fs.mkdirSync(documents, { recursive: true });
+  fs.mkdirSync(caches, { recursive: true });
+  return {
+    root,
+    documentDirectory: pathToUri(documents, true),
+    cacheDirectory: pathToUri(caches, true),
+    readText: (uri) => fsp.readFile(uriToPath(uri), 'utf8'),
+    writeText: (uri, text) => fsp.writeFile(uriToPath(uri), text, 'utf8'),
+    readBase64: async (uri) => (await fsp.readFile(uriToPath(uri))).toString('base64'),
+    writeBase64: (uri, base64) => fsp.writeFile(uriToPath(uri), Buffer.from(base64, 'base64')),
+    async stat(uri) {
+      try {
+        const info = await fsp.stat(uriToPath(uri));
+        return { exists: true, size: info.size, mtime: Math.round(info.mtimeMs), isDirectory: info.isDirectory() };
+      } catch {
+        return { exists: false, size: 0, mtime: 0, isDirectory: false };
+      }
+    },
+    async list(directoryUri) {
+      const directory = uriToPath(directoryUri);
+      const names = await fsp.readdir(directory);
+      const entries = [];
+      for (const name of names) {
+        const full = path.join(directory, name);
+        const info = await fsp.stat(full);
+        entries.push({
+          name,
+          uri: pathToUri(full, info.isDirectory()),
+          size: info.size,
+          mtime: Math.round(info.mtimeMs),
+          isDirectory: info.isDirectory(),
+        });
+      }
+      return entries;
+    },
+    copy: (from, to) => fsp.cp(uriToPath(from), uriToPath(to), { recursive: true }),
+    move: (from, to) => fsp.rename(uriToPath(from), uriToPath(to)),
+    unlink: (uri) => fsp.rm(uriToPath(uri), { recursive: true, force: true }),
+    mkdir: async (uri) => {
+      await fsp.mkdir(uriToPath(uri), { recursive: true });
+    },
+    freeSpace: async () => {
+      const info = await fsp.statfs(root);
+      return info.bavail * info.bsize;
+    },
+    md5: (uri) => digestOf(uri, 'md5'),
+    sha256: (uri) => digestOf(uri, 'sha256'),
+    download(url, toUri, options = {}) {
+      const out = fs.createWriteStream(uriToPath(toUri));
+      return transfer(url, options, null, {
+        write: (chunk) => out.write(chunk),
+        end: () => out.end(),
+      }).then(
+        (result) => new Promise<TransferResult>((resolve) => (out.writableFinished ? resolve(result) : out.on('finish', () => resolve(result)))),
+      );
+    },
+    async upload(url, fromUri, options = {}) {
+      const body = await fsp.readFile(uriToPath(fromUri));
+      return transfer(url, { ...options, method: options.method ?? 'PUT' }, body, null);
+    },
+  };
+}
