@@ -9,7 +9,8 @@ export function base36Time(now: number = Date.now()): string {
 export function randomBase36(length: number): string {
   let out = '';
   while (out.length < length) {
-    out += Math.random().toString(36).slice(2);
+    // A fraction such as 0 or 0.5 has a short text; pad it so every draw adds characters.
+    out += Math.random().toString(36).slice(2, 10).padEnd(8, '0');
   }
   return out.slice(0, length);
 }

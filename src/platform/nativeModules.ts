@@ -8,11 +8,7 @@ export interface NativeModuleRegistry {
 export const nativeModules = createFacility<NativeModuleRegistry>('nativeModules');
 
 export type NativeModuleName =
-  | 'NuvrelP2p'
-  | 'MobileCodexHarness'
-  | 'ApkUpdater'
-  | 'QrScanner'
-  | 'ForegroundGuard';
+  'NuvrelP2p' | 'MobileCodexHarness' | 'ApkUpdater' | 'QrScanner' | 'ForegroundGuard';
 
 function hasFunctions(value: unknown, names: readonly string[]): boolean {
   if (typeof value !== 'object' || value === null) return false;

@@ -42,7 +42,11 @@ function transfer(
     const chunks: Buffer[] = [];
     const abort = rawRequest(
       url,
-      { method: (options.method ?? (body ? 'PUT' : 'GET')).toUpperCase(), headers: { ...options.headers }, body },
+      {
+        method: (options.method ?? (body ? 'PUT' : 'GET')).toUpperCase(),
+        headers: { ...options.headers },
+        body,
+      },
       {
         onResponse(code, _text, raw) {
           status = code;
@@ -98,7 +102,12 @@ export function createNodeFileSystem(root: string): FileSystem & { root: string 
     async stat(uri) {
       try {
         const info = await fsp.stat(uriToPath(uri));
-        return { exists: true, size: info.size, mtime: Math.round(info.mtimeMs), isDirectory: info.isDirectory() };
+        return {
+          exists: true,
+          size: info.size,
+          mtime: Math.round(info.mtimeMs),
+          isDirectory: info.isDirectory(),
+        };
       } catch {
         return { exists: false, size: 0, mtime: 0, isDirectory: false };
       }
@@ -138,7 +147,10 @@ export function createNodeFileSystem(root: string): FileSystem & { root: string 
         write: (chunk) => out.write(chunk),
         end: () => out.end(),
       }).then(
-        (result) => new Promise<TransferResult>((resolve) => (out.writableFinished ? resolve(result) : out.on('finish', () => resolve(result)))),
+        (result) =>
+          new Promise<TransferResult>((resolve) =>
+            out.writableFinished ? resolve(result) : out.on('finish', () => resolve(result)),
+          ),
       );
     },
     async upload(url, fromUri, options = {}) {

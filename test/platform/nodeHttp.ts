@@ -50,7 +50,12 @@ export function resolveTarget(rawUrl: string): URL {
 }
 
 export interface RawRequestHandlers {
-  onResponse(status: number, statusText: string, headers: http.IncomingHttpHeaders, rawHeaders: string[]): void;
+  onResponse(
+    status: number,
+    statusText: string,
+    headers: http.IncomingHttpHeaders,
+    rawHeaders: string[],
+  ): void;
   onData(chunk: Uint8Array): void;
   onEnd(): void;
   onError(error: Error): void;
@@ -74,7 +79,12 @@ export function rawRequest(
   let finished = false;
   const request = transport.request(url.href, { method: init.method, headers: init.headers, agent: false });
   request.on('response', (response) => {
-    handlers.onResponse(response.statusCode ?? 0, response.statusMessage ?? '', response.headers, response.rawHeaders);
+    handlers.onResponse(
+      response.statusCode ?? 0,
+      response.statusMessage ?? '',
+      response.headers,
+      response.rawHeaders,
+    );
     response.on('data', (chunk: Buffer) => {
       if (!finished) handlers.onData(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
     });
@@ -248,7 +258,8 @@ export class NodeStreamingRequest implements StreamingRequest {
           this.statusText = statusText;
           this.responseHeaders = flatHeaders(headers);
           const lines: string[] = [];
-          for (let i = 0; i + 1 < rawHeaders.length; i += 2) lines.push(`${rawHeaders[i]}: ${rawHeaders[i + 1]}`);
+          for (let i = 0; i + 1 < rawHeaders.length; i += 2)
+            lines.push(`${rawHeaders[i]}: ${rawHeaders[i + 1]}`);
           this.rawResponseHeaders = lines.join('\r\n');
           this.setState(2);
         },

@@ -11,7 +11,11 @@ function normalizeHeaders(headers: Record<string, string> | undefined): Record<s
   return out;
 }
 
-function withAbort<T>(signal: AbortSignal | undefined, cancel: () => Promise<unknown>, run: Promise<T>): Promise<T> {
+function withAbort<T>(
+  signal: AbortSignal | undefined,
+  cancel: () => Promise<unknown>,
+  run: Promise<T>,
+): Promise<T> {
   if (!signal) return run;
   if (signal.aborted) {
     void cancel().catch(() => undefined);
@@ -42,7 +46,8 @@ export const deviceFileSystem: FileSystem = {
   readText: (uri) => Legacy.readAsStringAsync(uri),
   writeText: (uri, text) => Legacy.writeAsStringAsync(uri, text),
   readBase64: (uri) => Legacy.readAsStringAsync(uri, { encoding: Legacy.EncodingType.Base64 }),
-  writeBase64: (uri, base64) => Legacy.writeAsStringAsync(uri, base64, { encoding: Legacy.EncodingType.Base64 }),
+  writeBase64: (uri, base64) =>
+    Legacy.writeAsStringAsync(uri, base64, { encoding: Legacy.EncodingType.Base64 }),
   async stat(uri) {
     const info = await Legacy.getInfoAsync(uri);
     if (!info.exists) return { exists: false, size: 0, mtime: 0, isDirectory: false };
@@ -82,7 +87,10 @@ export const deviceFileSystem: FileSystem = {
   },
   async sha256(uri) {
     const base64 = await Legacy.readAsStringAsync(uri, { encoding: Legacy.EncodingType.Base64 });
-    const digest = await Crypto.digest(Crypto.CryptoDigestAlgorithm.SHA256, Uint8Array.from(base64ToBytes(base64)));
+    const digest = await Crypto.digest(
+      Crypto.CryptoDigestAlgorithm.SHA256,
+      Uint8Array.from(base64ToBytes(base64)),
+    );
     return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
   },
   async download(url, toUri, options: TransferOptions = {}): Promise<TransferResult> {
@@ -105,7 +113,8 @@ export const deviceFileSystem: FileSystem = {
         headers: { ...options.headers },
         uploadType: Legacy.FileSystemUploadType.BINARY_CONTENT,
       },
-      (data) => options.onProgress?.({ bytesDone: data.totalBytesSent, bytesTotal: data.totalBytesExpectedToSend }),
+      (data) =>
+        options.onProgress?.({ bytesDone: data.totalBytesSent, bytesTotal: data.totalBytesExpectedToSend }),
     );
     const result = await withAbort(options.signal, () => task.cancelAsync(), task.uploadAsync());
     if (!result) throw abortError();
