@@ -1,0 +1,222 @@
+import * as http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+/**
+ * A stand-in for Korvane's API on 127.0.0.1: a route table of canned replies or handlers that
+ * records every request and can misbehave the way a real network does (slow, silent, dropped
+ * connections, bodies that are not JSON). A plain Node module, usable outside Jest.
+ */
+
+export interface RecordedRequest {
+  method: string;
+  /** The path without the query. */
+  path: string;
+  query: Record<string, string>;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** The parsed JSON body, the raw text when it is not JSON, undefined when empty. */
+  body: unknown;
+  rawBody: string;
+}
+
+export type Reply =
+  | {
+      kind?: 'answer';
+      status?: number;
+      /** Sent as JSON text. */
+      json?: unknown;
+      /** Sent as it stands (for bodies that are not JSON); wins over json. */
+      text?: string;
+      headers?: Record<string, string>;
+      /** Waits this long (through the global timer functions) before answering. */
+      delayMs?: number;
+    }
+  /** Takes the request and never answers, until the service closes. */
+  | { kind: 'hang' }
+  /** Closes the connection before any header is sent. */
+  | { kind: 'drop-before-headers' }
+  /** Sends the status and headers and part of a body, then closes the connection. */
+  | { kind: 'drop-after-headers'; status?: number; partialText?: string }
+  /** Sends the status and headers and part of a body, then goes silent. */
+  | { kind: 'hang-after-headers'; status?: number; partialText?: string };
+
+export type Handler = (request: RecordedRequest) => Reply | Promise<Reply>;
+
+export interface KorvaneService {
+  /** "http://127.0.0.1:PORT". */
+  readonly origin: string;
+  readonly port: number;
+  /** Every request received, oldest first. */
+  readonly requests: RecordedRequest[];
+  /** Sets the reply of one method and path (the path without a query), replacing an earlier one. */
+  route(method: string, path: string, reply: Reply | Handler): void;
+  /** The reply of every request no route matches (a 404 with an error body unless set). */
+  routeDefault(reply: Reply | Handler): void;
+  /** The requests received for one path (and method, when given). */
+  requestsTo(path: string, method?: string): RecordedRequest[];
+  /** Resolves once at least `count` requests (to `path`, when given) have arrived. */
+  waitForRequests(count: number, path?: string): Promise<RecordedRequest[]>;
+  /** Stops the server and cuts every open connection, hanging ones included. */
+  close(): Promise<void>;
+}
+
+/** Replies in turn, repeating the last one. */
+export function inTurn(...replies: Reply[]): Handler {
+  let next = 0;
+  return () => {
+    const reply = replies[Math.min(next, replies.length - 1)] ?? { status: 200 };
+    next++;
+    return reply;
+  };
+}
+
+export const NOT_FOUND_REPLY: Reply = {
+  status: 404,
+  json: { error: { code: 'not_found', message: 'no such route' } },
+};
+
+const PARTIAL_TEXT = '{"partial":';
+
+function flatHeaders(headers: http.IncomingHttpHeaders): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined) continue;
+    out[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return out;
+}
+
+function parseBody(raw: string): unknown {
+  if (raw === '') return undefined;
+  try {
+    return JSON.parse(raw) as unknown;
+  } catch {
+    return raw;
+  }
+}
+
+function routeKey(method: string, path: string): string {
+  return `${method.toUpperCase()} ${path}`;
+}
+
+export async function startKorvaneService(): Promise<KorvaneService> {
+  const routes = new Map<string, Reply | Handler>();
+  let unrouted: Reply | Handler = NOT_FOUND_REPLY;
+  const requests: RecordedRequest[] = [];
+  const sockets = new Set<Socket>();
+  const waiters: { count: number; path?: string; resolve: (found: RecordedRequest[]) => void }[] = [];
+
+  const matching = (path?: string): RecordedRequest[] =>
+    path === undefined ? [...requests] : requests.filter((request) => request.path === path);
+
+  const wakeWaiters = (): void => {
+    for (const waiter of [...waiters]) {
+      const found = matching(waiter.path);
+      if (found.length >= waiter.count) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve(found);
+      }
+    }
+  };
+
+  const answer = async (reply: Reply, res: http.ServerResponse, socket: Socket): Promise<void> => {
+    switch (reply.kind) {
+      case 'hang':
+        return;
+      case 'drop-before-headers':
+        socket.destroy();
+        return;
+      case 'drop-after-headers':
+        res.writeHead(reply.status ?? 200, { 'content-type': 'application/json' });
+        res.write(reply.partialText ?? PARTIAL_TEXT, () => socket.destroy());
+        return;
+      case 'hang-after-headers':
+        res.writeHead(reply.status ?? 200, { 'content-type': 'application/json' });
+        res.write(reply.partialText ?? PARTIAL_TEXT);
+        return;
+      default: {
+        if (reply.delayMs !== undefined && reply.delayMs > 0) {
+          await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
+        }
+        if (socket.destroyed) return;
+        const text = reply.text ?? (reply.json === undefined ? '' : JSON.stringify(reply.json));
+        const headers: Record<string, string> = { ...reply.headers };
+        if (reply.text === undefined && reply.json !== undefined && !headers['content-type']) {
+          headers['content-type'] = 'application/json';
+        }
+        res.writeHead(reply.status ?? 200, headers);
+        res.end(text);
+      }
+    }
+  };
+
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      const rawBody = Buffer.concat(chunks).toString('utf8');
+      const recorded: RecordedRequest = {
+        method: (req.method ?? 'GET').toUpperCase(),
+        path: url.pathname,
+        query: Object.fromEntries(url.searchParams.entries()),
+        headers: flatHeaders(req.headers),
+        body: parseBody(rawBody),
+        rawBody,
+      };
+      requests.push(recorded);
+      wakeWaiters();
+      const entry = routes.get(routeKey(recorded.method, recorded.path)) ?? unrouted;
+      void (async () => {
+        try {
+          const reply = typeof entry === 'function' ? await entry(recorded) : entry;
+          await answer(reply, res, req.socket);
+        } catch (error) {
+          if (!res.headersSent) {
+            res.writeHead(500, { 'content-type': 'text/plain' });
+            res.end(`fake handler failed: ${String(error)}`);
+          }
+        }
+      })();
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    port,
+    requests,
+    route(method, path, reply) {
+      routes.set(routeKey(method, path), reply);
+    },
+    routeDefault(reply) {
+      unrouted = reply;
+    },
+    requestsTo(path, method) {
+      return requests.filter(
+        (request) =>
+          request.path === path && (method === undefined || request.method === method.toUpperCase()),
+      );
+    },
+    waitForRequests(count, path) {
+      const found = matching(path);
+      if (found.length >= count) return Promise.resolve(found);
+      return new Promise((resolve) => waiters.push({ count, path, resolve }));
+    },
+    close() {
+      for (const socket of sockets) socket.destroy();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+export { startKorvaneService as start };
