@@ -47,12 +47,19 @@ export interface ApkUpdaterModule {
   ): NativeEventSubscription;
 }
 
+/**
+ * The phone-local Codex runtime. Every call resolves to a text: `version` to the runtime's version,
+ * `initialize` (configuration JSON) and `command` (a command JSON: "start_turn", "interrupt",
+ * "tool_result") to an acknowledgement JSON whose `ok` is true, `pollEvents` to the JSON list of
+ * the events that arrived since the last poll. The same module seals chat packages through
+ * `chatTransfer`, which builds without the harness may lack.
+ */
 export interface MobileCodexHarnessModule {
   version(): Promise<string>;
-  initialize(optionsJson: string): Promise<string>;
+  initialize(configJson: string): Promise<string>;
   command(commandJson: string): Promise<string>;
   pollEvents(): Promise<string>;
-  chatTransfer(commandJson: string): Promise<string>;
+  chatTransfer?(commandJson: string): Promise<string>;
 }
 
 export interface ForegroundGuardModule {
