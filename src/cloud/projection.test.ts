@@ -189,6 +189,13 @@ describe('projectConversation: messages', () => {
     expect(item).not.toHaveProperty('operationRef');
   });
 
+  it('reads an event whose payload is not a record as an empty payload', () => {
+    const [broken] = buildTimeline([['codex.tool-started']]);
+    const items = projectConversation([{ ...broken!, payload: null as unknown as Record<string, unknown> }]);
+    expect(brief(items)).toEqual([['tool', '正在执行操作', 'other', 'running']]);
+    expect(items[0]!.key).toBe('e1:1');
+  });
+
   it('keys cloud events by message id and desktop events by position', () => {
     const items = project([
       ['user.message', { text: 'a', localCloud: true, messageId: 'msg_1' }],
@@ -460,6 +467,20 @@ describe('the projection chain', () => {
       ['user', '上海明天天气？'],
       ['reasoning', '需要查一下', true],
       ['tool', '正在执行操作', 'web-search', 'running'],
+    ]);
+    // Once the answer streams, the tool run is no longer last and groups as usual.
+    expect(brief(chain(cloudTurn.slice(0, 7), true))).toEqual([
+      ['user', '上海明天天气？'],
+      ['reasoning', '需要查一下', true],
+      [
+        'toolGroup',
+        '已搜索网页',
+        [
+          ['tool', '已搜索', 'web-search', 'ok'],
+          ['tool', '操作已完成', 'web-search', 'ok'],
+        ],
+      ],
+      ['assistant', '明天', true],
     ]);
     // The same events once the turn is over read as a finished turn without an answer.
     expect(brief(chain(live, false))).toEqual([

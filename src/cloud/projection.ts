@@ -1,3 +1,4 @@
+import { isRecord } from '../lib/record';
 import { codexMediaOf, type CodexMediaRef } from '../link/codexMedia';
 import { cloudExtrasOf, type CloudExtras } from './cloudExtras';
 import { conversationEventKey, type TimelineEvent, type TimelinePayload } from './timelineTypes';
@@ -161,7 +162,8 @@ export function projectConversation(events: readonly TimelineEvent[]): Conversat
 
   for (const event of events) {
     const key = conversationEventKey(event);
-    const { payload } = event;
+    // A damaged stored event must not take the whole chat down with it.
+    const payload: TimelinePayload = isRecord(event.payload) ? event.payload : {};
     const at = event.createdAt;
     const text = textOf(payload, 'text');
 

@@ -1,3 +1,5 @@
+import { isRecord } from '../lib/record';
+
 /** Event kinds written by the cloud runtime and the desktop mirror and read by the projection. */
 export const TIMELINE_EVENT_KINDS = [
   'user.message',
@@ -40,7 +42,9 @@ export interface TimelineEvent {
  * otherwise its position, so desktop events with a stray messageId keep positional keys.
  */
 export function conversationEventKey(event: Pick<TimelineEvent, 'epoch' | 'seq' | 'payload'>): string {
-  const { payload } = event;
-  if (payload.localCloud === true && typeof payload.messageId === 'string') return payload.messageId;
+  const payload: unknown = event.payload;
+  if (isRecord(payload) && payload.localCloud === true && typeof payload.messageId === 'string') {
+    return payload.messageId;
+  }
   return `${event.epoch}:${event.seq}`;
 }
