@@ -1,0 +1,86 @@
+import { create } from 'zustand';
+
+import { keyValue } from '../platform/keyValue';
+
+export const MEMORY_PREF_KEY = 'memory.pref.v1';
+
+export interface MemoryPref {
+  use: boolean;
+  generate: boolean;
+  includeToolChats: boolean;
+}
+
+export interface MemoryPrefsState extends MemoryPref {
+  hydrated: boolean;
+  hydrate(): Promise<void>;
+  setEnabled(on: boolean): void;
+  setUse(on: boolean): void;
+  setGenerate(on: boolean): void;
+  setIncludeToolChats(on: boolean): void;
+}
+
+/** Each field is off only when stored exactly false. */
+export function parseMemoryPref(value: unknown): MemoryPref {
+  const record = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+  return {
+    use: record.use !== false,
+    generate: record.generate !== false,
+    includeToolChats: record.includeToolChats !== false,
+  };
+}
+
+export function createMemoryPrefsStore() {
+  return create<MemoryPrefsState>()((set, get) => {
+    const persist = (): void => {
+      const { use, generate, includeToolChats } = get();
+      void (async () => {
+        try {
+          await keyValue.get().setItem(MEMORY_PREF_KEY, JSON.stringify({ use, generate, includeToolChats }));
+        } catch {
+          // The choice holds for this run.
+        }
+      })();
+    };
+    return {
+      use: true,
+      generate: true,
+      includeToolChats: true,
+      hydrated: false,
+      async hydrate() {
+        if (get().hydrated) return;
+        try {
+          const text = await keyValue.get().getItem(MEMORY_PREF_KEY);
+          if (text !== null) set(parseMemoryPref(JSON.parse(text)));
+        } catch {
+          // A corrupt record keeps the defaults.
+        }
+        set({ hydrated: true });
+      },
+      setEnabled(on) {
+        set({ use: on, generate: on });
+        persist();
+      },
+      setUse(on) {
+        set({ use: on });
+        persist();
+      },
+      setGenerate(on) {
+        set({ generate: on });
+        persist();
+      },
+      setIncludeToolChats(on) {
+        set({ includeToolChats: on });
+        persist();
+      },
+    };
+  });
+}
+
+export type MemoryPrefsStore = ReturnType<typeof createMemoryPrefsStore>;
+
+export const useMemoryPrefs: MemoryPrefsStore = createMemoryPrefsStore();
+
+export function currentMemoryPref(store: MemoryPrefsStore = useMemoryPrefs): MemoryPref {
+  const { use, generate, includeToolChats } = store.getState();
+  return { use, generate, includeToolChats };
+}
