@@ -70,43 +70,54 @@ export function utf8CompleteLength(bytes: Uint8Array): number {
   return end;
 }
 
+const DECODE_BLOCK = 4096;
+
 /** Decodes UTF-8; malformed or truncated sequences become U+FFFD (one per maximal bad run). */
 export function utf8Decode(bytes: Uint8Array): string {
-  let out = '';
+  // Code units are gathered in blocks and turned into text a block at a time: building the
+  // text one character at a time is far too slow for multi-megabyte streams on the phone.
   const parts: string[] = [];
+  const units: number[] = [];
   let i = 0;
   const end = bytes.length;
   while (i < end) {
     const lead = bytes[i] ?? 0;
-    const need = sequenceLength(lead);
-    if (need === 1) {
-      out += String.fromCharCode(lead);
-      i++;
-    } else if (need === 0) {
-      out += '\ufffd';
+    if (lead < 0x80) {
+      units.push(lead);
       i++;
     } else {
-      let code = lead & (need === 2 ? 0x1f : need === 3 ? 0x0f : 0x07);
-      let k = 1;
-      for (; k < need && i + k < end; k++) {
-        const byte = bytes[i + k] ?? 0;
-        if (!continuationOk(lead, k, byte)) break;
-        code = (code << 6) | (byte & 0x3f);
-      }
-      if (k < need) {
-        out += '\ufffd';
-        i += k;
+      const need = sequenceLength(lead);
+      if (need === 0) {
+        units.push(0xfffd);
+        i++;
       } else {
-        out += String.fromCodePoint(code);
-        i += need;
+        let code = lead & (need === 2 ? 0x1f : need === 3 ? 0x0f : 0x07);
+        let k = 1;
+        for (; k < need && i + k < end; k++) {
+          const byte = bytes[i + k] ?? 0;
+          if (!continuationOk(lead, k, byte)) break;
+          code = (code << 6) | (byte & 0x3f);
+        }
+        if (k < need) {
+          units.push(0xfffd);
+          i += k;
+        } else {
+          if (code >= 0x10000) {
+            code -= 0x10000;
+            units.push(0xd800 | (code >> 10), 0xdc00 | (code & 0x3ff));
+          } else {
+            units.push(code);
+          }
+          i += need;
+        }
       }
     }
-    if (out.length > 8192) {
-      parts.push(out);
-      out = '';
+    if (units.length >= DECODE_BLOCK) {
+      parts.push(String.fromCharCode.apply(null, units));
+      units.length = 0;
     }
   }
-  parts.push(out);
+  parts.push(String.fromCharCode.apply(null, units));
   return parts.join('');
 }
 
