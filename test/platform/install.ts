@@ -3,8 +3,11 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { appState } from '../../src/platform/appState';
+import { colorScheme } from '../../src/platform/colorScheme';
 import { deviceConstants } from '../../src/platform/device';
 import { fileSystem } from '../../src/platform/fileSystem';
+import { fontLoader } from '../../src/platform/fonts';
+import { haptics } from '../../src/platform/haptics';
 import { http } from '../../src/platform/http';
 import { keyValue } from '../../src/platform/keyValue';
 import { nativeModules } from '../../src/platform/nativeModules';
@@ -16,6 +19,7 @@ import { createNodeFileSystem } from './nodeFileSystem';
 import { clearOriginMap, nodeHttp } from './nodeHttp';
 import { createNodeSqliteDriver } from './nodeSqlite';
 import { createMemoryKeyValue, createMemorySecureStore } from './nodeStorage';
+import { createControlledColorScheme, createNodeFontLoader, createRecordingHaptics } from './nodeUi';
 import {
   createControlledAppState,
   createNativeModuleRegistry,
@@ -33,6 +37,9 @@ export interface NodePlatform {
   appState: ReturnType<typeof createControlledAppState>;
   updates: ReturnType<typeof createScriptedUpdateClient>;
   nativeModules: ReturnType<typeof createNativeModuleRegistry>;
+  colorScheme: ReturnType<typeof createControlledColorScheme>;
+  fonts: ReturnType<typeof createNodeFontLoader>;
+  haptics: ReturnType<typeof createRecordingHaptics>;
 }
 
 let current: NodePlatform | null = null;
@@ -58,6 +65,9 @@ export function installNodeBackends(): NodePlatform {
     appState: createControlledAppState(),
     updates: createScriptedUpdateClient(),
     nativeModules: createNativeModuleRegistry(),
+    colorScheme: createControlledColorScheme(),
+    fonts: createNodeFontLoader(),
+    haptics: createRecordingHaptics(),
   };
   keyValue.install(platform.keyValue);
   secureStore.install(platform.secureStore);
@@ -69,6 +79,9 @@ export function installNodeBackends(): NodePlatform {
   deviceConstants.install(nodeDeviceConstants);
   updateClient.install(platform.updates);
   nativeModules.install(platform.nativeModules);
+  colorScheme.install(platform.colorScheme);
+  fontLoader.install(platform.fonts);
+  haptics.install(platform.haptics);
   clearOriginMap();
   current = platform;
   return platform;

@@ -1,6 +1,9 @@
 import { appState } from '../appState';
+import { colorScheme } from '../colorScheme';
 import { deviceConstants } from '../device';
 import { fileSystem } from '../fileSystem';
+import { fontLoader } from '../fonts';
+import { haptics } from '../haptics';
 import { http } from '../http';
 import { keyValue } from '../keyValue';
 import { nativeModules } from '../nativeModules';
@@ -8,7 +11,10 @@ import { strongRandom } from '../random';
 import { secureStore } from '../secureStore';
 import { sqliteDriver } from '../sqlite';
 import { updateClient } from '../updates';
+import { deviceColorScheme } from './colorScheme';
 import { deviceFileSystem } from './fileSystem';
+import { deviceFontLoader } from './fonts';
+import { deviceHaptics } from './haptics';
 import { deviceSqliteDriver } from './sqlite';
 import { deviceKeyValue, deviceSecureStore } from './storage';
 import {
@@ -32,4 +38,7 @@ export function installDeviceBackends(): void {
   deviceConstants.install(deviceConstantsBackend);
   updateClient.install(deviceUpdateClient);
   nativeModules.install(deviceNativeModules);
+  colorScheme.install(deviceColorScheme);
+  fontLoader.install(deviceFontLoader);
+  haptics.install(deviceHaptics);
 }

@@ -1,0 +1,8 @@
+// UI-thread libraries run on their JavaScript implementations under Jest, as their own test
+// set-ups recommend: worklets through their mock, Reanimated's timers through Jest's clock.
+import 'react-native-gesture-handler/jestSetup';
+import { setUpTests } from 'react-native-reanimated';
+
+jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
+
+setUpTests();
