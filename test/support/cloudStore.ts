@@ -1,0 +1,95 @@
+import Database from 'better-sqlite3';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+import type { SqlExecutor } from '../../src/platform/sqlite';
+import { CLOUD_DB_NAME } from '../../src/cloud/db';
+import { insertMessage } from '../../src/cloud/messageRows';
+import type { LocalCloudMessage } from '../../src/cloud/conversations';
+import { nodePlatform } from '../platform/install';
+
+/** Writes the cloud database file by hand before the store opens it (older or newer files). */
+export function prepareCloudDbFile(sql: string, userVersion: number): void {
+  const target = nodePlatform().sqlite.pathOf(CLOUD_DB_NAME);
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  const file = new Database(target);
+  try {
+    file.exec(sql);
+    file.pragma(`user_version = ${userVersion}`);
+  } finally {
+    file.close();
+  }
+}
+
+/** Names of the tables, indexes and triggers of a database, sorted, without SQLite's own. */
+export async function schemaObjects(
+  db: SqlExecutor,
+): Promise<{ type: string; name: string; sql: string | null }[]> {
+  return db.all<{ type: string; name: string; sql: string | null }>(
+    "SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name",
+  );
+}
+
+export async function seedConversation(
+  db: SqlExecutor,
+  ownerId: string,
+  id: string,
+  fields: {
+    title?: string;
+    createdAt?: number;
+    updatedAt?: number;
+    pinnedAt?: number | null;
+    archivedAt?: number | null;
+    projectId?: string | null;
+  } = {},
+): Promise<void> {
+  const createdAt = fields.createdAt ?? 1000;
+  await db.run(
+    `INSERT INTO cloud_conversations (owner_id, id, title, created_at, updated_at, pinned_at, archived_at, project_id)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    [
+      ownerId,
+      id,
+      fields.title ?? id,
+      createdAt,
+      fields.updatedAt ?? createdAt,
+      fields.pinnedAt ?? null,
+      fields.archivedAt ?? null,
+      fields.projectId ?? null,
+    ],
+  );
+}
+
+export function message(id: string, fields: Partial<LocalCloudMessage> = {}): LocalCloudMessage {
+  return { id, role: 'user', content: `text of ${id}`, createdAt: 2000, ...fields };
+}
+
+export async function seedMessage(
+  db: SqlExecutor,
+  ownerId: string,
+  conversationId: string,
+  value: LocalCloudMessage,
+): Promise<void> {
+  await insertMessage(db, ownerId, conversationId, value);
+}
+
+export async function stateRow(
+  db: SqlExecutor,
+  ownerId: string,
+  conversationId: string,
+): Promise<{ context_version: number; timeline_dirty: number } | null> {
+  return db.get<{ context_version: number; timeline_dirty: number }>(
+    'SELECT context_version, timeline_dirty FROM cloud_conversation_state WHERE owner_id = ? AND conversation_id = ?',
+    [ownerId, conversationId],
+  );
+}
+
+/** Opens the database file directly, read-only, to see it as it lies on disk. */
+export function readCloudDbFile<T>(read: (file: Database.Database) => T): T {
+  const file = new Database(nodePlatform().sqlite.pathOf(CLOUD_DB_NAME), { readonly: true });
+  try {
+    return read(file);
+  } finally {
+    file.close();
+  }
+}
