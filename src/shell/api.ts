@@ -402,17 +402,26 @@ export async function sendClientLog(
   const secrets = options.secrets ?? [];
   const body: ClientLogRecord = { ...record, message: redactSecrets(record.message, secrets) };
   if (record.detail !== undefined) body.detail = redactSecrets(record.detail, secrets);
+  return postReport(
+    `${options.baseUrl ?? endpointRouter.apiBaseUrl()}${CLIENT_LOG_PATH}`,
+    JSON.stringify(body),
+    { 'content-type': 'application/json', ...clientHeaders() },
+  );
+}
+
+/** Posts a report body as it stands: true on a 2xx answer; never rejects. */
+export async function postReport(
+  url: string,
+  body: string,
+  headers: Record<string, string>,
+  timeoutMs: number = CLIENT_LOG_TIMEOUT_MS,
+): Promise<boolean> {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), CLIENT_LOG_TIMEOUT_MS);
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
     const response = await http
       .get()
-      .fetch(`${options.baseUrl ?? endpointRouter.apiBaseUrl()}${CLIENT_LOG_PATH}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', ...clientHeaders() },
-        body: JSON.stringify(body),
-        signal: controller.signal,
-      });
+      .fetch(url, { method: 'POST', headers, body, signal: controller.signal });
     await response.text().catch(() => '');
     return response.status >= 200 && response.status <= 299;
   } catch {

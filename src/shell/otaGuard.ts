@@ -1,8 +1,8 @@
 import { base36Time } from '../lib/ids';
-import { http } from '../platform/http';
 import { keyValue } from '../platform/keyValue';
 import { updateClient } from '../platform/updates';
 import type { UpdateCheckResult, UpdateClient, UpdateFetchResult } from '../platform/updates';
+import { postReport } from './api';
 import { config } from './config';
 
 export const MAX_LAUNCH_ATTEMPTS = 2;
@@ -15,6 +15,7 @@ export const OTA_PLATFORM = 'android';
 /** A base that never answers must not hold back the rollback request behind the report. */
 export const OTA_REPORT_TIMEOUT_MS = 20000;
 const DEVICE_KEY_RANDOM_LENGTH = 8;
+const REPORT_HEADERS: Readonly<Record<string, string>> = { 'content-type': 'application/json' };
 
 export interface OtaLaunchRecord {
   updateId: string;
@@ -211,25 +212,6 @@ async function otaDeviceKey(): Promise<string> {
   }
 }
 
-async function postReport(base: string, body: string): Promise<boolean> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), OTA_REPORT_TIMEOUT_MS);
-  try {
-    const response = await http.get().fetch(`${base}${OTA_REPORT_PATH}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body,
-      signal: controller.signal,
-    });
-    await response.text().catch(() => '');
-    return response.status >= 200 && response.status <= 299;
-  } catch {
-    return false;
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 /** Reports the update as bad to the main base, then the fallback, until one takes it. */
 async function reportBad(updateId: string, reason: string): Promise<void> {
   const deviceKey = await otaDeviceKey();
@@ -243,7 +225,7 @@ async function reportBad(updateId: string, reason: string): Promise<void> {
   const body = JSON.stringify(report);
   for (const base of [config.apiBaseUrl, config.fallbackApiBaseUrl]) {
     if (!base) continue;
-    if (await postReport(base, body)) return;
+    if (await postReport(`${base}${OTA_REPORT_PATH}`, body, REPORT_HEADERS, OTA_REPORT_TIMEOUT_MS)) return;
   }
 }
 
