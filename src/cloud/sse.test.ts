@@ -1,4 +1,6 @@
+import { utf8Decode } from '../lib/encoding';
 import { decodableLength, SseDataSplitter } from './sse';
+import type { Utf8Decoder } from './sse';
 
 function bytes(...values: number[]): Uint8Array {
   return Uint8Array.from(values);
@@ -8,10 +10,12 @@ function utf8(text: string): Uint8Array {
   return new Uint8Array(Buffer.from(text, 'utf8'));
 }
 
+let decoder: Utf8Decoder | undefined;
+
 /** Feeds the chunks through a splitter and gives the data of every block. */
 function split(chunks: readonly Uint8Array[]): string[] {
   const out: string[] = [];
-  const splitter = new SseDataSplitter((data) => out.push(data));
+  const splitter = new SseDataSplitter((data) => out.push(data), decoder);
   for (const chunk of chunks) splitter.push(chunk);
   splitter.end();
   return out;
@@ -33,7 +37,15 @@ describe('decodableLength', () => {
   });
 });
 
-describe('SseDataSplitter', () => {
+// Once with the platform's decoder and once with the portable one a phone without it uses.
+describe.each([
+  ['platform decoder', undefined],
+  ['portable decoder', utf8Decode],
+])('SseDataSplitter with the %s', (_name, decode) => {
+  beforeEach(() => {
+    decoder = decode;
+  });
+
   it('decodes a character split at every byte offset exactly once', () => {
     const text = 'data: {"delta":"你好😀"}\n\n';
     const all = utf8(text);
@@ -70,9 +82,26 @@ describe('SseDataSplitter', () => {
     expect(split([utf8(': comment\n\nevent: ping\n\ndata:\n\ndata: x\n\n')])).toEqual(['x']);
   });
 
+  it('finds a block separator split between two chunks', () => {
+    expect(split([utf8('data: a\n'), utf8('\ndata: b\n'), utf8('\n'), utf8('\n'), utf8('data: c')])).toEqual([
+      'a',
+      'b',
+      'c',
+    ]);
+  });
+
+  it('joins a large event that arrives over many chunks', () => {
+    const payload = `{"big":"${'大'.repeat(50_000)}"}`;
+    const all = utf8(`data: x\n\ndata: ${payload}\n\ndata: y\n\n`);
+    const chunks: Uint8Array[] = [];
+    for (let at = 0; at < all.length; at += 1000) chunks.push(all.subarray(at, at + 1000));
+    expect(split(chunks)).toEqual(['x', payload, 'y']);
+  });
+
   it.each([
     ['in one piece', ['data: a\r\n\r\ndata: b\r\n\r\n']],
     ['split between CR and LF', ['data: a\r', '\n\r', '\ndata: b\r\n\r\n']],
+    ['ending in CR', ['data: a\r\n\r\ndata: b\r']],
   ])('treats CR LF line ends as LF %s', (_name, pieces) => {
     expect(split(pieces.map(utf8))).toEqual(['a', 'b']);
   });

@@ -20,7 +20,23 @@ export function decodableLength(bytes: Uint8Array): number {
 }
 
 const EMPTY = new Uint8Array(0);
-const BLOCK_SEPARATOR = '\n\n';
+const NEWLINE = 0x0a;
+
+export type Utf8Decoder = (bytes: Uint8Array) => string;
+
+/**
+ * The platform's native decoder when the script engine has one (it gives the same text as
+ * `utf8Decode`, replacement characters included), else the portable one.
+ */
+function platformDecoder(): Utf8Decoder {
+  if (typeof TextDecoder !== 'function') return utf8Decode;
+  try {
+    const decoder = new TextDecoder('utf-8');
+    return (bytes) => decoder.decode(bytes);
+  } catch {
+    return utf8Decode;
+  }
+}
 
 /**
  * Splits a server-sent event byte stream into the data of its event blocks. Bytes are decoded
@@ -29,13 +45,20 @@ const BLOCK_SEPARATOR = '\n\n';
  */
 export class SseDataSplitter {
   private pendingBytes: Uint8Array = EMPTY;
-  private text = '';
-  // How far `text` is known to hold no block separator, so each byte is searched about once.
-  private searched = 0;
+  // Pieces of the unfinished block. They are joined only when the block ends: growing one
+  // string and searching it again after every chunk would copy a large event over and over.
+  private parts: string[] = [];
+  private endsWithNewline = false;
   // A "\r" that ended a piece may pair with a "\n" at the start of the next one.
   private pendingCr = false;
+  private readonly decode: Utf8Decoder;
 
-  constructor(private readonly onData: (data: string) => void) {}
+  constructor(
+    private readonly onData: (data: string) => void,
+    decode?: Utf8Decoder,
+  ) {
+    this.decode = decode ?? platformDecoder();
+  }
 
   push(chunk: Uint8Array): void {
     let bytes = chunk;
@@ -46,22 +69,19 @@ export class SseDataSplitter {
     }
     const usable = decodableLength(bytes);
     this.pendingBytes = usable < bytes.length ? bytes.slice(usable) : EMPTY;
-    if (usable > 0) this.appendText(utf8Decode(usable < bytes.length ? bytes.subarray(0, usable) : bytes));
+    if (usable > 0) this.appendText(this.decode(usable < bytes.length ? bytes.subarray(0, usable) : bytes));
   }
 
   /** The body ended: damaged tail bytes decode as U+FFFD and a last unterminated block counts. */
   end(): void {
     const tail = this.pendingBytes;
     this.pendingBytes = EMPTY;
-    this.appendText(tail.length > 0 ? utf8Decode(tail) : '');
-    if (this.pendingCr) {
-      this.pendingCr = false;
-      this.text += '\r';
-    }
-    this.text += BLOCK_SEPARATOR;
-    this.frame();
-    this.text = '';
-    this.searched = 0;
+    if (tail.length > 0) this.appendText(this.decode(tail));
+    const cr = this.pendingCr ? '\r' : '';
+    this.pendingCr = false;
+    this.frame(`${cr}\n\n`);
+    this.parts = [];
+    this.endsWithNewline = false;
   }
 
   private appendText(decoded: string): void {
@@ -69,25 +89,43 @@ export class SseDataSplitter {
     this.pendingCr = piece.endsWith('\r');
     if (this.pendingCr) piece = piece.slice(0, -1);
     if (piece.length === 0) return;
-    this.text += piece.includes('\r\n') ? piece.replace(/\r\n/g, '\n') : piece;
-    this.frame();
+    this.frame(piece.includes('\r\n') ? piece.replace(/\r\n/g, '\n') : piece);
   }
 
-  private frame(): void {
+  private frame(piece: string): void {
+    let start = 0;
+    if (this.endsWithNewline && piece.charCodeAt(0) === NEWLINE) {
+      // The separator straddles the previous piece and this one.
+      const block = this.parts.join('');
+      this.parts = [];
+      this.endsWithNewline = false;
+      start = 1;
+      this.handleBlock(block.slice(0, -1));
+    }
     for (;;) {
-      const at = this.text.indexOf(BLOCK_SEPARATOR, this.searched);
-      if (at < 0) {
-        this.searched = Math.max(0, this.text.length - 1);
-        return;
-      }
-      const block = this.text.slice(0, at);
-      this.text = this.text.slice(at + BLOCK_SEPARATOR.length);
-      this.searched = 0;
+      const at = piece.indexOf('\n\n', start);
+      if (at < 0) break;
+      const head = piece.slice(start, at);
+      const block = this.parts.length > 0 ? this.parts.join('') + head : head;
+      this.parts = [];
+      start = at + 2;
       this.handleBlock(block);
+    }
+    if (start < piece.length) {
+      this.parts.push(start > 0 ? piece.slice(start) : piece);
+      this.endsWithNewline = piece.charCodeAt(piece.length - 1) === NEWLINE;
+    } else {
+      this.endsWithNewline = false;
     }
   }
 
   private handleBlock(block: string): void {
+    // The usual block is one data line.
+    if (block.startsWith('data:') && !block.includes('\n')) {
+      const data = block.charCodeAt(5) === 0x20 ? block.slice(6) : block.slice(5);
+      if (data) this.onData(data.endsWith('\r') ? data.slice(0, -1) : data);
+      return;
+    }
     if (!block.includes('data:')) return;
     let data = '';
     for (const line of block.split('\n')) {

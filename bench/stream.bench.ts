@@ -1,0 +1,306 @@
+/*
+ * Stream parsing: the engine reading a multi-megabyte Responses event stream (UTF-8 decoding,
+ * event splitting, JSON, citation stripping, collectors) against eventsource-parser 3 with the
+ * platform decoder on the same bytes, and how the engine's cost grows when the stream doubles.
+ */
+import { createParser } from 'eventsource-parser';
+
+import { runCloudTurn } from '../src/cloud/responsesStream';
+import type { EngineFetch } from '../src/cloud/responsesStream';
+import { utf8Decode } from '../src/lib/encoding';
+import { SseDataSplitter } from '../src/cloud/sse';
+import type { Utf8Decoder } from '../src/cloud/sse';
+
+const MB = 1024 * 1024;
+const BASE_SIZE = 5 * MB;
+const WARM_UPS = 2;
+const RUNS = 7;
+
+/** A small deterministic generator, so every run parses the same bytes. */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 0x100000000;
+  };
+}
+
+const PHRASES = [
+  '好的，我来帮你整理一下这份旅行计划。',
+  '首先，',
+  '第二天可以去西湖边走走，',
+  'the museum opens at 9:00 AM, ',
+  '记得带上雨伞☔️，',
+  '天气预报说下午可能有阵雨。',
+  '<mem-cite file="MEMORY.md" lines="12-18" />',
+  '你之前提到喜欢安静的地方，',
+  '```ts\nconst plan = { day: 2 };\n```\n',
+  '😀',
+  '总结：行程不要太满。',
+];
+
+function sse(event: unknown): string {
+  return `data: ${JSON.stringify(event)}\n\n`;
+}
+
+function base64Block(rand: () => number, length: number): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  let out = 'iVBORw0KGgo';
+  while (out.length < length) out += alphabet[Math.floor(rand() * 64)];
+  return out;
+}
+
+/** Realistic events of one answer with reasoning, a web search, an image and a long text. */
+function buildStream(targetBytes: number): Uint8Array {
+  const rand = random(42);
+  const blocks: string[] = [];
+  let size = 0;
+  const push = (event: unknown): void => {
+    const block = sse(event);
+    blocks.push(block);
+    size += Buffer.byteLength(block, 'utf8');
+  };
+  let seq = 0;
+  push({
+    type: 'response.created',
+    sequence_number: seq++,
+    response: { id: 'resp_bench', status: 'in_progress' },
+  });
+  push({
+    type: 'response.in_progress',
+    sequence_number: seq++,
+    response: { id: 'resp_bench', status: 'in_progress' },
+  });
+  for (let i = 0; i < 40; i++) {
+    push({
+      type: 'response.reasoning_summary_text.delta',
+      sequence_number: seq++,
+      item_id: 'rs_1',
+      output_index: 0,
+      summary_index: 0,
+      delta: PHRASES[i % PHRASES.length],
+    });
+  }
+  push({
+    type: 'response.web_search_call.in_progress',
+    sequence_number: seq++,
+    item_id: 'ws_1',
+    output_index: 1,
+  });
+  push({
+    type: 'response.web_search_call.searching',
+    sequence_number: seq++,
+    item_id: 'ws_1',
+    output_index: 1,
+  });
+  push({
+    type: 'response.web_search_call.completed',
+    sequence_number: seq++,
+    item_id: 'ws_1',
+    output_index: 1,
+  });
+  const image = base64Block(rand, Math.floor(targetBytes / 12));
+  for (let i = 0; i < 2; i++) {
+    push({
+      type: 'response.image_generation_call.partial_image',
+      sequence_number: seq++,
+      item_id: 'ig_1',
+      partial_image_index: i,
+      partial_image_b64: image.slice(0, image.length / 2),
+    });
+  }
+  push({
+    type: 'response.output_item.done',
+    sequence_number: seq++,
+    output_index: 2,
+    item: { type: 'image_generation_call', id: 'ig_1', status: 'completed', result: image },
+  });
+  let text = '';
+  let textBytes = 0;
+  let n = 0;
+  // The completed event repeats the text and the image, so stop where those fill the rest.
+  while (size + textBytes + image.length < targetBytes) {
+    const delta = PHRASES[Math.floor(rand() * PHRASES.length)] ?? '';
+    text += delta;
+    textBytes += Buffer.byteLength(JSON.stringify(delta), 'utf8') - 2;
+    push({
+      type: 'response.output_text.delta',
+      sequence_number: seq++,
+      item_id: 'msg_1',
+      output_index: 3,
+      content_index: 0,
+      delta,
+      logprobs: [],
+    });
+    if (++n % 500 === 0) {
+      push({
+        type: 'response.output_text.annotation.added',
+        sequence_number: seq++,
+        item_id: 'msg_1',
+        annotation: { type: 'url_citation', url: `https://example.com/page/${n}`, title: `来源 ${n}` },
+      });
+    }
+  }
+  push({
+    type: 'response.completed',
+    sequence_number: seq++,
+    response: {
+      id: 'resp_bench',
+      status: 'completed',
+      output: [
+        { type: 'image_generation_call', id: 'ig_1', status: 'completed', result: image },
+        {
+          type: 'message',
+          id: 'msg_1',
+          role: 'assistant',
+          content: [{ type: 'output_text', text, annotations: [] }],
+        },
+      ],
+    },
+  });
+  return new Uint8Array(Buffer.from(blocks.join(''), 'utf8'));
+}
+
+/** Cuts the bytes the way a network delivers them: pieces of 1 to 16 KiB, at any byte. */
+function cutChunks(bytes: Uint8Array): Uint8Array[] {
+  const rand = random(7);
+  const out: Uint8Array[] = [];
+  for (let at = 0; at < bytes.length;) {
+    const size = 1024 + Math.floor(rand() * 15 * 1024);
+    out.push(bytes.subarray(at, Math.min(bytes.length, at + size)));
+    at += size;
+  }
+  return out;
+}
+
+function memoryFetch(chunks: readonly Uint8Array[]): EngineFetch {
+  return async () => {
+    let index = 0;
+    return {
+      status: 200,
+      ok: true,
+      headers: { get: () => null },
+      text: async () => '',
+      body: {
+        getReader: () => ({
+          read: async () => {
+            const value = chunks[index++];
+            return value ? { done: false, value } : { done: true };
+          },
+          cancel: () => undefined,
+          releaseLock: () => undefined,
+        }),
+      },
+    };
+  };
+}
+
+async function engineFull(chunks: readonly Uint8Array[]): Promise<number> {
+  const result = await runCloudTurn(
+    { text: '帮我规划行程', history: [] },
+    {
+      baseUrl: 'http://bench.invalid/v1',
+      apiKey: 'bench',
+      model: 'bench',
+      fetch: memoryFetch(chunks),
+      onDelta: () => undefined,
+    },
+  );
+  return result.reply.length;
+}
+
+function engineFraming(chunks: readonly Uint8Array[], decode?: Utf8Decoder): number {
+  let count = 0;
+  const splitter = new SseDataSplitter(() => {
+    count += 1;
+  }, decode);
+  for (const chunk of chunks) splitter.push(chunk);
+  splitter.end();
+  return count;
+}
+
+function referenceFraming(chunks: readonly Uint8Array[]): number {
+  let count = 0;
+  const decoder = new TextDecoder();
+  const parser = createParser({
+    onEvent: () => {
+      count += 1;
+    },
+  });
+  for (const chunk of chunks) parser.feed(decoder.decode(chunk, { stream: true }));
+  parser.feed(decoder.decode());
+  parser.reset({ consume: true });
+  return count;
+}
+
+function referenceFull(chunks: readonly Uint8Array[]): number {
+  let reply = '';
+  const decoder = new TextDecoder();
+  const parser = createParser({
+    onEvent: (message) => {
+      if (message.data === '[DONE]') return;
+      const event = JSON.parse(message.data) as { type?: string; delta?: unknown };
+      if (event.type === 'response.output_text.delta' && typeof event.delta === 'string')
+        reply += event.delta;
+    },
+  });
+  for (const chunk of chunks) parser.feed(decoder.decode(chunk, { stream: true }));
+  parser.feed(decoder.decode());
+  parser.reset({ consume: true });
+  return reply.length;
+}
+
+async function median(work: () => unknown): Promise<number> {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  for (let i = 0; i < WARM_UPS; i++) await work();
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    gc?.();
+    const started = performance.now();
+    await work();
+    times.push(performance.now() - started);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)] ?? 0;
+}
+
+function mbPerSecond(bytes: number, ms: number): string {
+  return `${(bytes / MB / (ms / 1000)).toFixed(1)} MB/s`;
+}
+
+export default async function streamBench(): Promise<void> {
+  const small = buildStream(BASE_SIZE);
+  const large = buildStream(BASE_SIZE * 2);
+  const smallChunks = cutChunks(small);
+  const largeChunks = cutChunks(large);
+  console.log(
+    `stream: ${(small.length / MB).toFixed(2)} MB in ${smallChunks.length} chunks; doubled: ${(large.length / MB).toFixed(2)} MB`,
+  );
+
+  const framing = await median(() => engineFraming(smallChunks));
+  const framingRef = await median(() => referenceFraming(smallChunks));
+  console.log(
+    `event splitting only:  engine ${framing.toFixed(1)} ms (${mbPerSecond(small.length, framing)}), ` +
+      `eventsource-parser ${framingRef.toFixed(1)} ms (${mbPerSecond(small.length, framingRef)}), ratio ${(framing / framingRef).toFixed(2)}`,
+  );
+
+  const portable = await median(() => engineFraming(smallChunks, utf8Decode));
+  console.log(
+    `event splitting, portable decoder (a phone without TextDecoder): ${portable.toFixed(1)} ms (${mbPerSecond(small.length, portable)}), ratio ${(portable / framingRef).toFixed(2)}`,
+  );
+
+  const full = await median(() => engineFull(smallChunks));
+  const fullRef = await median(() => referenceFull(smallChunks));
+  console.log(
+    `whole response:        engine ${full.toFixed(1)} ms (${mbPerSecond(small.length, full)}), ` +
+      `eventsource-parser + JSON ${fullRef.toFixed(1)} ms (${mbPerSecond(small.length, fullRef)}), ratio ${(full / fullRef).toFixed(2)}`,
+  );
+
+  const fullLarge = await median(() => engineFull(largeChunks));
+  const growth = fullLarge / full;
+  const sizeGrowth = large.length / small.length;
+  console.log(
+    `growth: ${sizeGrowth.toFixed(2)}x the bytes took ${growth.toFixed(2)}x the time ` +
+      `(${fullLarge.toFixed(1)} ms vs ${full.toFixed(1)} ms) — ${growth <= sizeGrowth * 1.1 ? 'linear (within 10%)' : 'MORE than linear'}`,
+  );
+}
