@@ -1,4 +1,5 @@
 import { fileSystem } from '../platform/fileSystem';
+import type { SqliteDatabase } from '../platform/sqlite';
 import {
   CLOUD_FILE_BYTES_MAX,
   CLOUD_TEXT_FILE_CHARS_MAX,
@@ -14,7 +15,7 @@ import {
   safeImageBasename,
 } from './attachmentRefs';
 import type { StoredCloudImage } from './conversations';
-import { ensureOwnerReady } from './db';
+import { cloudDb, ensureOwnerReady } from './db';
 import { randomId, withDetails } from './messageRows';
 import { ATTACHMENT_CLEANUP_FLAG_PREFIX, readMetaFlag, writeMetaFlag } from './schema';
 
@@ -289,19 +290,31 @@ export async function cleanupLocalCloudAttachments(
   return { removedFiles, removedRows };
 }
 
-/** Starts due-only clean-ups, one per owner at a time; callers never wait for them. */
+/**
+ * Starts due-only clean-ups, one per owner at a time; callers never wait for them. The set of
+ * running clean-ups belongs to the database connection, so a fresh one starts clean.
+ */
 export function createAttachmentCleanupScheduler(
   run: (ownerId: string) => Promise<unknown> = (ownerId) =>
     cleanupLocalCloudAttachments(ownerId, { onlyIfDue: true }),
 ): (ownerId: string) => void {
-  const inFlight = new Set<string>();
+  const inFlight = new WeakMap<SqliteDatabase, Set<string>>();
   return (ownerId) => {
-    if (inFlight.has(ownerId)) return;
-    inFlight.add(ownerId);
-    const settle = (): void => {
-      inFlight.delete(ownerId);
-    };
-    void (async () => run(ownerId))().then(settle, settle);
+    void (async () => {
+      const db = await cloudDb();
+      let owners = inFlight.get(db);
+      if (!owners) {
+        owners = new Set();
+        inFlight.set(db, owners);
+      }
+      if (owners.has(ownerId)) return;
+      owners.add(ownerId);
+      try {
+        await run(ownerId);
+      } finally {
+        owners.delete(ownerId);
+      }
+    })().catch(() => undefined);
   };
 }
 
