@@ -165,11 +165,13 @@ export async function startKorvaneService(): Promise<KorvaneService> {
         rawBody,
       };
       requests.push(recorded);
-      wakeWaiters();
       const entry = routes.get(routeKey(recorded.method, recorded.path)) ?? unrouted;
+      // A reply known at once starts (and arms its delay timer) before any waiter hears of the
+      // request, so a test that then moves fake timers finds the delay in place.
       void (async () => {
         try {
-          const reply = typeof entry === 'function' ? await entry(recorded) : entry;
+          const produced = typeof entry === 'function' ? entry(recorded) : entry;
+          const reply = produced instanceof Promise ? await produced : produced;
           await answer(reply, res, req.socket);
         } catch (error) {
           if (!res.headersSent) {
@@ -178,6 +180,7 @@ export async function startKorvaneService(): Promise<KorvaneService> {
           }
         }
       })();
+      wakeWaiters();
     });
   });
   server.on('connection', (socket) => {
