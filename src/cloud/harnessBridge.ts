@@ -630,9 +630,6 @@ export function createNativeHarnessBridge(): NativeHarnessBridge {
           graceTimer = null;
         },
       };
-      turns.set(conversationId, turn);
-      abortSignal?.addEventListener('abort', onAbort, { once: true });
-
       const instructions = sendableInstructions(options.instructions);
       const effort = nonEmptyText(options.reasoningEffort);
       startText = JSON.stringify({
@@ -647,6 +644,8 @@ export function createNativeHarnessBridge(): NativeHarnessBridge {
         tools,
         resetThread: !resumed,
       });
+      turns.set(conversationId, turn);
+      abortSignal?.addEventListener('abort', onAbort, { once: true });
     } finally {
       starting.delete(conversationId);
     }
