@@ -5,6 +5,7 @@ import { fileSystem } from '../fileSystem';
 import { fontLoader } from '../fonts';
 import { haptics } from '../haptics';
 import { http } from '../http';
+import { imageEncoder } from '../imageEncoder';
 import { keyValue } from '../keyValue';
 import { nativeModules } from '../nativeModules';
 import { strongRandom } from '../random';
@@ -15,6 +16,7 @@ import { deviceColorScheme } from './colorScheme';
 import { deviceFileSystem } from './fileSystem';
 import { deviceFontLoader } from './fonts';
 import { deviceHaptics } from './haptics';
+import { deviceImageEncoder } from './imageEncoder';
 import { deviceSqliteDriver } from './sqlite';
 import { deviceKeyValue, deviceSecureStore } from './storage';
 import {
@@ -38,6 +40,7 @@ export function installDeviceBackends(): void {
   deviceConstants.install(deviceConstantsBackend);
   updateClient.install(deviceUpdateClient);
   nativeModules.install(deviceNativeModules);
+  imageEncoder.install(deviceImageEncoder);
   colorScheme.install(deviceColorScheme);
   fontLoader.install(deviceFontLoader);
   haptics.install(deviceHaptics);
