@@ -51,12 +51,7 @@ function mount(open: boolean) {
   return { current, rerender, setOpen };
 }
 
-function drag(
-  gesture: ReturnType<typeof mount>['result']['current']['gesture'],
-  end: State,
-  dx: number,
-  velocityX: number,
-) {
+function drag(gesture: DrawerGesture['gesture'], end: State, dx: number, velocityX: number) {
   act(() => {
     fireGestureHandler(gesture, [
       { state: State.BEGAN, translationX: 0, velocityX: 0 },

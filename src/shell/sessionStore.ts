@@ -1,12 +1,25 @@
-import type { ChatTarget } from './chatTargets';
+import { create } from 'zustand';
+
+import { createGeneration } from '../lib/generation';
+import { showDialog as defaultShowDialog } from '../ui/dialogs';
+import {
+  api as defaultApi,
+  isInviteRequired,
+  onSessionInvalid as defaultOnSessionInvalid,
+  type Api,
+  type InviteRequired,
+  type SessionUser,
+  type VerifyReply,
+} from './api';
+import { cloudTarget, isTargetValid, type ChatTarget } from './chatTargets';
+import { aiDataConsent } from './consent';
+import { DEVICE_LABEL_FALLBACK, deviceLabel as defaultDeviceLabel } from './deviceIdentity';
+import { clearRelayCredential as defaultClearRelayCredential } from './relayCredential';
+import { createSessionInvalidHandler, type SessionInvalidListener } from './sessionInvalid';
+import { storage as defaultStorage, type Storage } from './storage';
 
 export type { ChatTarget } from './chatTargets';
-
-/** The signed-in user; its id owns all local data. */
-export interface SessionUser {
-  id: string;
-  phone: string;
-}
+export type { SessionUser } from './api';
 
 /** One agent's state on a desktop as the desktop reports it; missing members are unknown. */
 export interface AgentCapability {
@@ -107,7 +120,10 @@ export function parseDesktopList(value: unknown): DesktopRecord[] {
   });
 }
 
-export interface SessionState {
+/** Where a sign-in stands: done, or waiting for an invitation code. */
+export type LoginResult = { ok: true } | { inviteRequired: InviteRequired };
+
+export interface SessionFields {
   hydrated: boolean;
   token: string | null;
   user: SessionUser | null;
@@ -117,3 +133,222 @@ export interface SessionState {
   selectedProjectId: string | null;
   selectedCloudProjectId: string | null;
 }
+
+export interface SessionActions {
+  hydrate(): Promise<void>;
+  loginVerify(phone: string, code: string, inviteCode?: string): Promise<LoginResult>;
+  loginWithInvite(registerTicket: string, inviteCode: string): Promise<LoginResult>;
+  adoptVerifyResult(reply: VerifyReply, phoneDeviceId: string): Promise<LoginResult>;
+  logout(): Promise<void>;
+  refreshDesktops(): Promise<void>;
+  removeDesktop(desktopDeviceId: string): Promise<void>;
+  selectTarget(target: ChatTarget): void;
+  setSelectedProjectId(projectId: string | null): void;
+  setSelectedCloudProjectId(projectId: string | null): void;
+}
+
+export type SessionState = SessionFields & SessionActions;
+
+export interface SessionStoreDeps {
+  api: Pick<Api, 'verify' | 'verifyWithInvite' | 'revoke' | 'listDesktops' | 'removeDesktop'>;
+  storage: Pick<
+    Storage,
+    'getToken' | 'getUser' | 'getPhoneDeviceId' | 'setToken' | 'setUser' | 'clearSession'
+  >;
+  deviceLabel: () => Promise<string>;
+  clearRelayCredential: () => void;
+  consent: { setAccount(accountId: string | null): void };
+  onSessionInvalid: (handler: SessionInvalidListener) => void;
+  showDialog: (title: string, message?: string) => void;
+}
+
+export const defaultSessionDeps: SessionStoreDeps = {
+  api: defaultApi,
+  storage: defaultStorage,
+  deviceLabel: defaultDeviceLabel,
+  clearRelayCredential: defaultClearRelayCredential,
+  consent: aiDataConsent,
+  onSessionInvalid: defaultOnSessionInvalid,
+  showDialog: defaultShowDialog,
+};
+
+export const INITIAL_SESSION: Readonly<SessionFields> = Object.freeze({
+  hydrated: false,
+  token: null,
+  user: null,
+  phoneDeviceId: null,
+  desktops: [],
+  selectedTarget: null,
+  selectedProjectId: null,
+  selectedCloudProjectId: null,
+});
+
+const orNull = <T>(read: Promise<T>): Promise<T | null> => read.catch(() => null);
+
+/** The target and desktop project that hold against a new desktop list. */
+function checkedTarget(
+  state: SessionFields,
+  desktops: DesktopRecord[],
+): Pick<SessionFields, 'desktops' | 'selectedTarget' | 'selectedProjectId'> {
+  const current = state.selectedTarget;
+  const kept = current !== null && isTargetValid(current, desktops);
+  return {
+    desktops,
+    selectedTarget: kept ? current : cloudTarget(),
+    selectedProjectId: kept ? state.selectedProjectId : null,
+  };
+}
+
+/**
+ * Makes a session store. Every write that follows a wait checks that the session it began in
+ * is still the current one, so a late answer never lands in a later (or no) session.
+ */
+export function createSessionStore(deps: SessionStoreDeps = defaultSessionDeps) {
+  const session = createGeneration();
+  let handlerInstalled = false;
+  let logoutsRunning = 0;
+
+  return create<SessionState>()((set, get) => {
+    const refreshFor = async (token: string, begun: number): Promise<void> => {
+      let desktops: DesktopRecord[];
+      try {
+        desktops = parseDesktopList(await deps.api.listDesktops(token));
+      } catch (error) {
+        if (session.isCurrent(begun) && get().token) {
+          set((state) => (state.selectedTarget ? {} : { selectedTarget: cloudTarget() }));
+        }
+        throw error;
+      }
+      if (!session.isCurrent(begun)) return;
+      set((state) => checkedTarget(state, desktops));
+    };
+
+    const actions: SessionActions = {
+      async hydrate() {
+        if (!handlerInstalled) {
+          handlerInstalled = true;
+          deps.onSessionInvalid(
+            createSessionInvalidHandler(
+              {
+                currentToken: () => get().token,
+                loggingOut: () => logoutsRunning > 0,
+                logout: () => get().logout(),
+              },
+              deps.showDialog,
+            ),
+          );
+        }
+        const [token, user, phoneDeviceId] = await Promise.all([
+          orNull(deps.storage.getToken()),
+          orNull(deps.storage.getUser()),
+          orNull(deps.storage.getPhoneDeviceId()),
+        ]);
+        const valid = Boolean(token) && user !== null && Boolean(phoneDeviceId);
+        deps.consent.setAccount(valid && user ? user.id : null);
+        const begun = session.next();
+        set((state) => ({
+          hydrated: true,
+          token: valid ? token : null,
+          user: valid ? user : null,
+          phoneDeviceId,
+          selectedTarget: valid ? (state.selectedTarget ?? cloudTarget()) : null,
+        }));
+        if (valid && token) await refreshFor(token, begun).catch(() => undefined);
+      },
+
+      async loginVerify(phone, code, inviteCode) {
+        const phoneDeviceId = await deps.storage.getPhoneDeviceId();
+        const label = await deps.deviceLabel().catch(() => DEVICE_LABEL_FALLBACK);
+        const reply = await deps.api.verify(phone, code, phoneDeviceId, label, inviteCode);
+        return get().adoptVerifyResult(reply, phoneDeviceId);
+      },
+
+      async loginWithInvite(registerTicket, inviteCode) {
+        const phoneDeviceId = await deps.storage.getPhoneDeviceId();
+        const label = await deps.deviceLabel().catch(() => DEVICE_LABEL_FALLBACK);
+        const reply = await deps.api.verifyWithInvite(registerTicket, inviteCode, phoneDeviceId, label);
+        return get().adoptVerifyResult(reply, phoneDeviceId);
+      },
+
+      async adoptVerifyResult(reply, phoneDeviceId) {
+        if (isInviteRequired(reply)) return { inviteRequired: reply.inviteRequired };
+        const user: SessionUser = { id: reply.user.id, phone: reply.user.phone };
+        await Promise.all([deps.storage.setToken(reply.token), deps.storage.setUser(user)]);
+        deps.consent.setAccount(user.id);
+        const begun = session.next();
+        set((state) => ({
+          token: reply.token,
+          user,
+          phoneDeviceId,
+          selectedTarget: state.selectedTarget ?? cloudTarget(),
+        }));
+        await refreshFor(reply.token, begun).catch(() => undefined);
+        return { ok: true };
+      },
+
+      async logout() {
+        logoutsRunning += 1;
+        try {
+          deps.consent.setAccount(null);
+          const { token, phoneDeviceId } = get();
+          if (token && phoneDeviceId) {
+            // Not awaited: signing out must not hang on the service.
+            deps.api.revoke(token, phoneDeviceId).catch(() => undefined);
+          }
+          deps.clearRelayCredential();
+          await deps.storage.clearSession();
+          session.next();
+          set({
+            token: null,
+            user: null,
+            desktops: [],
+            selectedTarget: null,
+            selectedProjectId: null,
+            selectedCloudProjectId: null,
+          });
+        } finally {
+          logoutsRunning -= 1;
+        }
+      },
+
+      async refreshDesktops() {
+        const token = get().token;
+        if (!token) return;
+        await refreshFor(token, session.current());
+      },
+
+      async removeDesktop(desktopDeviceId) {
+        const token = get().token;
+        if (!token) return;
+        const begun = session.current();
+        await deps.api.removeDesktop(token, desktopDeviceId);
+        if (!session.isCurrent(begun)) return;
+        set((state) =>
+          checkedTarget(
+            state,
+            state.desktops.filter((desktop) => desktop.desktopDeviceId !== desktopDeviceId),
+          ),
+        );
+      },
+
+      selectTarget(target) {
+        set({ selectedTarget: target, selectedProjectId: null });
+      },
+
+      setSelectedProjectId(projectId) {
+        set({ selectedProjectId: projectId });
+      },
+
+      setSelectedCloudProjectId(projectId) {
+        set({ selectedCloudProjectId: projectId });
+      },
+    };
+
+    return { ...INITIAL_SESSION, desktops: [], ...actions };
+  });
+}
+
+export type SessionStore = ReturnType<typeof createSessionStore>;
+
+/** The app's one session store: screens select fields, services read `useStore.getState()`. */
+export const useStore: SessionStore = createSessionStore();
