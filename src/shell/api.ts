@@ -74,7 +74,8 @@ function badResponse(status: number): ApiError {
 // ---------------------------------------------------------------------------------------------
 // Session-invalid slot: one handler, installed by the session store
 
-export type SessionInvalidHandler = (text: string) => void;
+/** Gets the text to show and the token the failing request carried. */
+export type SessionInvalidHandler = (text: string, failedToken: string) => void;
 
 let sessionInvalidHandler: SessionInvalidHandler | null = null;
 
@@ -83,11 +84,11 @@ export function onSessionInvalid(handler: SessionInvalidHandler | null): void {
   sessionInvalidHandler = handler;
 }
 
-export function fireSessionInvalid(text: string): void {
+export function fireSessionInvalid(text: string, failedToken: string): void {
   const handler = sessionInvalidHandler;
   if (!handler) return;
   try {
-    handler(text);
+    handler(text, failedToken);
   } catch {
     // The caller still gets its ApiError.
   }
@@ -242,7 +243,10 @@ export function createApiClient({ router }: ApiClientOptions) {
           ? failure.message
           : `HTTP ${response.status}`;
       if (response.status === 401 && token) {
-        fireSessionInvalid(code === SESSION_SUPERSEDED_CODE ? SESSION_SUPERSEDED_TEXT : SESSION_EXPIRED_TEXT);
+        fireSessionInvalid(
+          code === SESSION_SUPERSEDED_CODE ? SESSION_SUPERSEDED_TEXT : SESSION_EXPIRED_TEXT,
+          token,
+        );
       }
       throw new ApiError(code, message, response.status);
     } catch (error) {

@@ -478,6 +478,23 @@ describe('session-invalid signal', () => {
     expect(currentDialogs()).toHaveLength(1);
   });
 
+  it('ignores a late 401 of a request that still carried the previous account token', async () => {
+    verifyReplies({ [BOB.phone]: { token: 'tok-bob', user: BOB } });
+    const store = await hydrated();
+    const held = deferred();
+    service.route('GET', '/api/account', () => held.promise);
+    const lateAnswer = api.getAccount('tok-alice');
+    await service.waitForRequests(1, '/api/account');
+
+    await store.getState().logout();
+    await store.getState().loginVerify(BOB.phone, '123456');
+    held.resolve({ status: 401, json: { error: { code: 'unauthorized', message: 'no' } } });
+
+    await expect(lateAnswer).rejects.toMatchObject({ status: 401 });
+    expect(store.getState()).toMatchObject({ token: 'tok-bob', user: BOB });
+    expect(currentDialogs()).toHaveLength(0);
+  });
+
   it('adds no dialog to a logout the user already started', async () => {
     const store = await hydrated();
     const real = secureStore.get();
