@@ -3,6 +3,17 @@
 import 'react-native-gesture-handler/jestSetup';
 import { setUpTests } from 'react-native-reanimated';
 
+import { resetDialogOutlets, resetDialogs } from '../src/ui/dialogs';
+import { resetNativePresentGate, resetOverlayGate } from '../src/ui/overlayGate';
+
 jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
 
 setUpTests();
+
+// The dialog queue and the gates are process-wide; every test starts with them empty.
+beforeEach(() => {
+  resetDialogs();
+  resetDialogOutlets();
+  resetOverlayGate();
+  resetNativePresentGate();
+});

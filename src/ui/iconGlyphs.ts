@@ -68,7 +68,7 @@ export type IconName = (typeof ICON_NAMES)[number];
 
 function attributes(source: string): Map<string, string> {
   const found = new Map<string, string>();
-  for (const match of source.matchAll(/([a-zA-Z-]+)="([^"]*)"/g)) {
+  for (const match of source.matchAll(/([a-zA-Z][a-zA-Z0-9-]*)="([^"]*)"/g)) {
     const [, name, value] = match;
     if (name !== undefined && value !== undefined) found.set(name, value);
   }

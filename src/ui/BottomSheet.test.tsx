@@ -1,0 +1,154 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Modal, Text } from 'react-native';
+
+import { BottomSheet, SHEET_HANDOFF_MS, useSheet } from './BottomSheet';
+import { DialogHost } from './DialogHost';
+import { showDialog } from './dialogs';
+import { nativePresentWaitMs, overlayOpen } from './overlayGate';
+
+function SheetProbe(): React.JSX.Element {
+  const sheet = useSheet();
+  return (
+    <>
+      <Text>{`in:${sheet.inSheet} drag:${sheet.draggable} full:${sheet.fullscreen} expand:${sheet.expandable}`}</Text>
+      <Text onPress={sheet.expandFullscreen}>放大</Text>
+    </>
+  );
+}
+
+interface Props {
+  visible: boolean;
+  content?: boolean;
+  conversation?: boolean;
+  fitContent?: boolean;
+}
+
+const onClose = jest.fn();
+
+function tree({ visible, content = true, conversation, fitContent }: Props): React.JSX.Element {
+  return (
+    <>
+      <BottomSheet visible={visible} onClose={onClose} conversation={conversation} fitContent={fitContent}>
+        {content ? (
+          <>
+            <Text>表单内容</Text>
+            <SheetProbe />
+          </>
+        ) : null}
+      </BottomSheet>
+      <DialogHost />
+    </>
+  );
+}
+
+const sheetModal = () => screen.UNSAFE_getAllByType(Modal)[0]!;
+
+async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+  await act(async () => undefined);
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  onClose.mockReset();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('BottomSheet', () => {
+  it('draws nothing while closed and shows its content when opened', () => {
+    const { rerender } = render(tree({ visible: false }));
+    expect(screen.queryByText('表单内容')).toBeNull();
+    rerender(tree({ visible: true }));
+    expect(screen.getByText('表单内容')).toBeTruthy();
+  });
+
+  it('registers an overlay only while shown', async () => {
+    const { rerender } = render(tree({ visible: true }));
+    expect(overlayOpen()).toBe(false);
+    act(() => sheetModal().props.onShow());
+    expect(overlayOpen()).toBe(true);
+    rerender(tree({ visible: false }));
+    expect(overlayOpen()).toBe(true);
+    await advance(400);
+    expect(overlayOpen()).toBe(false);
+    expect(screen.queryByText('表单内容')).toBeNull();
+  });
+
+  it('keeps its last content through the exit and notes the hand-off', async () => {
+    const { rerender } = render(tree({ visible: true }));
+    act(() => sheetModal().props.onShow());
+    await advance(400);
+    rerender(tree({ visible: false, content: false }));
+    expect(nativePresentWaitMs()).toBe(SHEET_HANDOFF_MS);
+    await advance(100);
+    expect(screen.getByText('表单内容')).toBeTruthy();
+    await advance(300);
+    expect(screen.queryByText('表单内容')).toBeNull();
+  });
+
+  it('restarts the entry when reopened during the exit', async () => {
+    const { rerender } = render(tree({ visible: true }));
+    act(() => sheetModal().props.onShow());
+    await advance(400);
+    rerender(tree({ visible: false }));
+    await advance(100);
+    rerender(tree({ visible: true }));
+    await advance(1000);
+    expect(screen.getByText('表单内容')).toBeTruthy();
+    expect(overlayOpen()).toBe(true);
+  });
+
+  it('hosts a dialog while presented and hands it on once closed', async () => {
+    const { rerender } = render(tree({ visible: true }));
+    act(() => sheetModal().props.onShow());
+    act(() => showDialog('请确认', ''));
+    expect(within(sheetModal()).getByText('请确认')).toBeTruthy();
+    expect(screen.getAllByText('请确认')).toHaveLength(1);
+    rerender(tree({ visible: false }));
+    expect(within(sheetModal()).getByText('请确认')).toBeTruthy();
+    await advance(400);
+    expect(screen.UNSAFE_getAllByType(Modal)).toHaveLength(1);
+    expect(screen.getByText('请确认')).toBeTruthy();
+  });
+
+  it('asks to close on back and on the backdrop', () => {
+    render(tree({ visible: true }));
+    act(() => sheetModal().props.onRequestClose());
+    fireEvent.press(screen.getByRole('button', { name: '关闭' }));
+    expect(onClose).toHaveBeenCalledTimes(2);
+  });
+
+  it.each<[string, Props, string]>([
+    ['a card sheet', { visible: true }, 'in:true drag:false full:false expand:false'],
+    [
+      'a conversation card',
+      { visible: true, conversation: true },
+      'in:true drag:true full:false expand:true',
+    ],
+    [
+      'a conversation card that fits its content',
+      { visible: true, conversation: true, fitContent: true },
+      'in:true drag:false full:false expand:false',
+    ],
+  ])('hands %s its context', (_name, props, shown) => {
+    render(tree(props));
+    expect(screen.getByText(shown)).toBeTruthy();
+  });
+
+  it('expands a conversation card to full screen for good', async () => {
+    render(tree({ visible: true, conversation: true }));
+    fireEvent.press(screen.getByText('放大'));
+    await advance(1000);
+    expect(screen.getByText('in:true drag:false full:true expand:false')).toBeTruthy();
+  });
+
+  it('gives the neutral context outside a sheet', () => {
+    render(<SheetProbe />);
+    expect(screen.getByText('in:false drag:false full:false expand:false')).toBeTruthy();
+  });
+});

@@ -1,0 +1,72 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import { ConversationPressable } from './ConversationPressable';
+
+const at = (pageX: number, pageY: number, touches = 1) => ({
+  nativeEvent: { pageX, pageY, touches: Array.from({ length: touches }, () => ({ pageX, pageY })) },
+});
+
+function renderRow(withLongPress = true) {
+  const onPress = jest.fn();
+  const onLongPress = jest.fn();
+  const onTouchStart = jest.fn();
+  render(
+    <ConversationPressable
+      accessibilityLabel="对话"
+      onPress={onPress}
+      onLongPress={withLongPress ? onLongPress : undefined}
+      onTouchStart={onTouchStart}
+    />,
+  );
+  return { row: screen.getByRole('button', { name: '对话' }), onPress, onLongPress, onTouchStart };
+}
+
+describe('ConversationPressable', () => {
+  it.each([
+    ['stays still', [], 100, 100, true],
+    ['moves exactly 12 px', [[112, 100]], 112, 100, true],
+    ['moves 13 px and comes back', [[113, 100]], 100, 100, false],
+    ['is released 13 px away', [], 100, 113, false],
+  ])('a touch that %s presses: %p', (_name, moves, endX, endY, pressed) => {
+    const { row, onPress, onLongPress, onTouchStart } = renderRow();
+    fireEvent(row, 'touchStart', at(100, 100));
+    for (const [x, y] of moves as number[][]) fireEvent(row, 'touchMove', at(x!, y!));
+    fireEvent.press(row, at(endX, endY));
+    fireEvent(row, 'longPress', at(endX, endY));
+    expect(onPress).toHaveBeenCalledTimes(pressed ? 1 : 0);
+    expect(onLongPress).toHaveBeenCalledTimes(pressed ? 1 : 0);
+    expect(onTouchStart).toHaveBeenCalledTimes(1);
+  });
+
+  it('a second finger cancels the press although the first stays still', () => {
+    const { row, onPress } = renderRow();
+    fireEvent(row, 'touchStart', at(100, 100));
+    fireEvent(row, 'touchStart', at(100, 100, 2));
+    fireEvent.press(row, at(100, 100));
+    expect(onPress).not.toHaveBeenCalled();
+  });
+
+  it('a cancelled touch presses nothing until the next single-finger touch', () => {
+    const { row, onPress } = renderRow();
+    fireEvent(row, 'touchStart', at(100, 100));
+    fireEvent(row, 'touchCancel', at(100, 100));
+    fireEvent.press(row, at(100, 100));
+    expect(onPress).not.toHaveBeenCalled();
+    fireEvent(row, 'touchStart', at(50, 50));
+    fireEvent.press(row, at(50, 50));
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  it('delivers a press without a page position even when cancelled', () => {
+    const { row, onPress } = renderRow();
+    fireEvent(row, 'touchStart', at(100, 100));
+    fireEvent(row, 'touchCancel', at(100, 100));
+    fireEvent.press(row, { nativeEvent: {} });
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  it('offers no long press without a handler', () => {
+    const { row } = renderRow(false);
+    expect(row.props.onLongPress).toBeUndefined();
+  });
+});
