@@ -4,13 +4,13 @@ import {
   MEMORY_SEARCH_MAX_TOP_K,
 } from './memoryConstants';
 
-/** A function tool in the Responses format. */
-export interface MemoryFunctionTool {
+/** A function tool in the Responses format (a type alias, so it passes as a plain tool record). */
+export type MemoryFunctionTool = {
   readonly type: 'function';
   readonly name: string;
   readonly description: string;
   readonly parameters: Readonly<Record<string, unknown>>;
-}
+};
 
 export const MEMORY_TOOLS: readonly MemoryFunctionTool[] = [
   {
