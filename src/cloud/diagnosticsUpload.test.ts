@@ -113,6 +113,26 @@ describe('flushCloudDiagnostics', () => {
     }
   });
 
+  it('sends no secret of the turn in the uploaded record', async () => {
+    acknowledgeWith((problemId) => ({ json: { accepted: true, problemId } }));
+    const canary = 'user-text-CANARY-5d1f';
+    const error = Object.assign(new Error(`gateway echoed ${canary} with Bearer ${TOKEN}`), {
+      detail: `body {"input":"${canary}","key":"nvk-live-abc"} token=${TOKEN}`,
+    });
+    const store = storeOverPlatform();
+    await store.add(
+      'u1',
+      'c1',
+      buildCloudDiagnostic(newCloudDiagnosticContext(), error, ENV, [TOKEN, canary]),
+    );
+    await flushCloudDiagnostics('u1', TOKEN, store);
+    const [sent] = service.requestsTo('/api/log/client');
+    expect(sent?.rawBody).not.toContain(canary);
+    expect(sent?.rawBody).not.toContain(TOKEN);
+    expect(sent?.rawBody).not.toContain('nvk-live-abc');
+    expect(nodePlatform().keyValue.entries.get(CLOUD_DIAGNOSTIC_KEY_PREFIX + 'u1')).not.toContain(canary);
+  });
+
   it('keeps the token out of the log', async () => {
     acknowledgeWith(() => ({ kind: 'drop-before-headers' }));
     const store = storeOverPlatform();
