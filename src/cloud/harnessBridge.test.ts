@@ -504,6 +504,31 @@ describe('a tool call', () => {
     });
   });
 
+  it('still answers the runtime for a turn that ended during its tool call, but reports no completion', async () => {
+    standIn.script(CONV, toolCallScript);
+    const controller = new AbortController();
+    let release: (answer: string) => void = () => undefined;
+    const options = turnOptions({
+      abortSignal: controller.signal,
+      executeTool: () => {
+        // The runtime takes the interrupt but keeps waiting for this call's result.
+        standIn.fault('command', { answers: JSON.stringify({ ok: true }) });
+        controller.abort();
+        return new Promise<string>((resolve) => (release = resolve));
+      },
+    });
+    const running = track(bridge.runNativeCodexTurn(turnInput(), options));
+    await polls(3);
+    await jest.advanceTimersByTimeAsync(NATIVE_INTERRUPT_GRACE_MS);
+    expect(errorOf(settledNow(running)).code).toBe('aborted');
+    release('{"found":[]}');
+    await polls(2);
+    expect(standIn.commandsOf('tool_result')).toEqual([
+      { type: 'tool_result', conversationId: CONV, callId: 'call-1', output: '{"found":[]}', success: true },
+    ]);
+    expect(options.recorded.events.map((event) => event.kind)).toEqual(['codex.tool-started']);
+  });
+
   it('ignores a call without an id or a name', async () => {
     standIn.script(CONV, [
       { type: 'tool_call', call_id: '', name: 'search_memories' },

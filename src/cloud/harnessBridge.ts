@@ -24,18 +24,15 @@ import {
   toNativeDynamicTools,
 } from './harnessInput';
 import { CLOUD_SYSTEM_PROMPT, CloudEngineError, type CloudTurnInput } from './responsesRequest';
+import type { WebCitation } from './conversations';
 import {
-  ABORTED_MESSAGE,
+  abortedError,
   type CloudActivityEvent,
+  type CloudGeneratedImage,
   type CloudTurnResult,
-  ResponseCollectors,
+  generatedImageMediaType,
+  runMemoryToolCall,
   type SearchPhase,
-  TOOL_DONE_TITLE,
-  TOOL_FAILED_OUTPUT,
-  TOOL_FAILED_TITLE,
-  TOOL_STARTED_TITLE,
-  TOOL_UNAVAILABLE_OUTPUT,
-  type WebCitation,
 } from './responsesStream';
 
 export { NativeHarnessStartupError } from './harnessInput';
@@ -117,7 +114,7 @@ interface NativeTurnRecord {
   executeTool: ((name: string, argumentsJson: string) => Promise<string>) | undefined;
   stripper: CitationStripper;
   reply: string;
-  images: ResponseCollectors;
+  images: CloudGeneratedImage[];
   webCitations: WebCitation[];
   aborted: boolean;
   streamed: boolean;
@@ -237,10 +234,6 @@ function sendableInstructions(instructions: string | null | undefined): string |
     : instructions;
 }
 
-function abortedError(): CloudEngineError {
-  return new CloudEngineError('aborted', ABORTED_MESSAGE);
-}
-
 export function createNativeHarnessBridge(): NativeHarnessBridge {
   const turns = new Map<string, NativeTurnRecord>();
   // Conversations between their checks and registration, so two starts cannot both pass.
@@ -357,7 +350,7 @@ export function createNativeHarnessBridge(): NativeHarnessBridge {
       citations = stripper.citations();
     }
     settle(turn, {
-      result: { reply, images: [...turn.images.images], citations, webCitations: [...turn.webCitations] },
+      result: { reply, images: [...turn.images], citations, webCitations: [...turn.webCitations] },
     });
   };
 
@@ -366,36 +359,23 @@ export function createNativeHarnessBridge(): NativeHarnessBridge {
     const name = nonEmptyText(event.name);
     if (callId === undefined || name === undefined) return;
     turn.streamed = true;
-    emitEvent(turn, 'codex.tool-started', { id: callId, kind: 'mcp', title: TOOL_STARTED_TITLE });
     const args = event.arguments;
     const argumentsJson = typeof args === 'string' ? args : JSON.stringify(args ?? {});
-    let output: string;
-    let success: boolean;
-    if (!turn.executeTool) {
-      output = TOOL_UNAVAILABLE_OUTPUT;
-      success = false;
-    } else {
-      try {
-        const answer: unknown = await turn.executeTool(name, argumentsJson);
-        output = typeof answer === 'string' ? answer : String(answer);
-        success = true;
-      } catch {
-        output = TOOL_FAILED_OUTPUT;
-        success = false;
-      }
-    }
-    // The runtime waits for the result even when the turn has ended here meanwhile.
-    await sendCommand(
-      { type: 'tool_result', conversationId: turn.conversationId, callId, output, success },
-      turn.secrets,
+    await runMemoryToolCall(
+      { id: callId, name, argumentsJson },
+      {
+        executeTool: turn.executeTool,
+        onEvent: turn.onEvent,
+        deliver: async ({ output, ok }) => {
+          // The runtime waits for the result even when the turn has ended here meanwhile.
+          await sendCommand(
+            { type: 'tool_result', conversationId: turn.conversationId, callId, output, success: ok },
+            turn.secrets,
+          );
+          return isActive(turn);
+        },
+      },
     );
-    if (!isActive(turn)) return;
-    emitEvent(turn, 'codex.tool-completed', {
-      id: callId,
-      kind: 'mcp',
-      title: success ? TOOL_DONE_TITLE : TOOL_FAILED_TITLE,
-      ok: success,
-    });
   };
 
   const handleEvent = async (event: unknown): Promise<void> => {
@@ -462,9 +442,10 @@ export function createNativeHarnessBridge(): NativeHarnessBridge {
         emitEvent(turn, 'codex.context-compacted', {});
         return;
       case 'image_completed': {
-        const before = turn.images.images.length;
-        turn.images.image({ result: record.result });
-        if (turn.images.images.length > before) turn.streamed = true;
+        const base64 = nonEmptyText(record.result);
+        if (base64 === undefined || turn.images.some((image) => image.base64 === base64)) return;
+        turn.images.push({ base64, mediaType: generatedImageMediaType(base64) });
+        turn.streamed = true;
         return;
       }
       case 'raw_response_item':
@@ -618,7 +599,7 @@ export function createNativeHarnessBridge(): NativeHarnessBridge {
         executeTool: options.executeTool,
         stripper: new CitationStripper(),
         reply: '',
-        images: new ResponseCollectors(),
+        images: [],
         webCitations: [],
         aborted: false,
         streamed: false,

@@ -4,7 +4,7 @@
  */
 import { isRecord } from '../lib/record';
 import { attachmentKind, CloudEngineError, type CloudTurnInput } from './responsesRequest';
-import { ResponseCollectors, type WebCitation } from './responsesStream';
+import type { WebCitation } from './conversations';
 
 export const NATIVE_STARTUP_FAILED_TEXT = '智能助手暂时无法启动，请稍后重试。';
 export const NATIVE_HISTORY_LIMIT = 20;
@@ -175,8 +175,4 @@ export function collectNativeUrlCitations(item: unknown, citations: WebCitation[
 }
 
 /** The media type of generated image data, by the same signatures as the streaming engine. */
-export function sniffNativeGeneratedImage(base64: string): string {
-  const probe = new ResponseCollectors();
-  probe.image({ result: base64 });
-  return probe.images[0]?.mediaType ?? 'image/png';
-}
+export { generatedImageMediaType as sniffNativeGeneratedImage } from './responsesStream';

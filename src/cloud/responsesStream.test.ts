@@ -382,6 +382,21 @@ describe('tool rounds', () => {
     ]);
   });
 
+  it('sends a runner answer that is not text as text', async () => {
+    gateway.queueResponses(
+      sseScript(functionCallEvents([{ call_id: 'c1', name: 'read_memory', arguments: '{}' }])),
+      sseScript(textAnswerEvents(['好'])),
+    );
+    const executeTool = (async () => 42) as unknown as (name: string, args: string) => Promise<string>;
+    await runCloudTurn(turnInput(), options(newSeen(), { executeTool }));
+    const secondInput = requestBodies()[1]?.input as unknown[];
+    expect(secondInput[secondInput.length - 1]).toEqual({
+      type: 'function_call_output',
+      call_id: 'c1',
+      output: '42',
+    });
+  });
+
   it('runs a call once when it comes both as a done item and in completed', async () => {
     gateway.queueResponses(
       sseScript(functionCallEvents([{ call_id: 'c1', name: 'list_memories', arguments: '' }])),

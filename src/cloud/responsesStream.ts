@@ -1,5 +1,6 @@
 import { CitationStripper } from './citations';
 import type { MemoryCitation } from './citations';
+import type { WebCitation } from './conversations';
 import {
   attachmentKind,
   attachmentsExceedTotalLimit,
@@ -28,15 +29,11 @@ import { streamFetch as platformStreamFetch } from './streamFetch';
  */
 
 export type { MemoryCitation } from './citations';
+export type { WebCitation } from './conversations';
 
 export interface CloudGeneratedImage {
   base64: string;
   mediaType: string;
-}
-
-export interface WebCitation {
-  url: string;
-  title?: string;
 }
 
 export interface CloudTurnResult {
@@ -125,7 +122,7 @@ const MESSAGES = {
   upstream: '智能助手暂时无法完成回复，请稍后重试。',
 } as const;
 
-function abortedError(): CloudEngineError {
+export function abortedError(): CloudEngineError {
   return new CloudEngineError('aborted', ABORTED_MESSAGE);
 }
 
@@ -195,7 +192,8 @@ const IMAGE_SIGNATURES: readonly [string, string][] = [
   ['UklGR', 'image/webp'],
 ];
 
-function imageMediaType(base64: string): string {
+/** The media type of generated image data by its first bytes; PNG when none is known. */
+export function generatedImageMediaType(base64: string): string {
   const head = base64.slice(0, 16);
   for (const [signature, mediaType] of IMAGE_SIGNATURES) if (head.startsWith(signature)) return mediaType;
   return 'image/png';
@@ -227,7 +225,7 @@ export class ResponseCollectors {
     const result = nonEmptyText(item.result);
     if (!result || this.imageSet.has(result)) return;
     this.imageSet.add(result);
-    this.images.push({ base64: result, mediaType: imageMediaType(result) });
+    this.images.push({ base64: result, mediaType: generatedImageMediaType(result) });
   }
 
   citation(value: unknown): void {
@@ -449,6 +447,63 @@ export async function streamOneResponse(
   return handler.collectors.outcome();
 }
 
+export interface MemoryToolCall {
+  id: string;
+  name: string;
+  argumentsJson: string;
+}
+
+export interface MemoryToolOutcome {
+  output: string;
+  ok: boolean;
+}
+
+export interface MemoryToolHooks {
+  executeTool?: (name: string, argumentsJson: string) => Promise<string>;
+  onEvent?: (event: CloudActivityEvent) => void;
+  /** Hands the outcome on before the completed event; false leaves that event out. */
+  deliver?: (outcome: MemoryToolOutcome) => Promise<boolean>;
+}
+
+/**
+ * Runs one memory-tool call through the injected runner between its started and completed
+ * events. A missing or failing runner answers a fixed error output, so the model can carry on.
+ */
+export async function runMemoryToolCall(
+  call: MemoryToolCall,
+  hooks: MemoryToolHooks,
+): Promise<MemoryToolOutcome> {
+  hooks.onEvent?.({
+    kind: 'codex.tool-started',
+    payload: { id: call.id, kind: 'mcp', title: TOOL_STARTED_TITLE },
+    createdAt: Date.now(),
+  });
+  let outcome: MemoryToolOutcome;
+  if (!hooks.executeTool) {
+    outcome = { output: TOOL_UNAVAILABLE_OUTPUT, ok: false };
+  } else {
+    try {
+      const answer: unknown = await hooks.executeTool(call.name, call.argumentsJson);
+      // The output travels as text whatever a runner hands back.
+      outcome = { output: typeof answer === 'string' ? answer : String(answer), ok: true };
+    } catch {
+      outcome = { output: TOOL_FAILED_OUTPUT, ok: false };
+    }
+  }
+  if (hooks.deliver && !(await hooks.deliver(outcome))) return outcome;
+  hooks.onEvent?.({
+    kind: 'codex.tool-completed',
+    payload: {
+      id: call.id,
+      kind: 'mcp',
+      title: outcome.ok ? TOOL_DONE_TITLE : TOOL_FAILED_TITLE,
+      ok: outcome.ok,
+    },
+    createdAt: Date.now(),
+  });
+  return outcome;
+}
+
 function roundLimit(maxToolRounds: number | undefined): number {
   const rounds = maxToolRounds ?? CLOUD_DEFAULT_TOOL_ROUNDS;
   // A limit that is not a finite number would loop without end or never send.
@@ -552,30 +607,10 @@ export async function runCloudTurn(
 
     for (const call of outcome.calls) {
       throwIfAborted(signal);
-      options.onEvent?.({
-        kind: 'codex.tool-started',
-        payload: { id: call.call_id, kind: 'mcp', title: TOOL_STARTED_TITLE },
-        createdAt: Date.now(),
-      });
-      let output: string;
-      let ok: boolean;
-      if (!options.executeTool) {
-        output = TOOL_UNAVAILABLE_OUTPUT;
-        ok = false;
-      } else {
-        try {
-          output = await options.executeTool(call.name, call.arguments);
-          ok = true;
-        } catch {
-          output = TOOL_FAILED_OUTPUT;
-          ok = false;
-        }
-      }
-      options.onEvent?.({
-        kind: 'codex.tool-completed',
-        payload: { id: call.call_id, kind: 'mcp', title: ok ? TOOL_DONE_TITLE : TOOL_FAILED_TITLE, ok },
-        createdAt: Date.now(),
-      });
+      const { output } = await runMemoryToolCall(
+        { id: call.call_id, name: call.name, argumentsJson: call.arguments },
+        { executeTool: options.executeTool, onEvent: options.onEvent },
+      );
       items.push(
         { type: 'function_call', call_id: call.call_id, name: call.name, arguments: call.arguments },
         { type: 'function_call_output', call_id: call.call_id, output },
