@@ -1,29 +1,15 @@
 import { isRecord } from '../lib/record';
+import type { MemoryCitation } from './citations';
+import type { StoredCloudImage, WebCitation } from './conversations';
 import type { TimelinePayload } from './timelineTypes';
 
 const DEFAULT_IMAGE_MEDIA_TYPE = 'image/jpeg';
 
 /** An attachment kept with a cloud message, as a timeline payload carries it. */
-export interface CloudImageRef {
-  id: string;
-  uri: string;
-  mediaType: string;
-  fileName?: string;
-  width?: number;
-  height?: number;
-  size?: number;
-}
-
+export type CloudImageRef = StoredCloudImage;
 /** A citation of the memory handbook. */
-export interface CloudMemoryCitation {
-  file: string;
-  lines: string;
-}
-
-export interface CloudWebCitation {
-  url: string;
-  title?: string;
-}
+export type CloudMemoryCitation = MemoryCitation;
+export type CloudWebCitation = WebCitation;
 
 /** The cloud extras of a user or assistant item; each list only when it is not empty. */
 export interface CloudExtras {

@@ -1,7 +1,10 @@
 import { cloudImagesDir } from './attachmentRefs';
 import { deleteLocalCloudImageFile, scheduleLocalCloudAttachmentCleanup } from './attachments';
 import { ensureOwnerReady } from './db';
+import type { MemoryCitation } from './citations';
 import { conversationFromRow, randomId, storedImageFromRow, titleFrom } from './messageRows';
+
+export type { MemoryCitation } from './citations';
 
 /** One conversation as the store hands it out. */
 export interface LocalCloudConversation {
@@ -13,12 +16,6 @@ export interface LocalCloudConversation {
   pinnedAt: number | null;
   archivedAt: number | null;
   projectId: string | null;
-}
-
-/** A memory-handbook citation of a reply. */
-export interface MemoryCitation {
-  file: string;
-  lines: string;
 }
 
 /** A web citation of a reply; title only when it is a non-empty text. */
