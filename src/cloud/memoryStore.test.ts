@@ -240,9 +240,10 @@ describe('clearMemory', () => {
     await setMemoryDoc(OWNER, 'summary', '画像');
     await recordExtraction(OWNER, 'c1', OUTPUT, 1, 2);
     const db = await ensureOwnerReady(OWNER);
-    await db.exec(`CREATE TRIGGER refuse_stage1 BEFORE DELETE ON memory_stage1
-      BEGIN SELECT RAISE(ABORT, 'locked'); END`);
-    await expect(clearMemory(OWNER)).rejects.toThrow('locked');
+    // The raw-memory table going missing makes the second delete fail after the first ran.
+    await db.exec('ALTER TABLE memory_stage1 RENAME TO memory_stage1_away');
+    await expect(clearMemory(OWNER)).rejects.toThrow('no such table');
+    await db.exec('ALTER TABLE memory_stage1_away RENAME TO memory_stage1');
     expect((await getMemoryContext(OWNER)).summary).toBe('画像');
     expect(await getMemoryClearedAt(OWNER)).toBe(0);
   });
