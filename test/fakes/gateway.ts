@@ -1,5 +1,6 @@
 import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { flatHeaders } from './httpHeaders';
 
 /**
  * A stand-in for Korvane's gateway on 127.0.0.1. POST "/v1/responses" answers from a script
@@ -209,15 +210,6 @@ export function sseScript(events: readonly unknown[]): ResponsesScript {
 }
 
 // --- the server ------------------------------------------------------------------------
-
-function flatHeaders(headers: http.IncomingHttpHeaders): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    if (value === undefined) continue;
-    out[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
-  }
-  return out;
-}
 
 function parseBody(raw: Buffer): unknown {
   const text = raw.toString('utf8');

@@ -1,5 +1,6 @@
 import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { flatHeaders } from './httpHeaders';
 
 /**
  * A stand-in for Korvane's API on 127.0.0.1: a route table of canned replies or handlers that
@@ -76,15 +77,6 @@ export const NOT_FOUND_REPLY: Reply = {
 };
 
 const PARTIAL_TEXT = '{"partial":';
-
-function flatHeaders(headers: http.IncomingHttpHeaders): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    if (value === undefined) continue;
-    out[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
-  }
-  return out;
-}
 
 function parseBody(raw: string): unknown {
   if (raw === '') return undefined;

@@ -10,6 +10,7 @@ import type {
   HttpResponse,
   StreamingRequest,
 } from '../../src/platform/http';
+import { flatHeaders } from '../fakes/httpHeaders';
 
 /**
  * Node's own HTTP stack behind the app's HTTP facility. Only loopback addresses are reached;
@@ -116,15 +117,6 @@ export function rawRequest(
     finished = true;
     request.destroy();
   };
-}
-
-function flatHeaders(headers: http.IncomingHttpHeaders): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    if (value === undefined) continue;
-    out[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
-  }
-  return out;
 }
 
 function concat(chunks: Uint8Array[]): Uint8Array {
