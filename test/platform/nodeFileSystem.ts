@@ -7,6 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { abortError } from '../../src/platform/http';
 import type { FileSystem, TransferOptions, TransferResult } from '../../src/platform/fileSystem';
 import { rawRequest } from './nodeHttp';
+import { realmError } from './realmError';
 
 export function uriToPath(uri: string): string {
   if (!uri.startsWith('file://')) throw new Error(`not a file URI: ${uri}`);
@@ -86,12 +87,25 @@ function transfer(
 }
 
 /** A file system rooted in a temporary directory, with documents and caches inside it. */
+/** Every method's failure becomes an error of the test file's realm. */
+function inRealm<T extends object>(backend: T): T {
+  const out = { ...backend } as Record<string, unknown>;
+  for (const [key, value] of Object.entries(backend)) {
+    if (typeof value !== 'function') continue;
+    out[key] = (...args: unknown[]) =>
+      (value as (...a: unknown[]) => Promise<unknown>)(...args).catch((error: unknown) => {
+        throw realmError(error);
+      });
+  }
+  return out as T;
+}
+
 export function createNodeFileSystem(root: string): FileSystem & { root: string } {
   const documents = path.join(root, 'documents');
   const caches = path.join(root, 'caches');
   fs.mkdirSync(documents, { recursive: true });
   fs.mkdirSync(caches, { recursive: true });
-  return {
+  return inRealm({
     root,
     documentDirectory: pathToUri(documents, true),
     cacheDirectory: pathToUri(caches, true),
@@ -157,5 +171,5 @@ export function createNodeFileSystem(root: string): FileSystem & { root: string 
       const body = await fsp.readFile(uriToPath(fromUri));
       return transfer(url, { ...options, method: options.method ?? 'PUT' }, body, null);
     },
-  };
+  });
 }

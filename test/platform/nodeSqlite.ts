@@ -3,6 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { safeFileName } from '../../src/lib/safeName';
+import { realmError } from './realmError';
 import type { SqlParams, SqlRow, SqliteConnection, SqliteDriver } from '../../src/platform/sqlite';
 
 function bind(params: SqlParams): unknown[] {
@@ -19,24 +20,13 @@ function plainRow(row: unknown): SqlRow {
   return out;
 }
 
-/**
- * better-sqlite3 registers its error class once per process, from whichever test file loaded it
- * first; later files would see errors of another realm (failing `instanceof Error`). Rethrow
- * every failure as an error of this realm, keeping message and code.
- */
-function realmError(error: unknown): Error {
-  const source = error as { message?: unknown; code?: unknown };
-  const local = new Error(typeof source?.message === 'string' ? source.message : String(error));
-  local.name = 'SqliteError';
-  if (typeof source?.code === 'string') Object.assign(local, { code: source.code });
-  return local;
-}
-
+// better-sqlite3 registers its error class once per process, from the first test file that
+// loaded it; later files would otherwise see errors of another realm.
 function guarded<T>(work: () => T): T {
   try {
     return work();
   } catch (error) {
-    throw realmError(error);
+    throw realmError(error, 'SqliteError');
   }
 }
 
