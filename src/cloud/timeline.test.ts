@@ -5,6 +5,7 @@ import type { LocalCloudMessage } from './conversations';
 import { appendLocalCloudMessage, getCloudSummary, saveCloudSummary } from './conversationReads';
 import { ensureOwnerReady } from './db';
 import {
+  cloudMessagePayload,
   ensureCloudTimeline,
   readCloudTimeline,
   readCloudTimelinePage,
@@ -31,6 +32,29 @@ async function freshConversation() {
   await seedConversation(db, OWNER, CONV, { createdAt: T });
   return db;
 }
+
+describe('cloudMessagePayload', () => {
+  it('writes its members in their fixed order and leaves out empty extras', () => {
+    const full: LocalCloudMessage = {
+      id: 'm1',
+      role: 'assistant',
+      content: '答',
+      createdAt: T,
+      webCitations: [{ url: 'https://a.cn' }],
+      citations: [{ file: 'memory.md', lines: '1' }],
+      images: [{ id: 'i', uri: 'file:///x/cloud-images/i.png', mediaType: 'image/png' }],
+    };
+    expect(JSON.stringify(cloudMessagePayload(full))).toBe(
+      '{"localCloud":true,"messageId":"m1","text":"答","images":[{"id":"i","uri":"i.png","mediaType":"image/png"}],' +
+        '"citations":[{"file":"memory.md","lines":"1"}],"webCitations":[{"url":"https://a.cn"}]}',
+    );
+    expect(cloudMessagePayload({ ...full, images: [], citations: [], webCitations: [] })).toEqual({
+      localCloud: true,
+      messageId: 'm1',
+      text: '答',
+    });
+  });
+});
 
 describe('reconcileCloudTimeline', () => {
   const user = message('m1', { role: 'user', content: '你好', createdAt: T + 10 });

@@ -16,10 +16,16 @@ import {
   type TimelinePosition,
 } from './turnLedger';
 
-/** The epoch a message append starts on an empty timeline. */
-export const CLOUD_APPEND_EPOCH = CLOUD_MESSAGE_EPOCH;
-/** The epoch every event of a rebuilt timeline is stored under. */
-export const CLOUD_REBUILT_EPOCH = CLOUD_TURN_EPOCH;
+// Re-exported as live bindings, so the ledger may import this module back without a cycle
+// leaving these names undefined: "cloud" starts an empty timeline by a message append, and
+// "cloud-v2" holds every event of a rebuilt timeline (a turn starts an empty one with it too).
+export {
+  CLOUD_MESSAGE_EPOCH as CLOUD_APPEND_EPOCH,
+  CLOUD_TURN_EPOCH as CLOUD_REBUILT_EPOCH,
+  markTimelineCovered as markCloudTimelineCovered,
+  messageEventPayload as cloudMessagePayload,
+} from './turnLedger';
+
 /** Positions of a timeline page before it is widened back to its opening user message. */
 export const TIMELINE_PAGE_LIMIT = 200;
 
@@ -41,16 +47,6 @@ export function wholeLimit(value: unknown): number | null {
   return whole >= 1 ? whole : null;
 }
 
-/** The display payload of a stored message: localCloud, messageId, text and its extras. */
-export const cloudMessagePayload: (message: LocalCloudMessage) => TimelinePayload = messageEventPayload;
-
-/** The timeline reflects the messages again; a missing state row is made at version 0. */
-export const markCloudTimelineCovered: (
-  tx: SqlExecutor,
-  ownerId: string,
-  conversationId: string,
-) => Promise<void> = markTimelineCovered;
-
 function messageEventKind(message: Pick<LocalCloudMessage, 'role'>): string {
   return message.role === 'user' ? 'user.message' : 'codex.assistant-message';
 }
@@ -69,11 +65,11 @@ export async function appendTimelineForMessage(
     [
       {
         kind: messageEventKind(message),
-        payload: cloudMessagePayload(message),
+        payload: messageEventPayload(message),
         createdAt: message.createdAt,
       },
     ],
-    CLOUD_APPEND_EPOCH,
+    CLOUD_MESSAGE_EPOCH,
   );
 }
 
@@ -156,7 +152,7 @@ export function reconcileCloudTimeline(
         break;
       }
     }
-    const fresh = cloudMessagePayload(message);
+    const fresh = messageEventPayload(message);
     if (taken) {
       used.add(positionOf(taken));
       const payload: TimelinePayload = { ...taken.payload, ...fresh };
@@ -169,7 +165,7 @@ export function reconcileCloudTimeline(
     }
     added.push({
       threadId: conversationId,
-      epoch: CLOUD_APPEND_EPOCH,
+      epoch: CLOUD_MESSAGE_EPOCH,
       seq: 0,
       kind: messageEventKind(message),
       payload: fresh,
@@ -182,7 +178,7 @@ export function reconcileCloudTimeline(
   return all.map((event, index) => ({
     ...event,
     threadId: conversationId,
-    epoch: CLOUD_APPEND_EPOCH,
+    epoch: CLOUD_MESSAGE_EPOCH,
     seq: index + 1,
   }));
 }
@@ -276,13 +272,13 @@ export async function ensureCloudTimeline(ownerId: string, conversationId: strin
     const events = eventRows.map((row) => eventFromRow(row, conversationId));
     const rebuilt = reconcileCloudTimeline(conversationId, messages, events);
     for (const event of rebuilt) {
-      await writeTimelineEvent(tx, ownerId, conversationId, { ...event, epoch: CLOUD_REBUILT_EPOCH });
+      await writeTimelineEvent(tx, ownerId, conversationId, { ...event, epoch: CLOUD_TURN_EPOCH });
     }
     await tx.run(
       `DELETE FROM cloud_timeline_events WHERE owner_id = ? AND conversation_id = ? AND (epoch <> ? OR seq > ?)`,
-      [ownerId, conversationId, CLOUD_REBUILT_EPOCH, rebuilt.length],
+      [ownerId, conversationId, CLOUD_TURN_EPOCH, rebuilt.length],
     );
-    await markCloudTimelineCovered(tx, ownerId, conversationId);
+    await markTimelineCovered(tx, ownerId, conversationId);
   });
 }
 
