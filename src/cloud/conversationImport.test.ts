@@ -307,6 +307,20 @@ describe('importLocalCloudConversation writes', () => {
     ]);
   });
 
+  it('keeps only message attachments whose reference stays inside the attachment directory', async () => {
+    const db = await ensureOwnerReady(OWNER);
+    const images = [
+      { id: 'img_ok', uri: 'file:///desktop/share/ok.png', mediaType: 'image/png' },
+      { id: 'img_up', uri: '..', mediaType: 'image/png' },
+      { id: 'img_win', uri: 'C:\\Users\\me\\x.png', mediaType: 'image/png' },
+    ];
+    await importLocalCloudConversation(
+      OWNER,
+      record({ messages: [message('e1', { images })], timeline: [] }),
+    );
+    expect(await db.all('SELECT id, uri FROM cloud_attachments')).toEqual([{ id: 'img_ok', uri: 'ok.png' }]);
+  });
+
   it('keeps a message of another conversation that shares an imported id, and stores the import under its own id', async () => {
     const db = await ensureOwnerReady(OWNER);
     await seedConversation(db, OWNER, 'cloud_other');
