@@ -438,6 +438,8 @@ export function createCloudRuntime(overrides: Partial<CloudRuntimeServices> = {}
             memory = null;
           }
 
+          // Stopped while the overrides loaded: no credential needs fetching.
+          if (signal.aborted) throw stopped();
           const request = work.retry;
           result = await services.execute({
             token: request.token,
