@@ -1,6 +1,5 @@
 import type { SqlExecutor } from '../platform/sqlite';
-import type { ModelSelection } from '../shell/modelPrefs';
-import { rebuildPendingImages, toStoredImages, type PendingCloudImage } from './attachments';
+import { rebuildPendingImages, toStoredImages } from './attachments';
 import { splitAtWatermark } from './compactionRules';
 import type {
   LocalCloudConversation,
@@ -15,6 +14,7 @@ import { CLOUD_HISTORY_LIMIT, type CloudHistoryEntry } from './responsesRequest'
 import { ensureCloudTimeline, readCloudTimeline, wholeLimit } from './timeline';
 import type { TimelineEvent } from './timelineTypes';
 import { appendReplyMessage, CONVERSATION_MISSING_TEXT } from './turnLedger';
+import type { CloudTurnRequest } from './runtime';
 
 /** The compaction summary of a conversation with its watermark. */
 export interface CloudSummary {
@@ -44,18 +44,7 @@ export interface ReadConversationOptions {
   contextOnly?: boolean;
 }
 
-/** What starting a cloud turn takes. */
-export interface CloudTurnRequest {
-  ownerId: string;
-  conversationId: string;
-  token: string;
-  userMessageId?: string;
-  text: string;
-  attachments: PendingCloudImage[];
-  history: CloudHistoryEntry[];
-  summary?: string;
-  selection?: ModelSelection;
-}
+export type { CloudTurnRequest };
 
 export interface NewCloudMessage {
   role: 'user' | 'assistant';

@@ -15,6 +15,8 @@ import {
 
 const OWNER = 'u1';
 const NO_SELECTION = { model: null, effort: null };
+/** The ledger alone, without the timeline rebuild the default one runs first. */
+const bareLedger = createTurnLedger();
 
 interface Row {
   epoch: string;
@@ -171,8 +173,8 @@ describe('a turn from begin to finish', () => {
     const conv = await conversation();
     await bareUserMessage(conv, 'msg_1');
     const request = { ownerId: OWNER, conversationId: conv };
-    const turn = await beginCloudTurn(request, 'turn_b', NO_SELECTION);
-    await persistCloudProgress(request, turn, events('turn_b', 1, 2));
+    const turn = await bareLedger.beginCloudTurn(request, 'turn_b', NO_SELECTION);
+    await bareLedger.persistCloudProgress(request, turn, events('turn_b', 1, 2));
     expect((await timeline(conv)).map((row) => [row.epoch, row.seq])).toEqual([
       ['cloud-v2', 1],
       ['cloud-v2', 2],
@@ -195,8 +197,8 @@ describe('a turn from begin to finish', () => {
       );
     }
     const request = { ownerId: OWNER, conversationId: conv };
-    const turn = await beginCloudTurn(request, 'turn_c', NO_SELECTION);
-    await finishCloudTurn(request, turn, 'failed', events('turn_c', 1, 2));
+    const turn = await bareLedger.beginCloudTurn(request, 'turn_c', NO_SELECTION);
+    await bareLedger.finishCloudTurn(request, turn, 'failed', events('turn_c', 1, 2));
     const added = (await timeline(conv)).filter((row) => row.payload.clientOperationId === 'turn_c');
     expect(added.map((row) => [row.epoch, row.seq])).toEqual([
       ['imported', 8],
@@ -261,10 +263,26 @@ describe('a turn from begin to finish', () => {
       [OWNER, conv],
     );
     const request = { ownerId: OWNER, conversationId: conv };
-    const turn = await beginCloudTurn(request, 'turn_f', NO_SELECTION);
-    await persistCloudProgress(request, turn, events('turn_f', 1, 1));
-    await finishCloudTurn(request, turn, 'cancelled', events('turn_f', 1, 2));
+    const turn = await bareLedger.beginCloudTurn(request, 'turn_f', NO_SELECTION);
+    await bareLedger.persistCloudProgress(request, turn, events('turn_f', 1, 1));
+    await bareLedger.finishCloudTurn(request, turn, 'cancelled', events('turn_f', 1, 2));
     expect((await timeline(conv)).map((row) => row.seq)).toEqual([1, 2, 3]);
+  });
+
+  it('brings a stale timeline up to date before the turn adds its events', async () => {
+    const conv = await conversation();
+    await bareUserMessage(conv, 'msg_1');
+    const request = { ownerId: OWNER, conversationId: conv };
+    const turn = await beginCloudTurn(request, 'turn_h', NO_SELECTION);
+    await persistCloudProgress(request, turn, events('turn_h', 1, 2));
+    const rows = await timeline(conv);
+    expect(rows.map((row) => [row.epoch, row.seq, row.kind])).toEqual([
+      ['cloud-v2', 1, 'user.message'],
+      ['cloud-v2', 2, rows[1]?.kind],
+      ['cloud-v2', 3, rows[2]?.kind],
+    ]);
+    expect(rows[0]?.payload.messageId).toBe('msg_1');
+    expect(rows.slice(1).every((row) => row.payload.clientOperationId === 'turn_h')).toBe(true);
   });
 
   it('rejects a finish whose conversation was deleted and stores nothing', async () => {

@@ -3,6 +3,7 @@ import { imageRefBasename } from './attachmentRefs';
 import type { LocalCloudMessage, MemoryCitation, StoredCloudImage, WebCitation } from './conversations';
 import { cloudContextVersion, ensureOwnerReady } from './db';
 import { insertMessage } from './messageRows';
+import { ensureCloudTimeline } from './timeline';
 import type { ModelSelection } from '../shell/modelPrefs';
 import type { TimelinePayload } from './timelineTypes';
 
@@ -374,7 +375,10 @@ export function createTurnLedger(hooks: TurnLedgerHooks = {}): TurnLedger {
   };
 }
 
-const defaultLedger = createTurnLedger();
+// The timeline module imports this one back; the call is deferred so the cycle is harmless.
+const defaultLedger = createTurnLedger({
+  ensureTimeline: (ownerId, conversationId) => ensureCloudTimeline(ownerId, conversationId),
+});
 
 export const beginCloudTurn = defaultLedger.beginCloudTurn;
 export const persistCloudProgress = defaultLedger.persistCloudProgress;
