@@ -483,6 +483,50 @@ describe('the turn executor', () => {
       expect(standIn.commandsOf('start_turn')).toHaveLength(0);
     });
 
+    it('falls back to the stream when the whole runtime fails before the turn shows anything', async () => {
+      const standIn = createHarnessStandIn();
+      nodePlatform().nativeModules.register('MobileCodexHarness', standIn);
+      standIn.script(CONV, [{ type: 'turn_failed', conversation_id: 'runtime', message: 'Runtime Crashed' }]);
+      world.gateway.queueResponses(answer('云端接手'));
+      const result = await world.executor.executeCloudTurnStreaming(args());
+      expect(result.reply).toBe('云端接手');
+      expect(standIn.commandsOf('start_turn')).toHaveLength(1);
+      expect(world.gateway.responsesRequests()).toHaveLength(1);
+    });
+
+    it('ends with the mapped error, a diagnostic and no fallback when the runtime fails after text', async () => {
+      const standIn = createHarnessStandIn();
+      nodePlatform().nativeModules.register('MobileCodexHarness', standIn);
+      standIn.script(CONV, [
+        { type: 'text_delta', delta: '先说一半' },
+        { type: 'turn_failed', conversation_id: 'runtime', message: 'network error while streaming' },
+      ]);
+      const error = await failure(world.executor.executeCloudTurnStreaming(args()));
+      expect(error).toMatchObject({ code: 'network', message: '回复连接已中断，请检查网络后重试。' });
+      const diagnostic = error.diagnostic as CloudDiagnostic;
+      expect(diagnostic).toMatchObject({ engine: 'native', receivedText: true });
+      expect(world.gateway.responsesRequests()).toHaveLength(0);
+    });
+
+    it('starts the harness once more with a refreshed key after it reports an authentication failure', async () => {
+      const standIn = createHarnessStandIn();
+      nodePlatform().nativeModules.register('MobileCodexHarness', standIn);
+      standIn.script(CONV, [{ type: 'turn_failed', code: 'unauthorized', message: 'authentication failed' }]);
+      standIn.script(CONV, [{ type: 'text_delta', delta: '换了新凭证' }]);
+      const choices: ModelSelection[] = [];
+      const result = await world.executor.executeCloudTurnStreaming(
+        args({ onSelection: (choice) => void choices.push(choice) }),
+      );
+      expect(result.reply).toBe('换了新凭证');
+      expect(standIn.initializations.map((config) => config.apiKey)).toEqual([
+        WORLD_API_KEY,
+        WORLD_REFRESHED_KEY,
+      ]);
+      expect(standIn.commandsOf('start_turn')).toHaveLength(2);
+      expect(choices).toHaveLength(1);
+      expect(world.gateway.responsesRequests()).toHaveLength(0);
+    });
+
     it.each([
       ['without the module', false, args()],
       [
