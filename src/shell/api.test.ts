@@ -723,6 +723,7 @@ describe('api table', () => {
         return { json: { token: 'new', user: { id: 'u1', phone: '138' } } };
       if (request.path.startsWith('/api/remote/pairings/'))
         return { json: { desktopLabel: 'PC', alreadyPaired: false } };
+      if (request.path === '/api/remote/desktops' && request.method === 'GET') return { json: [] };
       return { json: { inviteRequired: false, notice: '' } };
     });
     await call(api);
@@ -784,6 +785,23 @@ describe('typed replies', () => {
       '服务返回异常，请稍后再试',
       200,
     ]);
+  });
+
+  it.each<[string, Reply]>([
+    ['a record instead of a list', { json: { desktops: [] } }],
+    ['an empty body', { status: 200 }],
+    ['null', { json: null }],
+  ])('rejects a desktop listing that is %s as a bad response', async (_name, reply) => {
+    const { main, api } = await sides();
+    main.route('GET', '/api/remote/desktops', reply);
+    const error = await failure(api.listDesktops(TOKEN));
+    expect([error.code, error.status]).toEqual(['bad_response', 200]);
+  });
+
+  it('resolves a desktop listing to its list', async () => {
+    const { main, api } = await sides();
+    main.route('GET', '/api/remote/desktops', { json: [{ desktopDeviceId: 'd1' }] });
+    await expect(api.listDesktops(TOKEN)).resolves.toEqual([{ desktopDeviceId: 'd1' }]);
   });
 
   it('reads the registration requirement and the bind reply', async () => {

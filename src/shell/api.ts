@@ -160,6 +160,11 @@ export function parseVerifyReply(value: unknown): VerifyReply | null {
   return { token: record.token, user };
 }
 
+/** A listing must be a list; anything else would read as an empty account. */
+function parseList(value: unknown): unknown[] | null {
+  return Array.isArray(value) ? (value as unknown[]) : null;
+}
+
 function parseRegistrationRequirement(value: unknown): RegistrationRequirement | null {
   const record = asRecord(value);
   if (!record) return null;
@@ -332,7 +337,7 @@ export function createApiClient({ router }: ApiClientOptions) {
       post('/api/remote/push-token', { platform, token: pushToken }, token),
     reportP2pEndpoint: (token: string, desktopDeviceId: string, endpointId: string) =>
       post('/api/remote/p2p/phone-addr', { desktopDeviceId, endpointId }, token),
-    listDesktops: (token: string) => req('/api/remote/desktops', { token }),
+    listDesktops: (token: string) => reqTyped('/api/remote/desktops', { token }, parseList),
     previewBindCode: (token: string, code: string) =>
       reqTyped('/api/remote/pairings/preview', { method: 'POST', body: { code }, token }, parseBindCodeReply),
     claimBindCode: (token: string, code: string, phoneLabel: string | null) =>

@@ -562,6 +562,16 @@ describe('desktop refresh', () => {
     expect(store.getState().selectedTarget).toEqual(D1_TARGET);
   });
 
+  it('keeps the old list and the target when the listing is not a list', async () => {
+    const store = await onDesktop();
+    service.route('GET', DESKTOPS_PATH, { json: { desktops: [] } });
+
+    await expect(store.getState().refreshDesktops()).rejects.toMatchObject({ code: 'bad_response' });
+
+    expect(store.getState().desktops.map((entry) => entry.desktopDeviceId)).toEqual(['d1']);
+    expect(store.getState()).toMatchObject({ selectedTarget: D1_TARGET, selectedProjectId: 'p1' });
+  });
+
   it('returns at once without a token', async () => {
     const store = newStore();
     await store.getState().refreshDesktops();
