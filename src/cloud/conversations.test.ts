@@ -355,6 +355,37 @@ describe('deleting', () => {
     expect(fs.existsSync(`${nodePlatform().root}/documents`)).toBe(true);
   });
 
+  it('keeps a file that a message of another conversation or owner still names', async () => {
+    const shared = writeAttachmentFile('img_shared.png');
+    const own = writeAttachmentFile('img_own.png');
+    const first = await createLocalCloudConversation(OWNER, 'a');
+    const second = await createLocalCloudConversation(OWNER, 'b');
+    const db = await ensureOwnerReady(OWNER);
+    const sharedImage = (id: string): StoredCloudImage => ({ id, uri: shared, mediaType: 'image/png' });
+    await seedMessage(
+      db,
+      OWNER,
+      first.id,
+      message('m1', { images: [sharedImage('i1'), { id: 'i2', uri: own, mediaType: 'image/png' }] }),
+    );
+    await seedMessage(db, OWNER, second.id, message('m2', { images: [sharedImage('i3')] }));
+    const otherOwner = await ensureOwnerReady('u2');
+    await seedConversation(otherOwner, 'u2', 'c9');
+    await seedMessage(otherOwner, 'u2', 'c9', message('m9', { images: [sharedImage('i9')] }));
+
+    await deleteLocalCloudConversation(OWNER, first.id);
+    expect(fs.existsSync(own.slice('file://'.length))).toBe(false);
+    expect(fs.existsSync(shared.slice('file://'.length))).toBe(true);
+
+    await deleteLocalCloudConversation(OWNER, second.id);
+    expect(fs.existsSync(shared.slice('file://'.length))).toBe(true);
+    await db.run("DELETE FROM cloud_conversations WHERE owner_id = 'u2'");
+    const third = await createLocalCloudConversation(OWNER, 'c');
+    await seedMessage(db, OWNER, third.id, message('m3', { images: [sharedImage('i4')] }));
+    await deleteLocalCloudConversation(OWNER, third.id);
+    expect(fs.existsSync(shared.slice('file://'.length))).toBe(false);
+  });
+
   it('deletes nothing when the row delete fails', async () => {
     const { id, files } = await conversationWithFiles();
     const real = nodePlatform().sqlite;

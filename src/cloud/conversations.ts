@@ -1,8 +1,15 @@
+import type { SqlExecutor } from '../platform/sqlite';
 import { cloudImagesDir } from './attachmentRefs';
 import { deleteLocalCloudImageFile, scheduleLocalCloudAttachmentCleanup } from './attachments';
 import { ensureOwnerReady } from './db';
 import type { MemoryCitation } from './citations';
-import { conversationFromRow, randomId, storedImageFromRow, titleFrom } from './messageRows';
+import {
+  ATTACHMENT_READ_SLICE,
+  conversationFromRow,
+  randomId,
+  storedImageFromRow,
+  titleFrom,
+} from './messageRows';
 
 export type { MemoryCitation } from './citations';
 
@@ -218,13 +225,34 @@ export async function deleteLocalCloudConversation(
   );
   if (canDelete && !(await canDelete())) throw new Error(DELETE_REFUSED_TEXT);
   await db.run('DELETE FROM cloud_conversations WHERE owner_id = ? AND id = ?', [ownerId, conversationId]);
+  const stillReferenced = await referencedNames(
+    db,
+    rows.map((row) => (typeof row.uri === 'string' ? row.uri : '')),
+  );
   const dir = cloudImagesDir();
   await Promise.all(
     rows.map((row) => {
+      // A file that a message of another conversation (or owner) also names stays with it.
+      if (typeof row.uri === 'string' && stillReferenced.has(row.uri)) return Promise.resolve();
       const image = storedImageFromRow(row, dir);
       return image ? deleteLocalCloudImageFile(image) : Promise.resolve();
     }),
   );
+}
+
+/** The stored references among `names` that some attachment row still holds. */
+async function referencedNames(db: SqlExecutor, names: readonly string[]): Promise<Set<string>> {
+  const found = new Set<string>();
+  const unique = [...new Set(names.filter((name) => name !== ''))];
+  for (let start = 0; start < unique.length; start += ATTACHMENT_READ_SLICE) {
+    const slice = unique.slice(start, start + ATTACHMENT_READ_SLICE);
+    const rows = await db.all<{ uri: unknown }>(
+      `SELECT DISTINCT uri FROM cloud_attachments WHERE uri IN (${slice.map(() => '?').join(', ')})`,
+      slice,
+    );
+    for (const row of rows) if (typeof row.uri === 'string') found.add(row.uri);
+  }
+  return found;
 }
 
 /** Conversations with a turn in state "queued", newest turn first. */
