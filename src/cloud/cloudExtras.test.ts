@@ -1,4 +1,4 @@
-import { cloudExtrasOf } from './cloudExtras';
+import { cloudExtrasOf, isWebAddress } from './cloudExtras';
 
 describe('cloudExtrasOf', () => {
   it('reads images with the stored-attachment defaults', () => {
@@ -52,5 +52,38 @@ describe('cloudExtrasOf', () => {
     ['only junk', { images: ['x'], webCitations: [1] }],
   ])('gives nothing for %s', (_label, payload) => {
     expect(cloudExtrasOf(payload)).toBeUndefined();
+  });
+
+  it('keeps only web citations a user may open', () => {
+    const urls = [
+      'javascript:alert(1)',
+      'file:///data/secret',
+      'HTTPS://B.example/x',
+      'https://',
+      'http://a.example',
+    ];
+    expect(cloudExtrasOf({ webCitations: urls.map((url) => ({ url })) })).toEqual({
+      webCitations: [{ url: 'HTTPS://B.example/x' }, { url: 'http://a.example' }],
+    });
+  });
+});
+
+describe('isWebAddress', () => {
+  it.each([
+    ['https://a.example/path?q=1', true],
+    ['http://127.0.0.1:8080', true],
+    ['HtTp://A.example', true],
+    ['javascript:alert(document.cookie)', false],
+    ['JAVASCRIPT://a.example', false],
+    ['data:text/html;base64,PHNjcmlwdD4=', false],
+    ['intent://scan#Intent;scheme=zxing;end', false],
+    ['file:///etc/passwd', false],
+    [' https://a.example', false],
+    ['https://', false],
+    ['https:// a.example', false],
+    ['//a.example', false],
+    ['', false],
+  ])('%j is %s', (url, web) => {
+    expect(isWebAddress(url)).toBe(web);
   });
 });

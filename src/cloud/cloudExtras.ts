@@ -5,6 +5,16 @@ import type { TimelinePayload } from './timelineTypes';
 
 const DEFAULT_IMAGE_MEDIA_TYPE = 'image/jpeg';
 
+const WEB_ADDRESS = /^https?:\/\/[^\s/?#]/i;
+
+/**
+ * True for an http or https address. Web citations come from the model and end up as links the
+ * user taps, so any other scheme (javascript:, file:, intent:) is never kept.
+ */
+export function isWebAddress(url: string): boolean {
+  return WEB_ADDRESS.test(url);
+}
+
 /** An attachment kept with a cloud message, as a timeline payload carries it. */
 export type CloudImageRef = StoredCloudImage;
 /** A citation of the memory handbook. */
@@ -57,7 +67,7 @@ function parseMemoryCitation(value: unknown): CloudMemoryCitation | null {
 function parseWebCitation(value: unknown): CloudWebCitation | null {
   if (!isRecord(value)) return null;
   const url = nonEmptyText(value.url);
-  if (url === undefined) return null;
+  if (url === undefined || !isWebAddress(url)) return null;
   const title = typeof value.title === 'string' && value.title.trim() !== '' ? value.title : undefined;
   return title === undefined ? { url } : { url, title };
 }

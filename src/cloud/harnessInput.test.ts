@@ -257,6 +257,19 @@ describe('collectNativeUrlCitations', () => {
     ]);
   });
 
+  it('keeps only http and https addresses', () => {
+    const citations: WebCitation[] = [];
+    collectNativeUrlCitations(
+      [
+        { type: 'url_citation', url: 'javascript:alert(1)', title: '坏' },
+        { type: 'url_citation', url: 'file:///data/user/0/secret', title: '坏' },
+        { type: 'url_citation', url: 'http://a.example.com', title: '好' },
+      ],
+      citations,
+    );
+    expect(citations).toEqual([{ url: 'http://a.example.com', title: '好' }]);
+  });
+
   it.each([[null], ['text'], [12], [undefined]])('leaves the list alone for %p', (item) => {
     const citations: WebCitation[] = [];
     collectNativeUrlCitations(item, citations);

@@ -5,6 +5,7 @@
 import { isRecord } from '../lib/record';
 import { attachmentKind, CloudEngineError, type CloudTurnInput } from './responsesRequest';
 import type { WebCitation } from './conversations';
+import { isWebAddress } from './cloudExtras';
 
 export const NATIVE_STARTUP_FAILED_TEXT = '智能助手暂时无法启动，请稍后重试。';
 export const NATIVE_HISTORY_LIMIT = 20;
@@ -162,11 +163,11 @@ export function collectNativeUrlCitations(item: unknown, citations: WebCitation[
   }
   const record = item as Record<string, unknown>;
   const url = record.url;
-  // A citation without an address has nothing to open.
+  // A citation without a web address has nothing the user may open.
   if (
     record.type === 'url_citation' &&
     typeof url === 'string' &&
-    url !== '' &&
+    isWebAddress(url) &&
     !citations.some((known) => known.url === url)
   ) {
     citations.push(typeof record.title === 'string' ? { url, title: record.title } : { url });

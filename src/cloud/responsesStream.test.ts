@@ -262,6 +262,40 @@ describe('streaming a reply', () => {
     ]);
   });
 
+  it('drops web citations that are not http or https addresses', async () => {
+    gateway.queueResponses(
+      sseScript([
+        { type: 'response.output_text.delta', delta: '见来源' },
+        {
+          type: 'response.output_text.annotation.added',
+          annotation: { type: 'url_citation', url: 'javascript:alert(1)', title: '点我' },
+        },
+        {
+          type: 'response.completed',
+          response: {
+            output: [
+              {
+                type: 'message',
+                content: [
+                  {
+                    type: 'output_text',
+                    text: '见来源',
+                    annotations: [
+                      { type: 'url_citation', url: 'intent://x#Intent;end', title: '坏' },
+                      { type: 'url_citation', url: 'https://ok.example/a', title: '好' },
+                    ],
+                  },
+                ],
+              },
+            ],
+          },
+        },
+      ]),
+    );
+    const result = await runCloudTurn(turnInput(), options(newSeen()));
+    expect(result.webCitations).toEqual([{ url: 'https://ok.example/a', title: '好' }]);
+  });
+
   it.each([
     ['R0lGODlhAQAB', 'image/gif'],
     ['UklGRiQAAABXRUJQ', 'image/webp'],

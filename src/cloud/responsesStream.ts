@@ -1,4 +1,5 @@
 import { CitationStripper } from './citations';
+import { isWebAddress } from './cloudExtras';
 import type { MemoryCitation } from './citations';
 import type { WebCitation } from './conversations';
 import {
@@ -232,7 +233,7 @@ export class ResponseCollectors {
     const annotation = asObject(value);
     if (!annotation || annotation.type !== 'url_citation') return;
     const url = nonEmptyText(annotation.url);
-    if (!url || this.urlSet.has(url)) return;
+    if (!url || !isWebAddress(url) || this.urlSet.has(url)) return;
     this.urlSet.add(url);
     const title = typeof annotation.title === 'string' ? annotation.title.trim() : '';
     this.webCitations.push(title ? { url, title } : { url });
