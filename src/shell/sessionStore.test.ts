@@ -281,6 +281,26 @@ describe('sign-in', () => {
     expect(await consent.has(ALICE.id)).toBe(false);
   });
 
+  it.each([[TOKEN_ITEM], [USER_ITEM]])(
+    'leaves no half-written pair behind when writing %s fails',
+    async (item) => {
+      // An earlier account's items are still stored, as after a restore that could not read the id.
+      await seedSession(BOB, 'tok-bob');
+      verifyReplies({ [ALICE.phone]: { token: 'tok-alice', user: ALICE } });
+      const restore = secureStore.swap(failingSecureStore({ write: [item] }));
+
+      await expect(newStore().getState().loginVerify(ALICE.phone, '123456')).rejects.toThrow('keystore full');
+      restore();
+      await new Promise((resolve) => setImmediate(resolve));
+
+      const next = newStore();
+      await next.getState().hydrate();
+      expect(next.getState()).toMatchObject({ token: null, user: null });
+      expect(items().has(TOKEN_ITEM) || items().has(USER_ITEM)).toBe(false);
+      expect(items().has(DEVICE_ITEM)).toBe(true);
+    },
+  );
+
   it('passes on the service refusing the code', async () => {
     verifyReplies({});
     const store = newStore();

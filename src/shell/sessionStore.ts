@@ -273,7 +273,18 @@ export function createSessionStore(deps: SessionStoreDeps = defaultSessionDeps) 
       async adoptVerifyResult(reply, phoneDeviceId) {
         if (isInviteRequired(reply)) return { inviteRequired: reply.inviteRequired };
         const user: SessionUser = { id: reply.user.id, phone: reply.user.phone };
-        await Promise.all([deps.storage.setToken(reply.token), deps.storage.setUser(user)]);
+        const writes = await Promise.allSettled([
+          deps.storage.setToken(reply.token),
+          deps.storage.setUser(user),
+        ]);
+        const failed = writes.find((write) => write.status === 'rejected');
+        if (failed) {
+          // Half a pair would restore later as this token with an earlier account's user.
+          if (writes.some((write) => write.status === 'fulfilled')) {
+            deps.storage.clearSession().catch(() => undefined);
+          }
+          throw failed.reason;
+        }
         deps.consent.setAccount(user.id);
         const begun = session.next();
         set((state) => ({
