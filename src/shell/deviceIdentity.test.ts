@@ -52,6 +52,21 @@ describe('phone device id', () => {
     expect(id).toMatch(/^ph_23456789ab[0-9a-f]{14}$/);
   });
 
+  it.each<[string, number[], string]>([
+    ['small numbers, zero-padded to 8 digits each', [1 / 2 ** 32, 0.5], '00000001800000'],
+    ['zero', [0, 0], '00000000000000'],
+    ['the largest numbers', [(2 ** 32 - 1) / 2 ** 32, (2 ** 32 - 1) / 2 ** 32], 'ffffffffffffff'],
+  ])('fills the 14 random digits from %s', (_name, draws, digits) => {
+    strongRandom.swap(null);
+    const random = jest.spyOn(Math, 'random');
+    for (const draw of draws) random.mockReturnValueOnce(draw);
+    try {
+      expect(newPhoneDeviceId(0xabc)).toBe(`ph_0000000abc${digits}`);
+    } finally {
+      random.mockRestore();
+    }
+  });
+
   it('pads a short time to 10 digits', () => {
     strongRandom.swap(null);
     expect(newPhoneDeviceId(0x1234)).toMatch(/^ph_0000001234[0-9a-f]{14}$/);

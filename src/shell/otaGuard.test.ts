@@ -280,6 +280,18 @@ describe('launch guard', () => {
     expect(updateCalls()).toEqual(['check', 'fetch', 'reload', 'check', 'fetch', 'reload']);
   });
 
+  it('sends the third launch report to the fallback when the main base refuses it', async () => {
+    const { main, fallback } = await setup({ runtimeVersion: '56.0.1' });
+    main.route('POST', REPORT_PATH, { status: 503, json: { error: { code: 'busy' } } });
+    for (let launch = 0; launch < 3; launch++) await runLaunchStep();
+
+    const reasons = (service: KorvaneService) =>
+      service.requestsTo(REPORT_PATH).map((r) => (r.body as { reason?: string }).reason);
+    expect(reasons(main)).toEqual(['launch-failed rv=56.0.1']);
+    expect(reasons(fallback)).toEqual(['launch-failed rv=56.0.1']);
+    expect(updateCalls()).toEqual(['check', 'fetch', 'reload']);
+  });
+
   it('makes the device key once, from base-36 time and a random fraction', async () => {
     const { main } = await setup();
     await runQuarantine('first');
