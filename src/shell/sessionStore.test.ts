@@ -483,6 +483,25 @@ describe('session-invalid signal', () => {
     expect(currentDialogs()).toHaveLength(2);
   });
 
+  it('starts the logout again on the next 401 when the first one could not delete the session', async () => {
+    const store = await hydrated();
+    const restore = secureStore.swap(failingSecureStore({ remove: [TOKEN_ITEM] }));
+    installedHandler?.('登录状态已失效,请重新登录', 'tok-alice');
+    await service.waitForRequests(1, REVOKE_PATH);
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(store.getState().token).toBe('tok-alice');
+
+    restore();
+    installedHandler?.('您的账号已在其他设备登录,请重新登录', 'tok-alice');
+    await service.waitForRequests(2, REVOKE_PATH);
+    while (store.getState().token !== null) await new Promise((resolve) => setImmediate(resolve));
+
+    expect(currentDialogs().map(({ message }) => message)).toEqual([
+      '登录状态已失效,请重新登录',
+      '您的账号已在其他设备登录,请重新登录',
+    ]);
+  });
+
   it('leaves a later session alone when the failed request carried an earlier token', async () => {
     verifyReplies({ [BOB.phone]: { token: 'tok-bob', user: BOB } });
     const store = await hydrated();
