@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Modal, Text } from 'react-native';
+import { Modal, StyleSheet, Text } from 'react-native';
+import { getAnimatedStyle } from 'react-native-reanimated';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { BottomSheet, SHEET_HANDOFF_MS, useSheet } from './BottomSheet';
 import { DialogHost } from './DialogHost';
@@ -42,6 +44,20 @@ function tree({ visible, content = true, conversation, fitContent }: Props): Rea
 }
 
 const sheetModal = () => screen.UNSAFE_getAllByType(Modal)[0]!;
+
+/** The shade behind a card sheet; its opacity is the entry progress. */
+function shade(): ReactTestInstance {
+  const found = sheetModal().findAll(
+    (node) =>
+      (node.type as unknown) === 'View' &&
+      node.props.pointerEvents === 'none' &&
+      StyleSheet.flatten(node.props.style).backgroundColor === 'rgba(0,0,0,0.12)',
+  );
+  if (found.length !== 1 || !found[0]) throw new Error('no backdrop shade');
+  return found[0];
+}
+
+const entry = (): number => Number(getAnimatedStyle(shade()).opacity);
 
 async function advance(ms: number): Promise<void> {
   await act(async () => {
@@ -89,6 +105,27 @@ describe('BottomSheet', () => {
     expect(screen.getByText('表单内容')).toBeTruthy();
     await advance(300);
     expect(screen.queryByText('表单内容')).toBeNull();
+  });
+
+  it('restarts the entry from 0 without a new window when reopened during the exit', async () => {
+    const { rerender } = render(tree({ visible: true }));
+    expect(entry()).toBe(0);
+    act(() => sheetModal().props.onShow());
+    await advance(400);
+    expect(entry()).toBe(1);
+    rerender(tree({ visible: false, content: false }));
+    await advance(120);
+    const midExit = entry();
+    expect(midExit).toBeGreaterThan(0);
+    expect(midExit).toBeLessThan(1);
+    rerender(tree({ visible: true, content: false }));
+    await advance(0);
+    expect(entry()).toBeLessThan(midExit);
+    await advance(1000);
+    expect(entry()).toBe(1);
+    expect(screen.UNSAFE_getAllByType(Modal)).toHaveLength(1);
+    expect(screen.getByText('表单内容')).toBeTruthy();
+    expect(overlayOpen()).toBe(true);
   });
 
   it('restarts the entry when reopened during the exit', async () => {
