@@ -1,6 +1,12 @@
 import * as fs from 'node:fs';
 
-import { message, seedConversation, seedMessage, stateRow } from '../../test/support/cloudStore';
+import {
+  message,
+  seedConversation,
+  seedMessage,
+  stateRow,
+  writeBehindNextCleanCheck,
+} from '../../test/support/cloudStore';
 import { seedEvent, storedEvents } from '../../test/support/cloudTimeline';
 import { cloudImagesDir } from './attachmentRefs';
 import type { PendingCloudImage } from './attachments';
@@ -16,6 +22,7 @@ import {
   type CloudSummary,
 } from './conversationReads';
 import { ensureOwnerReady } from './db';
+import { insertMessage } from './messageRows';
 
 const OWNER = 'u1';
 const CONV = 'cloud_c1';
@@ -219,6 +226,26 @@ describe('appendLocalCloudMessage', () => {
       ['cloud-v2', 1, 'm_bare'],
       ['cloud-v2', 2, 'm_new'],
     ]);
+  });
+
+  it('does not hide a message written by another caller between its rebuild and its write', async () => {
+    await freshConversation();
+    await appendLocalCloudMessage(OWNER, CONV, { id: 'm1', role: 'user', content: '问', createdAt: T });
+    const interleave = await writeBehindNextCleanCheck();
+    interleave.arm((queued) =>
+      insertMessage(
+        queued,
+        OWNER,
+        CONV,
+        message('m_imported', { role: 'assistant', content: '答', createdAt: T + 1 }),
+      ),
+    );
+    await appendLocalCloudMessage(OWNER, CONV, { id: 'm2', role: 'user', content: '再问', createdAt: T + 2 });
+    await interleave.written();
+
+    const loaded = await getLocalCloudConversation(OWNER, CONV);
+    expect(loaded?.timeline?.map((event) => event.payload.messageId)).toEqual(['m1', 'm_imported', 'm2']);
+    expect((await stateRow(await ensureOwnerReady(OWNER), OWNER, CONV))?.timeline_dirty).toBe(0);
   });
 
   it('writes inside the caller transaction and goes with its rollback', async () => {

@@ -11,7 +11,7 @@ import type {
 import { ensureOwnerReady } from './db';
 import { attachmentsForMessages, conversationFromRow, messageFromRow, randomId } from './messageRows';
 import { CLOUD_HISTORY_LIMIT, type CloudHistoryEntry } from './responsesRequest';
-import { ensureCloudTimeline, readCloudTimeline, wholeLimit } from './timeline';
+import { ensureCloudTimeline, readCloudTimeline, rebuildCloudTimelineIn, wholeLimit } from './timeline';
 import type { TimelineEvent } from './timelineTypes';
 import { appendReplyMessage, CONVERSATION_MISSING_TEXT } from './turnLedger';
 import type { CloudTurnRequest } from './runtime';
@@ -271,7 +271,11 @@ export async function appendLocalCloudMessage(
   ]);
   if (!exists) throw new Error(CONVERSATION_MISSING_TEXT);
   await ensureCloudTimeline(ownerId, conversationId);
-  await db.transaction((inner) => appendReplyMessage(inner, ownerId, conversationId, record));
+  await db.transaction(async (inner) => {
+    // A message written by another caller since the rebuild above would be hidden by the mark.
+    await rebuildCloudTimelineIn(inner, ownerId, conversationId);
+    await appendReplyMessage(inner, ownerId, conversationId, record);
+  });
   return record;
 }
 

@@ -1,7 +1,13 @@
 import * as fs from 'node:fs';
 
 import { fakeClockOnly } from '../../test/support/clock';
-import { message, seedConversation, seedMessage, stateRow } from '../../test/support/cloudStore';
+import {
+  message,
+  seedConversation,
+  seedMessage,
+  stateRow,
+  writeBehindNextCleanCheck,
+} from '../../test/support/cloudStore';
 import { seedEvent, seedTurn, storedEvents, turnStates } from '../../test/support/cloudTimeline';
 import { cloudImagesDir } from './attachmentRefs';
 import type { StoredCloudImage } from './conversations';
@@ -12,6 +18,7 @@ import {
   saveCloudSummary,
 } from './conversationReads';
 import { ensureOwnerReady } from './db';
+import { insertMessage } from './messageRows';
 import {
   deleteLastAssistantCloudMessage,
   deleteLastUserTurn,
@@ -226,6 +233,28 @@ describe('replaceLastUserTurn', () => {
       ['cloud', 10, replaced.id],
     ]);
     expect((await stateRow(db, OWNER, CONV))?.timeline_dirty).toBe(0);
+  });
+
+  it('does not hide a message written by another caller between its rebuild and its write', async () => {
+    await twoTurns();
+    const interleave = await writeBehindNextCleanCheck();
+    interleave.arm((queued) =>
+      insertMessage(
+        queued,
+        OWNER,
+        CONV,
+        message('m_imported', { role: 'assistant', content: '插入', createdAt: T + 12 }),
+      ),
+    );
+    const replaced = await replaceLastUserTurn(OWNER, CONV, { content: '改' });
+    await interleave.written();
+
+    const loaded = await getLocalCloudConversation(OWNER, CONV);
+    expect(
+      loaded?.timeline
+        ?.map((event) => event.payload.messageId)
+        .filter((id) => typeof id === 'string' && id.startsWith('m')),
+    ).toEqual(['m1', 'm2', 'm_imported', replaced.id]);
   });
 
   it('keeps a summary whose watermark lies before the cut', async () => {

@@ -3,7 +3,7 @@ import { rebuildPendingImages, type PendingCloudImage } from './attachments';
 import type { LocalCloudMessage, StoredCloudImage } from './conversations';
 import { appendLocalCloudMessage, getLocalCloudConversation } from './conversationReads';
 import { ensureOwnerReady } from './db';
-import { ensureCloudTimeline, truncateTimelineFrom } from './timeline';
+import { ensureCloudTimeline, rebuildCloudTimelineIn, truncateTimelineFrom } from './timeline';
 
 export const ORIGINAL_MESSAGE_MISSING_TEXT = '原消息不存在';
 
@@ -106,6 +106,8 @@ export async function replaceLastUserTurn(
   const db = await ensureOwnerReady(ownerId);
   await ensureCloudTimeline(ownerId, conversationId);
   return db.transaction(async (tx) => {
+    // The append below marks the timeline covered: bring in what was written since the rebuild.
+    await rebuildCloudTimelineIn(tx, ownerId, conversationId);
     const last = await newestMessage(tx, ownerId, conversationId, 'user');
     if (!last) throw new Error(ORIGINAL_MESSAGE_MISSING_TEXT);
     await cutFrom(tx, ownerId, conversationId, last);

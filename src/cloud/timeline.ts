@@ -243,43 +243,54 @@ export async function writeTimelineEvent(
 export async function ensureCloudTimeline(ownerId: string, conversationId: string): Promise<void> {
   const db = await ensureOwnerReady(ownerId);
   if (await isTimelineClean(db, ownerId, conversationId)) return;
-  await db.transaction(async (tx) => {
-    // Another caller may have rebuilt it meanwhile; a vanished conversation has nothing to rebuild.
-    if (await isTimelineClean(tx, ownerId, conversationId)) return;
-    const conversation = await tx.get('SELECT id FROM cloud_conversations WHERE owner_id = ? AND id = ?', [
-      ownerId,
-      conversationId,
-    ]);
-    if (!conversation) return;
-    const messageRows = await tx.all<Row>(
-      `SELECT id, role, content, created_at, citations, web_citations FROM cloud_messages
+  await db.transaction((tx) => rebuildCloudTimelineIn(tx, ownerId, conversationId));
+}
+
+/**
+ * The rebuild inside the caller's transaction, when the timeline is dirty there. A writer that
+ * marks the timeline covered runs it first, so a message written by someone else since its own
+ * earlier rebuild is not hidden by the mark.
+ */
+export async function rebuildCloudTimelineIn(
+  tx: SqlExecutor,
+  ownerId: string,
+  conversationId: string,
+): Promise<void> {
+  // Another caller may have rebuilt it meanwhile; a vanished conversation has nothing to rebuild.
+  if (await isTimelineClean(tx, ownerId, conversationId)) return;
+  const conversation = await tx.get('SELECT id FROM cloud_conversations WHERE owner_id = ? AND id = ?', [
+    ownerId,
+    conversationId,
+  ]);
+  if (!conversation) return;
+  const messageRows = await tx.all<Row>(
+    `SELECT id, role, content, created_at, citations, web_citations FROM cloud_messages
        WHERE owner_id = ? AND conversation_id = ? ORDER BY created_at ASC, id ASC`,
-      [ownerId, conversationId],
-    );
-    const images = await attachmentsForMessages(
-      tx,
-      ownerId,
-      messageRows.map((row) => (typeof row.id === 'string' ? row.id : '')),
-    );
-    const messages = messageRows.map((row) =>
-      messageFromRow(row, images.get(typeof row.id === 'string' ? row.id : '')),
-    );
-    const eventRows = await tx.all<Row>(
-      `SELECT ${EVENT_COLUMNS} FROM cloud_timeline_events
+    [ownerId, conversationId],
+  );
+  const images = await attachmentsForMessages(
+    tx,
+    ownerId,
+    messageRows.map((row) => (typeof row.id === 'string' ? row.id : '')),
+  );
+  const messages = messageRows.map((row) =>
+    messageFromRow(row, images.get(typeof row.id === 'string' ? row.id : '')),
+  );
+  const eventRows = await tx.all<Row>(
+    `SELECT ${EVENT_COLUMNS} FROM cloud_timeline_events
        WHERE owner_id = ? AND conversation_id = ? ORDER BY seq ASC, rowid ASC`,
-      [ownerId, conversationId],
-    );
-    const events = eventRows.map((row) => eventFromRow(row, conversationId));
-    const rebuilt = reconcileCloudTimeline(conversationId, messages, events);
-    for (const event of rebuilt) {
-      await writeTimelineEvent(tx, ownerId, conversationId, { ...event, epoch: CLOUD_TURN_EPOCH });
-    }
-    await tx.run(
-      `DELETE FROM cloud_timeline_events WHERE owner_id = ? AND conversation_id = ? AND (epoch <> ? OR seq > ?)`,
-      [ownerId, conversationId, CLOUD_TURN_EPOCH, rebuilt.length],
-    );
-    await markTimelineCovered(tx, ownerId, conversationId);
-  });
+    [ownerId, conversationId],
+  );
+  const events = eventRows.map((row) => eventFromRow(row, conversationId));
+  const rebuilt = reconcileCloudTimeline(conversationId, messages, events);
+  for (const event of rebuilt) {
+    await writeTimelineEvent(tx, ownerId, conversationId, { ...event, epoch: CLOUD_TURN_EPOCH });
+  }
+  await tx.run(
+    `DELETE FROM cloud_timeline_events WHERE owner_id = ? AND conversation_id = ? AND (epoch <> ? OR seq > ?)`,
+    [ownerId, conversationId, CLOUD_TURN_EPOCH, rebuilt.length],
+  );
+  await markTimelineCovered(tx, ownerId, conversationId);
 }
 
 /** The newest `limit` events (all without one), oldest first, image URIs pointed. No rebuild. */

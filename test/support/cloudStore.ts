@@ -2,7 +2,13 @@ import Database from 'better-sqlite3';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import type { SqlExecutor } from '../../src/platform/sqlite';
+import {
+  closeAllDatabases,
+  openDatabase,
+  sqliteDriver,
+  type SqlExecutor,
+  type SqliteDatabase,
+} from '../../src/platform/sqlite';
 import { CLOUD_DB_NAME } from '../../src/cloud/db';
 import { insertMessage } from '../../src/cloud/messageRows';
 import type { LocalCloudMessage } from '../../src/cloud/conversations';
@@ -92,4 +98,44 @@ export function readCloudDbFile<T>(read: (file: Database.Database) => T): T {
   } finally {
     file.close();
   }
+}
+
+/**
+ * Swaps in a SQLite driver that, the next time a timeline's dirty flag is read after `arm`, queues
+ * `write` on the database right behind that read: the way another caller's write lands between a
+ * writer's rebuild check and its own transaction. Resolves once the fresh connection is in place.
+ */
+export async function writeBehindNextCleanCheck(): Promise<{
+  arm: (write: (db: SqliteDatabase) => Promise<unknown>) => void;
+  written: () => Promise<unknown>;
+}> {
+  const real = nodePlatform().sqlite;
+  let armed: ((db: SqliteDatabase) => Promise<unknown>) | null = null;
+  let pending: Promise<unknown> = Promise.resolve();
+  let db: SqliteDatabase | null = null;
+  await closeAllDatabases();
+  sqliteDriver.swap({
+    async open(name) {
+      const connection = await real.open(name);
+      return {
+        ...connection,
+        async all(sql, params) {
+          const rows = await connection.all(sql, params);
+          if (armed && db && sql.startsWith('SELECT timeline_dirty')) {
+            const write = armed;
+            armed = null;
+            pending = write(db);
+          }
+          return rows;
+        },
+      };
+    },
+  });
+  db = await openDatabase(CLOUD_DB_NAME);
+  return {
+    arm: (write) => {
+      armed = write;
+    },
+    written: () => pending,
+  };
 }
