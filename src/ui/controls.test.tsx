@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Text, View } from 'react-native';
+import { ActivityIndicator, Text, View } from 'react-native';
 import Svg from 'react-native-svg';
 
 import { nodePlatform } from '../../test/platform/install';
@@ -32,6 +32,7 @@ describe('Icon', () => {
     expect(svg.props.strokeLinecap).toBe('round');
     expect(svg.props.strokeLinejoin).toBe('round');
     const glyph = GLYPHS[name as Exclude<IconName, 'alert'>];
+    expect(glyph.length).toBeGreaterThan(0);
     const shapes = svg.findAll((node) => typeof node.type === 'string' && SHAPES.has(node.type));
     expect(shapes).toHaveLength(glyph.length);
     for (const element of glyph) {
@@ -76,6 +77,7 @@ describe('Button', () => {
     expect(button.props.accessibilityState).toMatchObject({ busy: true, disabled: true });
     expect(screen.queryByText('保存')).toBeNull();
     expect(screen.queryByTestId('icon-check')).toBeNull();
+    expect(screen.UNSAFE_getAllByType(ActivityIndicator)).toHaveLength(1);
     fireEvent.press(button);
     expect(onPress).not.toHaveBeenCalled();
   });
