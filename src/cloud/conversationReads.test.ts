@@ -5,7 +5,7 @@ import {
   seedConversation,
   seedMessage,
   stateRow,
-  writeBehindNextCleanCheck,
+  writeMessageBehindNextCleanCheck,
 } from '../../test/support/cloudStore';
 import { seedEvent, storedEvents } from '../../test/support/cloudTimeline';
 import { cloudImagesDir } from './attachmentRefs';
@@ -22,7 +22,6 @@ import {
   type CloudSummary,
 } from './conversationReads';
 import { ensureOwnerReady } from './db';
-import { insertMessage } from './messageRows';
 
 const OWNER = 'u1';
 const CONV = 'cloud_c1';
@@ -231,14 +230,10 @@ describe('appendLocalCloudMessage', () => {
   it('does not hide a message written by another caller between its rebuild and its write', async () => {
     await freshConversation();
     await appendLocalCloudMessage(OWNER, CONV, { id: 'm1', role: 'user', content: '问', createdAt: T });
-    const interleave = await writeBehindNextCleanCheck();
-    interleave.arm((queued) =>
-      insertMessage(
-        queued,
-        OWNER,
-        CONV,
-        message('m_imported', { role: 'assistant', content: '答', createdAt: T + 1 }),
-      ),
+    const interleave = await writeMessageBehindNextCleanCheck(
+      OWNER,
+      CONV,
+      message('m_imported', { role: 'assistant', content: '答', createdAt: T + 1 }),
     );
     await appendLocalCloudMessage(OWNER, CONV, { id: 'm2', role: 'user', content: '再问', createdAt: T + 2 });
     await interleave.written();

@@ -6,7 +6,7 @@ import {
   seedConversation,
   seedMessage,
   stateRow,
-  writeBehindNextCleanCheck,
+  writeMessageBehindNextCleanCheck,
 } from '../../test/support/cloudStore';
 import { seedEvent, seedTurn, storedEvents, turnStates } from '../../test/support/cloudTimeline';
 import { cloudImagesDir } from './attachmentRefs';
@@ -18,7 +18,6 @@ import {
   saveCloudSummary,
 } from './conversationReads';
 import { ensureOwnerReady } from './db';
-import { insertMessage } from './messageRows';
 import {
   deleteLastAssistantCloudMessage,
   deleteLastUserTurn,
@@ -237,14 +236,10 @@ describe('replaceLastUserTurn', () => {
 
   it('does not hide a message written by another caller between its rebuild and its write', async () => {
     await twoTurns();
-    const interleave = await writeBehindNextCleanCheck();
-    interleave.arm((queued) =>
-      insertMessage(
-        queued,
-        OWNER,
-        CONV,
-        message('m_imported', { role: 'assistant', content: '插入', createdAt: T + 12 }),
-      ),
+    const interleave = await writeMessageBehindNextCleanCheck(
+      OWNER,
+      CONV,
+      message('m_imported', { role: 'assistant', content: '插入', createdAt: T + 12 }),
     );
     const replaced = await replaceLastUserTurn(OWNER, CONV, { content: '改' });
     await interleave.written();

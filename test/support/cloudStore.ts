@@ -101,18 +101,18 @@ export function readCloudDbFile<T>(read: (file: Database.Database) => T): T {
 }
 
 /**
- * Swaps in a SQLite driver that, the next time a timeline's dirty flag is read after `arm`, queues
- * `write` on the database right behind that read: the way another caller's write lands between a
- * writer's rebuild check and its own transaction. Resolves once the fresh connection is in place.
+ * Swaps in a SQLite driver that queues a write of `value` right behind the next read of a
+ * timeline's dirty flag: the way another caller's write (an import) lands between a writer's
+ * rebuild check and its own transaction. `written` settles once that write is done.
  */
-export async function writeBehindNextCleanCheck(): Promise<{
-  arm: (write: (db: SqliteDatabase) => Promise<unknown>) => void;
-  written: () => Promise<unknown>;
-}> {
+export async function writeMessageBehindNextCleanCheck(
+  ownerId: string,
+  conversationId: string,
+  value: LocalCloudMessage,
+): Promise<{ written: () => Promise<unknown> }> {
   const real = nodePlatform().sqlite;
-  let armed: ((db: SqliteDatabase) => Promise<unknown>) | null = null;
-  let pending: Promise<unknown> = Promise.resolve();
   let db: SqliteDatabase | null = null;
+  let pending: Promise<unknown> | null = null;
   await closeAllDatabases();
   sqliteDriver.swap({
     async open(name) {
@@ -121,10 +121,8 @@ export async function writeBehindNextCleanCheck(): Promise<{
         ...connection,
         async all(sql, params) {
           const rows = await connection.all(sql, params);
-          if (armed && db && sql.startsWith('SELECT timeline_dirty')) {
-            const write = armed;
-            armed = null;
-            pending = write(db);
+          if (db && !pending && sql.startsWith('SELECT timeline_dirty')) {
+            pending = insertMessage(db, ownerId, conversationId, value);
           }
           return rows;
         },
@@ -132,10 +130,5 @@ export async function writeBehindNextCleanCheck(): Promise<{
     },
   });
   db = await openDatabase(CLOUD_DB_NAME);
-  return {
-    arm: (write) => {
-      armed = write;
-    },
-    written: () => pending,
-  };
+  return { written: () => pending ?? Promise.resolve() };
 }
