@@ -208,6 +208,19 @@ describe('picked documents', () => {
     expect(fs.readFileSync(pathOf(attachment.uri), 'utf8')).toBe(text.slice(0, 100_000));
   });
 
+  it('never keeps half of an emoji at the cut of a text file', async () => {
+    const text = `${'字'.repeat(99_999)}😀尾`;
+    const source = outside('emoji.txt', text);
+    const result = await persistPickedFile({
+      uri: `file://${source}`,
+      name: 'emoji.txt',
+      type: 'text/plain',
+    });
+    if (!result.ok) throw new Error(result.reason);
+    expect(result.attachment.text).toBe('字'.repeat(99_999));
+    expect(fs.readFileSync(pathOf(result.attachment.uri), 'utf8')).toBe('字'.repeat(99_999));
+  });
+
   it.each<[string, string | null, string | null, string, string]>([
     ['a PDF', 'report.pdf', null, 'application/pdf', 'pdf'],
     [

@@ -4,6 +4,7 @@ import {
   CLOUD_FILE_BYTES_MAX,
   CLOUD_TEXT_FILE_CHARS_MAX,
   classifyPickedFile,
+  cutText,
   type CloudAttachmentPayload,
 } from './responsesRequest';
 import {
@@ -136,7 +137,7 @@ export async function persistPickedFile(document: PickedDocument): Promise<Picke
     const attachment: PendingCloudImage = { id, uri, mediaType, fileName };
     if (declared !== undefined) attachment.size = declared;
     if (kind === 'text') {
-      const content = (await files.readText(source)).slice(0, CLOUD_TEXT_FILE_CHARS_MAX);
+      const content = cutText(await files.readText(source), CLOUD_TEXT_FILE_CHARS_MAX);
       await files.writeText(uri, content);
       attachment.text = content;
     } else {

@@ -50,6 +50,7 @@ describe('titles', () => {
     ['counts mixed attachments', '', [image, pdf], '附件对话 2 个'],
     ['has a default', '', undefined, '新对话'],
     ['has a default without attachments', ' \n ', [], '新对话'],
+    ['never keeps half of an emoji at the cut', `${'天'.repeat(23)}😀好`, undefined, `${'天'.repeat(23)}...`],
   ])('%s', (_name, text, images, title) => {
     expect(titleFrom(text, images)).toBe(title);
   });
@@ -148,6 +149,7 @@ describe('creating and changing conversations', () => {
     ['trims', '  新名字  ', '新名字', '新名字'],
     ['cuts at 60 code units', 'x'.repeat(70), 'x'.repeat(CONVERSATION_TITLE_MAX), 'x'.repeat(60)],
     ['refuses blank text', '   ', null, '原标题'],
+    ['never keeps half of an emoji at the cut', `${'好'.repeat(59)}😀`, '好'.repeat(59), '好'.repeat(59)],
   ])('rename %s', async (_name, input, result, stored) => {
     const created = await createLocalCloudConversation(OWNER, '原标题');
     expect(await renameLocalCloudConversation(OWNER, created.id, input)).toBe(result);

@@ -2,6 +2,7 @@ import type { SqlExecutor } from '../platform/sqlite';
 import { cloudImagesDir } from './attachmentRefs';
 import { deleteLocalCloudImageFile, scheduleLocalCloudAttachmentCleanup } from './attachments';
 import { ensureOwnerReady } from './db';
+import { cutText } from './responsesRequest';
 import type { MemoryCitation } from './citations';
 import {
   ATTACHMENT_READ_SLICE,
@@ -176,7 +177,7 @@ export async function renameLocalCloudConversation(
   title: string,
 ): Promise<string | null> {
   await ensureOwnerReady(ownerId);
-  const stored = title.trim().slice(0, CONVERSATION_TITLE_MAX);
+  const stored = cutText(title.trim(), CONVERSATION_TITLE_MAX);
   if (stored === '') return null;
   const changes = await setColumn(ownerId, conversationId, 'title', stored);
   return changes > 0 ? stored : null;

@@ -2,6 +2,7 @@ import { localId } from '../lib/ids';
 import { isRecord } from '../lib/record';
 import type { SqlExecutor } from '../platform/sqlite';
 import { cloudImagesDir, imageRefBasename, resolveImageUri } from './attachmentRefs';
+import { cutText } from './responsesRequest';
 import type {
   LocalCloudConversation,
   LocalCloudMessage,
@@ -149,7 +150,8 @@ export function storedImageFromRow(row: Row, dir: string = cloudImagesDir()): St
 export function titleFrom(value: string, images?: readonly { mediaType: string }[]): string {
   const collapsed = value.trim().replace(/\s+/g, ' ');
   if (collapsed !== '') {
-    return collapsed.length <= DERIVED_TITLE_MAX ? collapsed : `${collapsed.slice(0, DERIVED_TITLE_MAX)}...`;
+    // A cut never leaves half of an emoji behind.
+    return collapsed.length <= DERIVED_TITLE_MAX ? collapsed : `${cutText(collapsed, DERIVED_TITLE_MAX)}...`;
   }
   const count = images?.length ?? 0;
   if (count === 0) return DEFAULT_CONVERSATION_TITLE;

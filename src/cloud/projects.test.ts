@@ -43,6 +43,7 @@ describe('name rules', () => {
     ['x'.repeat(50), 'x'.repeat(PROJECT_NAME_MAX)],
     [`${'y'.repeat(39)}   z`, `${'y'.repeat(39)} `],
     ['   ', ''],
+    [`${'项'.repeat(39)}😀`, '项'.repeat(39)],
   ])('normalises %j', (name, normalized) => {
     expect(normalizeProjectName(name)).toBe(normalized);
   });

@@ -2,6 +2,7 @@ import type { SqlExecutor } from '../platform/sqlite';
 import type { LocalCloudConversation } from './conversations';
 import { ensureOwnerReady } from './db';
 import { randomId } from './messageRows';
+import { cutText } from './responsesRequest';
 
 /** The longest project name, in UTF-16 code units. */
 export const PROJECT_NAME_MAX = 40;
@@ -32,7 +33,7 @@ export interface ProjectOptions {
 }
 
 export function normalizeProjectName(name: string): string {
-  return name.trim().replace(/\s+/g, ' ').slice(0, PROJECT_NAME_MAX);
+  return cutText(name.trim().replace(/\s+/g, ' '), PROJECT_NAME_MAX);
 }
 
 export function sameProjectName(a: string, b: string): boolean {
