@@ -20,6 +20,8 @@ import {
   LocalDbTooNewError,
   SUPPORTED_DB_VERSION,
 } from './db';
+import { appendLocalCloudMessage } from './conversationReads';
+import { ensureCloudTimeline } from './timeline';
 import { legacyConversationKey, legacyIndexKey } from './legacyHistory';
 import { attachmentsForMessages } from './messageRows';
 import { createCloudProject } from './projects';
@@ -271,6 +273,22 @@ describe('the context version and the dirty flag', () => {
         db.run(
           "INSERT INTO cloud_attachments VALUES ('u1', 'c1', 'm1', 'img9', 'img9.png', 'image/png', NULL, NULL, NULL, NULL, 2000)",
         ),
+      1,
+      0,
+    ],
+    [
+      'a message appended with its event',
+      () =>
+        appendLocalCloudMessage(OWNER, CONV, { id: 'm2', role: 'assistant', content: '答', createdAt: 3000 }),
+      2,
+      0,
+    ],
+    [
+      'the timeline rebuilt',
+      async (db) => {
+        await db.run('UPDATE cloud_conversation_state SET timeline_dirty = 1');
+        await ensureCloudTimeline(OWNER, CONV);
+      },
       1,
       0,
     ],
