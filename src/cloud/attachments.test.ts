@@ -429,6 +429,31 @@ describe('the clean-up', () => {
     expect(await readMetaFlag(db, 'attachment_cleanup_at.u2')).toBeNull();
   });
 
+  it('keeps a row that was stored again with an existing file while its old file was checked', async () => {
+    const fresh = inDir('img_fresh.png');
+    await seedRow(OWNER, 'img_a', 'gone.png');
+    const db = await ensureOwnerReady(OWNER);
+    const real = fileSystem.get();
+    fileSystem.swap({
+      ...real,
+      stat: async (uri) => {
+        if (uri.endsWith('/gone.png')) {
+          await seedMessage(
+            db,
+            OWNER,
+            'c1',
+            message('m1', { images: [{ id: 'img_a', uri: fresh, mediaType: 'image/png' }] }),
+          );
+        }
+        return real.stat(uri);
+      },
+    });
+    expect(await cleanupLocalCloudAttachments(OWNER)).toEqual({ removedFiles: 0, removedRows: 0 });
+    expect(await db.all('SELECT id, uri FROM cloud_attachments')).toEqual([
+      { id: 'img_a', uri: 'img_fresh.png' },
+    ]);
+  });
+
   it('runs when the directory was never made', async () => {
     await seedRow(OWNER, 'gone', 'gone.png');
     expect(await cleanupLocalCloudAttachments(OWNER, { onlyIfDue: true })).toEqual({

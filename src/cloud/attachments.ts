@@ -263,10 +263,12 @@ export async function cleanupLocalCloudAttachments(
     const uri = name === null ? null : resolveImageUri(name, dir);
     const exists = uri !== null && (await files.stat(uri)).exists;
     if (exists && name !== null) referenced.add(name);
-    else if (row.owner_id === ownerId && typeof row.id === 'string') {
-      const result = await db.run('DELETE FROM cloud_attachments WHERE owner_id = ? AND id = ?', [
+    else if (row.owner_id === ownerId && typeof row.id === 'string' && typeof row.uri === 'string') {
+      // Only the row as it was read: one stored again meanwhile may name a file that exists.
+      const result = await db.run('DELETE FROM cloud_attachments WHERE owner_id = ? AND id = ? AND uri = ?', [
         ownerId,
         row.id,
+        row.uri,
       ]);
       removedRows += result.changes;
     }
