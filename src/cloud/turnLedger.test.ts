@@ -285,6 +285,17 @@ describe('a turn from begin to finish', () => {
     expect(rows.slice(1).every((row) => row.payload.clientOperationId === 'turn_h')).toBe(true);
   });
 
+  it('does not hide a message stored without an event between begin and finish', async () => {
+    const conv = await conversation();
+    await userMessage(conv, 'msg_1');
+    const request = { ownerId: OWNER, conversationId: conv };
+    const turn = await beginCloudTurn(request, 'turn_i', NO_SELECTION);
+    await bareUserMessage(conv, 'msg_late', Date.now() + 1);
+    await finishCloudTurn(request, turn, 'succeeded', events('turn_i', 1, 1), reply);
+    const shown = (await timeline(conv)).map((row) => row.payload.messageId).filter(Boolean);
+    expect(shown).toEqual(expect.arrayContaining(['msg_1', 'msg_late', turn.assistantMessageId]));
+  });
+
   it('rejects a finish whose conversation was deleted and stores nothing', async () => {
     const conv = await conversation();
     await userMessage(conv, 'msg_1');

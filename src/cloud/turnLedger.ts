@@ -3,7 +3,7 @@ import { imageRefBasename } from './attachmentRefs';
 import type { LocalCloudMessage, MemoryCitation, StoredCloudImage, WebCitation } from './conversations';
 import { cloudContextVersion, ensureOwnerReady } from './db';
 import { insertMessage } from './messageRows';
-import { ensureCloudTimeline } from './timeline';
+import { ensureCloudTimeline, rebuildCloudTimelineIn } from './timeline';
 import type { ModelSelection } from '../shell/modelPrefs';
 import type { TimelinePayload } from './timelineTypes';
 
@@ -244,6 +244,8 @@ function textOrNull(value: unknown): string | null {
 export interface TurnLedgerHooks {
   /** Brings the conversation's stored timeline up to date before a turn begins. */
   ensureTimeline?: (ownerId: string, conversationId: string) => Promise<void>;
+  /** The same inside a transaction, so a message stored meanwhile is not marked covered unseen. */
+  ensureTimelineIn?: (tx: SqlExecutor, ownerId: string, conversationId: string) => Promise<void>;
 }
 
 export interface TurnLedger {
@@ -325,6 +327,7 @@ export function createTurnLedger(hooks: TurnLedgerHooks = {}): TurnLedger {
           [ownerId, turn.id],
         );
         if (row?.state === 'succeeded') return;
+        await hooks.ensureTimelineIn?.(tx, ownerId, conversationId);
         await writeTurnEvents(tx, request, turn.id, events, true);
         if (reply) {
           await appendReplyMessage(tx, ownerId, conversationId, {
@@ -378,6 +381,7 @@ export function createTurnLedger(hooks: TurnLedgerHooks = {}): TurnLedger {
 // The timeline module imports this one back; the call is deferred so the cycle is harmless.
 const defaultLedger = createTurnLedger({
   ensureTimeline: (ownerId, conversationId) => ensureCloudTimeline(ownerId, conversationId),
+  ensureTimelineIn: (tx, ownerId, conversationId) => rebuildCloudTimelineIn(tx, ownerId, conversationId),
 });
 
 export const beginCloudTurn = defaultLedger.beginCloudTurn;
