@@ -10,14 +10,38 @@ describe('canonicalJson', () => {
     expect(canonicalJson(a)).toBe('{"a":{"x":"中文","y":[1,{"c":3,"d":2}]},"b":1}');
   });
 
-  it('drops members without a value but keeps null, and writes a missing array item as null', () => {
-    expect(canonicalJson({ a: undefined, b: null, c: [undefined, 1], f: () => 1 })).toBe(
-      '{"b":null,"c":[null,1]}',
+  it('leaves out a member without a value, keeps null and writes no white space', () => {
+    expect(canonicalJson({ b: 1, a: [true, null], c: undefined })).toBe('{"a":[true,null],"b":1}');
+  });
+
+  it('sorts keys by UTF-16 code unit, not by locale or code point', () => {
+    // U+FF21 sorts after the surrogate pair of U+1F600 by code unit, before it by code point.
+    expect(canonicalJson({ b: 1, B: 2, é: 3, a: 4, '\u{1F600}': 5, Ａ: 6 })).toBe(
+      '{"B":2,"a":4,"b":1,"é":3,"😀":5,"Ａ":6}',
     );
   });
 
-  it('sorts keys by code unit, not by locale', () => {
-    expect(canonicalJson({ b: 1, B: 2, é: 3, a: 4 })).toBe('{"B":2,"a":4,"b":1,"é":3}');
+  it('writes numbers in their shortest form and texts with the standard escapes', () => {
+    expect(canonicalJson([0.1, 1e21, -0, 5e-7, 'a"\\\n\u0001'])).toBe(
+      '[0.1,1e+21,0,5e-7,"a\\"\\\\\\n\\u0001"]',
+    );
+  });
+
+  it.each<[string, unknown, string]>([
+    ['NaN', { a: Number.NaN }, 'canonical JSON does not support non-finite numbers'],
+    [
+      'Infinity in a list',
+      [1, Number.POSITIVE_INFINITY],
+      'canonical JSON does not support non-finite numbers',
+    ],
+    ['a list element without a value', [1, undefined], 'canonical JSON does not support undefined'],
+    ['a missing value', undefined, 'canonical JSON does not support undefined'],
+    ['a function member', { f: () => 1 }, 'canonical JSON does not support function'],
+    ['a big integer', { n: BigInt(1) }, 'canonical JSON does not support bigint'],
+    ['a date', { at: new Date(0) }, 'canonical JSON does not support Date'],
+    ['a map', new Map(), 'canonical JSON does not support Map'],
+  ])('refuses %s', (_name, value, message) => {
+    expect(() => canonicalJson(value)).toThrow(message);
   });
 
   it('parses back to the same value for any JSON record', () => {
