@@ -1,10 +1,6 @@
 import { isRecord } from '../lib/record';
-
-/** Most media references taken from one timeline event. */
-export const MAX_CODEX_MEDIA_PER_EVENT = 8;
-
-const MAX_ID_LENGTH = 512;
-const MAX_NAME_LENGTH = 1024;
+import { MAX_CODEX_MEDIA_PER_EVENT } from './protocolConstants';
+import { isId, isText, isWhole, MAX_NAME_LENGTH, optional } from './values';
 
 /** A file or image on the desktop that a timeline payload references; fetched on demand. */
 export interface CodexMediaRef {
@@ -16,28 +12,19 @@ export interface CodexMediaRef {
   height?: number;
 }
 
-function isBoundedText(value: unknown, max: number): value is string {
-  return typeof value === 'string' && value.trim() !== '' && value.length <= max;
-}
-
-function isWholeAtLeast(value: unknown, min: number): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= min;
-}
-
-/** Absent passes; null or anything else must be a whole number above 0. */
-function isOptionalPositiveWhole(value: unknown): value is number | undefined {
-  return value === undefined || isWholeAtLeast(value, 1);
+function isPositiveWhole(value: unknown): value is number {
+  return isWhole(value, 1);
 }
 
 export function isCodexMediaRef(value: unknown): value is CodexMediaRef {
   return (
     isRecord(value) &&
-    isBoundedText(value.handle, MAX_ID_LENGTH) &&
-    isBoundedText(value.mime, MAX_ID_LENGTH) &&
-    isBoundedText(value.name, MAX_NAME_LENGTH) &&
-    isWholeAtLeast(value.size, 0) &&
-    isOptionalPositiveWhole(value.width) &&
-    isOptionalPositiveWhole(value.height)
+    isId(value.handle) &&
+    isId(value.mime) &&
+    isText(value.name, MAX_NAME_LENGTH) &&
+    isWhole(value.size, 0) &&
+    optional(value.width, isPositiveWhole) &&
+    optional(value.height, isPositiveWhole)
   );
 }
 
