@@ -35,6 +35,10 @@ export type ApprovalState = (typeof APPROVAL_STATES)[number];
 export const THREAD_OWNERS = ['idle', 'tessal', 'local_external', 'unknown'] as const;
 export type ThreadOwner = (typeof THREAD_OWNERS)[number];
 
+/** The protocol client's phase, as its snapshot reports it. */
+export const TESSAL_CLIENT_PHASES = ['offline', 'handshaking', 'syncing', 'ready', 'incompatible'] as const;
+export type TessalClientPhase = (typeof TESSAL_CLIENT_PHASES)[number];
+
 /** A retry is allowed only from these delivery states. */
 export const RETRYABLE_DELIVERY_STATES: readonly DeliveryState[] = ['undelivered', 'indeterminate'];
 
