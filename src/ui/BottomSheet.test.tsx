@@ -1,9 +1,12 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Modal, StyleSheet, Text } from 'react-native';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { getAnimatedStyle } from 'react-native-reanimated';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { BottomSheet, SHEET_HANDOFF_MS, useSheet } from './BottomSheet';
+import { SWIPE_BACK_TEST_ID, SwipeBack } from './SwipeBack';
 import { DialogHost } from './DialogHost';
 import { showDialog } from './dialogs';
 import { nativePresentWaitMs, overlayOpen } from './overlayGate';
@@ -14,6 +17,7 @@ function SheetProbe(): React.JSX.Element {
     <>
       <Text>{`in:${sheet.inSheet} drag:${sheet.draggable} full:${sheet.fullscreen} expand:${sheet.expandable}`}</Text>
       <Text onPress={sheet.expandFullscreen}>放大</Text>
+      <Text>{`top:${sheet.topOffset}`}</Text>
     </>
   );
 }
@@ -58,6 +62,18 @@ function shade(): ReactTestInstance {
 }
 
 const entry = (): number => Number(getAnimatedStyle(shade()).opacity);
+
+/** The test window is 750 × 1334, so a conversation card rests 1041 px high. */
+const WINDOW_H = 1334;
+const CARD_H = Math.round(WINDOW_H * 0.78);
+
+function cardShift(): { x: number; y: number } {
+  const transform = getAnimatedStyle(screen.getByTestId('sheet-card')).transform as
+    | Record<string, number>[]
+    | undefined;
+  const pick = (key: string): number => Number(transform?.find((t) => key in t)?.[key] ?? 0);
+  return { x: pick('translateX'), y: pick('translateY') };
+}
 
 async function advance(ms: number): Promise<void> {
   await act(async () => {
@@ -182,6 +198,40 @@ describe('BottomSheet', () => {
     fireEvent.press(screen.getByText('放大'));
     await advance(1000);
     expect(screen.getByText('in:true drag:false full:true expand:false')).toBeTruthy();
+  });
+
+  it.each<[string, Props, number]>([
+    ['a conversation card', { visible: true, conversation: true }, WINDOW_H - CARD_H],
+    ['a card sheet', { visible: true }, WINDOW_H - Math.round(WINDOW_H * 0.91)],
+  ])('rests %s created already visible below the same top offset as one opened later', (_n, props, top) => {
+    render(tree(props));
+    expect(screen.getByText(`top:${top}`)).toBeTruthy();
+    const opened = render(tree({ ...props, visible: false }));
+    opened.rerender(tree(props));
+    expect(opened.getByText(`top:${top}`)).toBeTruthy();
+  });
+
+  it('moves a conversation card created already visible down exactly as far as a swipe-back goes right', async () => {
+    render(
+      <BottomSheet visible conversation onClose={onClose}>
+        <SwipeBack onBack={onClose}>
+          <Text>对话</Text>
+        </SwipeBack>
+      </BottomSheet>,
+    );
+    act(() => sheetModal().props.onShow());
+    await advance(400);
+    expect(cardShift().y).toBe(0);
+    act(() =>
+      fireGestureHandler(getByGestureTestId(SWIPE_BACK_TEST_ID), [
+        { state: State.BEGAN, translationX: 0 },
+        { state: State.ACTIVE, translationX: 20 },
+        { state: State.ACTIVE, translationX: 100 },
+      ]),
+    );
+    // The helper ends the gesture after its last update; read the card before the spring back moves it.
+    expect(cardShift().y).toBeCloseTo(100, 6);
+    expect(cardShift().x).toBe(0);
   });
 
   it('gives the neutral context outside a sheet', () => {

@@ -57,6 +57,7 @@ export const SHEET_CORNER_RADIUS = 34;
 /** Vertical travel after which the card's drag takes over, and sideways travel that fails it. */
 export const DRAG_ACTIVATE_DY = 10;
 export const DRAG_FAIL_DX = 24;
+export const SHEET_DRAG_TEST_ID = 'sheet-drag';
 /** In card mode the pane behind is darkened by the card effect, so the shade stays light. */
 const CARD_BACKDROP = 'rgba(0,0,0,0.12)';
 const GRABBER_WIDTH = 38;
@@ -131,7 +132,10 @@ export function BottomSheet({
 
   const [rendered, setRendered] = useState(visible);
   const [presented, setPresented] = useState(false);
-  const [topOffset, setTopOffset] = useState(0);
+  // A sheet created already visible rests where one opened later would.
+  const [topOffset, setTopOffset] = useState(() =>
+    visible ? Math.max(0, H - (conversationMode ? CARD : FULL)) : 0,
+  );
   const [mode, setMode] = useState<SheetMode>('card');
   const [cardId] = useState(nextCardId);
   const [keptContent, setKeptContent] = useState<React.ReactNode>(children);
@@ -286,6 +290,7 @@ export function BottomSheet({
   const pan = useMemo(
     () =>
       Gesture.Pan()
+        .withTestId(SHEET_DRAG_TEST_ID)
         .enabled(draggable)
         .activeOffsetY([-DRAG_ACTIVATE_DY, DRAG_ACTIVATE_DY])
         .failOffsetX([-DRAG_FAIL_DX, DRAG_FAIL_DX])
@@ -421,6 +426,7 @@ export function BottomSheet({
         <View style={styles.bottom} pointerEvents="box-none">
           <GestureDetector gesture={pan}>
             <Animated.View
+              testID="sheet-card"
               onLayout={onCardLayout}
               style={[
                 styles.card,

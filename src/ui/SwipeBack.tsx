@@ -24,6 +24,7 @@ import {
 
 export const SWIPE_SPRING = Object.freeze({ damping: 26, stiffness: 320, mass: 0.9 });
 export const SWIPE_FINISH_MS = 200;
+export const SWIPE_BACK_TEST_ID = 'swipe-back';
 
 export interface SwipeBackProps {
   onBack?: () => void;
@@ -70,6 +71,7 @@ export function SwipeBack({
   const pan = useMemo(
     () =>
       Gesture.Pan()
+        .withTestId(SWIPE_BACK_TEST_ID)
         .manualActivation(true)
         .onTouchesDown((event, manager) => {
           const touch = event.allTouches[0];
