@@ -57,17 +57,26 @@ export function ContextMenu({
   const [mounted, setMounted] = useState(visible);
   const progress = useSharedValue(0);
   const pendingPick = useRef<string | null>(null);
+  const closedPick = useRef<string | null>(null);
   const onPickRef = useRef(onPick);
   useEffect(() => {
     onPickRef.current = onPick;
   }, [onPick]);
 
   const finishClose = useCallback(() => {
-    setMounted(false);
-    const key = pendingPick.current;
+    closedPick.current = pendingPick.current;
     pendingPick.current = null;
-    if (key !== null) onPickRef.current(key);
+    setMounted(false);
   }, []);
+
+  // The pick runs once the unmount has released the overlay and the dialog outlet, so a dialog it
+  // queues shows in the window below instead of in the menu that is going away.
+  useEffect(() => {
+    if (mounted) return;
+    const key = closedPick.current;
+    closedPick.current = null;
+    if (key !== null) onPickRef.current(key);
+  }, [mounted]);
 
   if (visible && !mounted) setMounted(true);
 

@@ -7,6 +7,8 @@ import { captureLogs } from '../../test/support/logs';
 import { useAppActive } from './appActive';
 import { ContextMenu } from './ContextMenu';
 import type { ContextMenuItem } from './ContextMenu';
+import { DialogHost } from './DialogHost';
+import { activeDialogOutlet, showDialog } from './dialogs';
 import { KeyboardTapShield, useKeyboardHeight } from './keyboard';
 import { FadeSlideIn, PressableScale, createMotionPreference } from './motion';
 import { overlayOpen } from './overlayGate';
@@ -172,6 +174,32 @@ describe('ContextMenu', () => {
     expect(onPick).toHaveBeenCalledWith('delete');
     expect(screen.queryByText('删除', seen)).toBeNull();
     expect(overlayOpen()).toBe(false);
+  });
+
+  it('runs the pick after the menu has let go of the overlay and its dialog outlet', async () => {
+    const seenDuringPick: { overlay: boolean; outlet: number }[] = [];
+    const onPick = jest.fn(() => {
+      seenDuringPick.push({ overlay: overlayOpen(), outlet: activeDialogOutlet() });
+      showDialog('确定删除？', '', [{ text: '删除', style: 'destructive' }]);
+    });
+    const tree = (visible: boolean) => (
+      <>
+        {menu(visible, onPick, jest.fn())}
+        <DialogHost />
+      </>
+    );
+    const { rerender } = render(tree(true));
+    fireEvent.press(screen.getByRole('button', { name: '删除', includeHiddenElements: true }));
+    rerender(tree(false));
+    await act(async () => {
+      jest.advanceTimersByTime(300);
+    });
+    await act(async () => undefined);
+    expect(seenDuringPick).toEqual([{ overlay: false, outlet: 0 }]);
+    // The confirmation stands in the root host's own window, the menu's is gone.
+    expect(screen.UNSAFE_getAllByType(Modal)).toHaveLength(1);
+    expect(screen.getByText('确定删除？')).toBeTruthy();
+    expect(overlayOpen()).toBe(true);
   });
 
   it('closes without a pick on the scrim and on back', async () => {
