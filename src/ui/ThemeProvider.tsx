@@ -30,9 +30,8 @@ const OUTSIDE: ThemeValue = Object.freeze({
 });
 
 const ThemeContext = createContext<ThemeValue>(OUTSIDE);
-
-/** A slow font never holds the first drawing longer than this; text falls back meanwhile. */
-export const FONT_WAIT_MS = 1000;
+/** Whether the word-mark face has loaded; kept apart so its arrival leaves the theme value alone. */
+const WordmarkFontContext = createContext(false);
 
 async function readStoredPref(): Promise<ThemePref | null> {
   try {
@@ -53,19 +52,14 @@ function writeStoredPref(value: ThemePref): void {
   }
 }
 
-function loadWordmarkFont(): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const timer = setTimeout(resolve, FONT_WAIT_MS);
-    const done = (): void => {
-      clearTimeout(timer);
-      resolve();
-    };
-    try {
-      fontLoader.get().load([wordmark.font]).then(done, done);
-    } catch {
-      done();
-    }
-  });
+async function loadWordmarkFont(): Promise<boolean> {
+  try {
+    await fontLoader.get().load([wordmark.font]);
+    return true;
+  } catch {
+    // The word mark stays in the system face.
+    return false;
+  }
 }
 
 function subscribeSystemScheme(onChange: () => void): () => void {
@@ -88,14 +82,19 @@ function currentSystemScheme(): SystemColorScheme {
 export function ThemeProvider({ children }: { children?: React.ReactNode }): React.JSX.Element | null {
   const [pref, setPrefState] = useState<ThemePref>('system');
   const [ready, setReady] = useState(false);
+  const [fontLoaded, setFontLoaded] = useState(false);
   const system = useSyncExternalStore(subscribeSystemScheme, currentSystemScheme, currentSystemScheme);
 
+  // The first drawing waits for the stored preference only; the word-mark face swaps in when it lands.
   useEffect(() => {
     let alive = true;
-    void Promise.all([readStoredPref(), loadWordmarkFont()]).then(([stored]) => {
+    void readStoredPref().then((stored) => {
       if (!alive) return;
       if (stored) setPrefState(stored);
       setReady(true);
+    });
+    void loadWordmarkFont().then((loaded) => {
+      if (alive && loaded) setFontLoaded(true);
     });
     return () => {
       alive = false;
@@ -114,7 +113,16 @@ export function ThemeProvider({ children }: { children?: React.ReactNode }): Rea
   );
 
   if (!ready) return null;
-  return <ThemeContext.Provider value={value}>{children}</ThemeContext.Provider>;
+  return (
+    <ThemeContext.Provider value={value}>
+      <WordmarkFontContext.Provider value={fontLoaded}>{children}</WordmarkFontContext.Provider>
+    </ThemeContext.Provider>
+  );
+}
+
+/** The word mark's font family once its face has loaded; before that, none (the system face). */
+export function useWordmarkFont(): string | undefined {
+  return useContext(WordmarkFontContext) ? wordmark.font : undefined;
 }
 
 export function useTheme(): ThemePalette {

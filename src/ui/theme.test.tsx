@@ -2,9 +2,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
+import { fontLoader } from '../platform/fonts';
 import { keyValue } from '../platform/keyValue';
 import { nodePlatform } from '../../test/platform/install';
-import { ThemeProvider, useScheme, useThemePref, useThemedStyles } from './ThemeProvider';
+import { ThemeProvider, useScheme, useThemePref, useThemedStyles, useWordmarkFont } from './ThemeProvider';
 import { THEME_PREF_KEY, darkPalette, lightPalette, parseThemePref, resolveScheme } from './theme';
 import type { ThemePalette } from './theme';
 
@@ -158,8 +159,40 @@ describe('ThemeProvider', () => {
     expect(dark).toEqual({ text: { color: darkPalette.ink } });
   });
 
-  it('loads the word-mark font before drawing', async () => {
-    await renderProbe();
-    expect(nodePlatform().fonts.loaded).toEqual(['Quicksand-Bold']);
+  function FontProbe(): React.JSX.Element {
+    return <Text>{`face:${useWordmarkFont() ?? 'system'}`}</Text>;
+  }
+
+  it('draws at once with the system face and swaps the word-mark face in when it has loaded', async () => {
+    let finishLoad: () => void = () => undefined;
+    const fonts = nodePlatform().fonts;
+    fontLoader.swap({
+      load: (families) => {
+        fonts.loaded.push(...families);
+        return new Promise((resolve) => (finishLoad = resolve));
+      },
+    });
+    render(
+      <ThemeProvider>
+        <FontProbe />
+      </ThemeProvider>,
+    );
+    await act(async () => undefined);
+    expect(screen.getByText('face:system')).toBeTruthy();
+    expect(fonts.loaded).toEqual(['Quicksand-Bold']);
+    await act(async () => finishLoad());
+    expect(screen.getByText('face:Quicksand-Bold')).toBeTruthy();
+  });
+
+  it('keeps the system face when the word-mark face fails to load', async () => {
+    fontLoader.swap({ load: () => Promise.reject(new Error('missing asset')) });
+    render(
+      <ThemeProvider>
+        <FontProbe />
+      </ThemeProvider>,
+    );
+    await act(async () => undefined);
+    await act(async () => undefined);
+    expect(screen.getByText('face:system')).toBeTruthy();
   });
 });
