@@ -1,5 +1,7 @@
+import appRecord from '../../app.json';
+
 /** The app's version: the app record's, the client header's and every report's. */
-export const APP_VERSION = '0.1.8';
+export const APP_VERSION: string = appRecord.expo.version;
 
 export interface BuiltInConfig {
   /** Main base address of Korvane's API (HTTPS origin, no trailing slash). */
