@@ -1,3 +1,4 @@
+import { medianMs } from './timing';
 import { projectConversation } from '../src/cloud/projection';
 import { conversationEventKey, type TimelineEvent } from '../src/cloud/timelineTypes';
 import { groupToolActivity } from '../src/cloud/toolActivity';
@@ -61,20 +62,6 @@ function referencePass(events: readonly TimelineEvent[]): number {
     .length;
 }
 
-function medianMs(work: () => number): number {
-  let sink = 0;
-  for (let i = 0; i < WARMUP_RUNS; i += 1) sink += work();
-  const samples: number[] = [];
-  for (let i = 0; i < MEASURED_RUNS; i += 1) {
-    const start = performance.now();
-    sink += work();
-    samples.push(performance.now() - start);
-  }
-  if (sink < 0) throw new Error('unreachable');
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)]!;
-}
-
 const fmt = (ms: number): string => `${ms.toFixed(3)} ms`;
 
 export default async function (): Promise<void> {
@@ -83,8 +70,8 @@ export default async function (): Promise<void> {
     const events = syntheticTimeline(size);
     rows.push({
       size,
-      chain: medianMs(() => projectionChain(events)),
-      reference: medianMs(() => referencePass(events)),
+      chain: medianMs(() => projectionChain(events), WARMUP_RUNS, MEASURED_RUNS),
+      reference: medianMs(() => referencePass(events), WARMUP_RUNS, MEASURED_RUNS),
     });
   }
   console.log('projection: projectConversation → groupToolActivity → foldTurnActivity');

@@ -1,0 +1,76 @@
+import { medianMs } from './timing';
+import { parseMarkdown, reconcileTokens, type Token } from '../src/chat/markdown';
+
+const SIZES = [20_000, 40_000] as const;
+const DELTA_CHARS = 40;
+const WARMUP_RUNS = 5;
+const MEASURED_RUNS = 21;
+
+/** A long model reply: headings, paragraphs with inline marks, lists, a table and code. */
+function syntheticReply(chars: number): string {
+  const parts: string[] = [];
+  let length = 0;
+  let section = 0;
+  while (length < chars) {
+    section += 1;
+    const block = [
+      `## 第 ${section} 部分：要点整理\n\n`,
+      `这一部分说明 **关键结论** 与 *背景*，并给出 \`config.ts\` 里的设置；详见 [文档](https://example.com/${section})。\n\n`,
+      '- 第一条：先检查输入是否完整\n- 第二条：再确认网络状态\n- 第三条：最后记录结果\n\n',
+      '1. 打开设置\n2. 选择账号\n3. 保存更改\n\n',
+      '| 项目 | 状态 | 说明 |\n|---|:-:|---|\n| 同步 | 完成 | 已上传 |\n| 备份 | 进行中 | 约 3 分钟 |\n\n',
+      '```ts\nfunction total(items: number[]): number {\n  return items.reduce((a, b) => a + b, 0);\n}\n```\n\n',
+      `总结：第 ${section} 部分到此结束，~~旧方案~~ 已被替换。\n\n`,
+    ].join('');
+    parts.push(block);
+    length += block.length;
+  }
+  return parts.join('').slice(0, chars);
+}
+
+/** Every delta as the view sees it: parse from the last result, then reconcile. */
+function streamed(text: string): number {
+  let parsed: Token[] | undefined;
+  let shown: Token[] = [];
+  for (let at = DELTA_CHARS; ; at += DELTA_CHARS) {
+    const prefix = text.slice(0, Math.min(at, text.length));
+    parsed = parseMarkdown(prefix, parsed);
+    shown = reconcileTokens(shown, parsed);
+    if (at >= text.length) break;
+  }
+  return shown.length;
+}
+
+function oneLex(text: string): number {
+  return parseMarkdown(text).length;
+}
+
+const fmt = (ms: number): string => `${ms.toFixed(2)} ms`;
+
+export default async function (): Promise<void> {
+  const rows = SIZES.map((size) => {
+    const text = syntheticReply(size);
+    return {
+      size,
+      streamed: medianMs(() => streamed(text), WARMUP_RUNS, MEASURED_RUNS),
+      lex: medianMs(() => oneLex(text), WARMUP_RUNS, MEASURED_RUNS),
+    };
+  });
+  console.log(
+    `markdown: a reply streamed in ${DELTA_CHARS}-character deltas through parseMarkdown + reconcileTokens`,
+  );
+  console.log(
+    `median of ${MEASURED_RUNS} runs after ${WARMUP_RUNS} warm-up runs; reference: one lex of the final text`,
+  );
+  for (const row of rows) {
+    console.log(
+      `  ${String(row.size).padStart(6)} chars (${Math.ceil(row.size / DELTA_CHARS)} deltas): streamed ${fmt(row.streamed)}, one lex ${fmt(row.lex)}, ratio ${(row.streamed / row.lex).toFixed(2)}x`,
+    );
+  }
+  const [small, large] = rows;
+  if (small && large) {
+    console.log(
+      `  growth ${small.size} → ${large.size} chars (×${large.size / small.size}): streamed ×${(large.streamed / small.streamed).toFixed(2)}, one lex ×${(large.lex / small.lex).toFixed(2)}`,
+    );
+  }
+}

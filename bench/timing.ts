@@ -1,0 +1,17 @@
+/** Median wall time of `work` over measured runs after warm-up runs, each after a collection. */
+export function medianMs(work: () => number, warmupRuns: number, measuredRuns: number): number {
+  let sink = 0;
+  for (let i = 0; i < warmupRuns; i += 1) sink += work();
+  const samples: number[] = [];
+  const gc = (globalThis as { gc?: () => void }).gc;
+  for (let i = 0; i < measuredRuns; i += 1) {
+    // Collect first, so one sample does not pay for the garbage of the one before.
+    gc?.();
+    const start = performance.now();
+    sink += work();
+    samples.push(performance.now() - start);
+  }
+  if (sink < 0) throw new Error('unreachable');
+  samples.sort((a, b) => a - b);
+  return samples[Math.floor(samples.length / 2)]!;
+}

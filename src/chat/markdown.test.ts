@@ -1,0 +1,176 @@
+import fc from 'fast-check';
+import type { Token, Tokens } from 'marked';
+
+import { decodeEntities, listMarkerOf, parseMarkdown, reconcileTokens, sameToken } from './markdown';
+
+function inlineTypes(token: Token | undefined): string[] {
+  const tokens = (token as { tokens?: Token[] } | undefined)?.tokens ?? [];
+  return tokens.map((t) => t.type);
+}
+
+describe('parseMarkdown', () => {
+  it.each([
+    ['', []],
+    ['\n\n  \n', []],
+    ['[a]: http://example.com\n\n', []],
+    ['# 标题\n\n## 小节', ['heading', 'heading']],
+    ['段落一\n\n- a\n- b\n\n> 引用', ['paragraph', 'list', 'blockquote']],
+    ['```\ncode\n```', ['code']],
+    ['<div>\nhi\n</div>', ['html']],
+    ['---', ['hr']],
+    ['| a | b |\n|---|---|\n| 1 | 2 |', ['table']],
+  ])('lexes %j into %j', (text, types) => {
+    expect(parseMarkdown(text).map((t) => t.type)).toEqual(types);
+  });
+
+  it('strikes through double tildes only', () => {
+    const [single] = parseMarkdown('~x~ 保持原样');
+    expect(inlineTypes(single)).not.toContain('del');
+    expect((single as Tokens.Paragraph).tokens.map((t) => t.raw).join('')).toBe('~x~ 保持原样');
+    const [double] = parseMarkdown('~~删除~~ 线');
+    expect(inlineTypes(double)[0]).toBe('del');
+  });
+
+  it('makes a single newline a line break', () => {
+    expect(inlineTypes(parseMarkdown('第一行\n第二行')[0])).toEqual(['text', 'br', 'text']);
+  });
+
+  it('keeps code spans and code blocks exactly as written', () => {
+    const [para, code] = parseMarkdown('用 `a &amp; <b>` 吧\n\n```\nx && y < z &lt;\n```');
+    const span = (para as Tokens.Paragraph).tokens.find((t) => t.type === 'codespan') as Tokens.Codespan;
+    expect(span.text).toBe('a &amp; <b>');
+    expect((code as Tokens.Code).text).toBe('x && y < z &lt;');
+  });
+
+  it('treats CRLF like LF', () => {
+    expect(parseMarkdown('a\r\nb').map((t) => t.raw)).toEqual(parseMarkdown('a\nb').map((t) => t.raw));
+  });
+});
+
+// Pieces a model reply is made of, including ones whose meaning depends on what follows.
+const FRAGMENTS = [
+  '# 标题\n',
+  '## Section two\n\n',
+  '普通段落，带 **粗体** 和 *斜体* 以及 `code &amp;`。\n',
+  'lazy continuation line\n',
+  '\n',
+  '\n\n',
+  '- item one\n',
+  '- [x] done\n',
+  '  - nested\n',
+  '3. third\n',
+  '4. fourth\n',
+  '> quoted\n',
+  '| a | b |\n',
+  '|---|:-:|\n',
+  '| 1 | 2 | 3 |\n',
+  '```ts\n',
+  'const x = 1 < 2;\n',
+  '```\n',
+  '---\n',
+  '===\n',
+  'see [the doc][ref] and [ref]\n',
+  '[ref]: https://example.com/doc\n',
+  '<div>\n',
+  '~x~ and ~~y~~\n',
+  'https://example.com/auto and <mailto:a@b.c>\n',
+  '    indented code\n',
+  'a\r\n',
+];
+
+describe('parseMarkdown from an earlier result', () => {
+  it('gives the same tokens as lexing the whole text, however the text grows', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.constantFrom(...FRAGMENTS), { minLength: 1, maxLength: 14 }),
+        fc.array(fc.integer({ min: 1, max: 40 }), { minLength: 1, maxLength: 30 }),
+        (pieces, steps) => {
+          const text = pieces.join('');
+          let at = 0;
+          let step = 0;
+          let previous: Token[] | undefined;
+          while (at < text.length) {
+            at = Math.min(text.length, at + (steps[step % steps.length] ?? 1));
+            step += 1;
+            const prefix = text.slice(0, at);
+            previous = parseMarkdown(prefix, previous);
+            expect(JSON.stringify(previous)).toBe(JSON.stringify(parseMarkdown(prefix)));
+          }
+        },
+      ),
+      { numRuns: 400 },
+    );
+  });
+
+  it('keeps the token objects of the blocks before the last one', () => {
+    const first = parseMarkdown('# 标题\n\n第一段。\n\n第二段');
+    const next = parseMarkdown('# 标题\n\n第一段。\n\n第二段继续', first);
+    expect(next[0]).toBe(first[0]);
+    expect(next[1]).toBe(first[1]);
+    expect(next[2]).not.toBe(first[2]);
+  });
+
+  it('lexes everything again when the text was edited, not extended', () => {
+    const first = parseMarkdown('# 标题\n\n段落');
+    const next = parseMarkdown('# 另一个\n\n段落', first);
+    expect((next[0] as Tokens.Heading).text).toBe('另一个');
+  });
+});
+
+describe('reconcileTokens', () => {
+  it('keeps previous objects where type and source agree, position by position', () => {
+    const before = parseMarkdown('# A\n\nB\n\nC');
+    const after = parseMarkdown('# A\n\nB\n\nC 更多\n\nD');
+    const merged = reconcileTokens(before, after);
+    expect(merged).toHaveLength(4);
+    expect(merged[0]).toBe(before[0]);
+    expect(merged[1]).toBe(before[1]);
+    expect(merged[2]).toBe(after[2]);
+    expect(merged[3]).toBe(after[3]);
+  });
+
+  it('takes the new token when the type at a position changes', () => {
+    const before = parseMarkdown('| a | b |');
+    const after = parseMarkdown('| a | b |\n|---|---|');
+    expect(before[0]?.type).toBe('paragraph');
+    expect(reconcileTokens(before, after)[0]).toBe(after[0]);
+  });
+
+  it('sameToken compares type and raw', () => {
+    expect(sameToken({ type: 'text', raw: 'a' } as Token, { type: 'text', raw: 'a' } as Token)).toBe(true);
+    expect(sameToken({ type: 'text', raw: 'a' } as Token, { type: 'html', raw: 'a' } as Token)).toBe(false);
+  });
+});
+
+describe('listMarkerOf', () => {
+  it.each([
+    ['3. a\n4. b\n5. c', ['3.', '4.', '5.']],
+    ['1. a\n2. b', ['1.', '2.']],
+    ['- a\n- b', ['•', '•']],
+    ['- [x] a\n- [ ] b', ['☑', '☐']],
+    ['7. [ ] a\n8. b', ['☐', '8.']],
+  ])('%j numbers its items %j', (text, markers) => {
+    const list = parseMarkdown(text)[0] as Tokens.List;
+    expect(list.items.map((item, i) => listMarkerOf(list, item, i))).toEqual(markers);
+  });
+});
+
+describe('decodeEntities', () => {
+  it.each([
+    ['plain', 'plain'],
+    ['a &amp; b', 'a & b'],
+    ['&AMP;&Lt;&gt;&quot;&apos;', '&<>"\''],
+    ['&nbsp;', '\u00a0'],
+    ['&#x1F600;', '😀'],
+    ['&#X1f600;', '😀'],
+    ['&#65;&#x41;', 'AA'],
+    ['&#0;', '&#0;'],
+    ['&#x110000;', '&#x110000;'],
+    ['&#99999999999999999999;', '&#99999999999999999999;'],
+    ['&copy;', '&copy;'],
+    ['&amp;lt;', '&lt;'],
+    ['&amp', '&amp'],
+  ])('%j → %j', (input, output) => {
+    expect(decodeEntities(input)).toBe(output);
+  });
+});

@@ -1,0 +1,148 @@
+import { Lexer, Tokenizer, getDefaults } from 'marked';
+import type { Links, MarkedOptions, Token, Tokens } from 'marked';
+
+export type { Token, Tokens } from 'marked';
+
+/** Strikethrough only from a run of two tildes: "~x~" is plain text in chat replies. */
+class ChatTokenizer extends Tokenizer {
+  override del(src: string, maskedSrc: string, prevChar?: string): Tokens.Del | undefined {
+    if (!src.startsWith('~~')) return undefined;
+    return super.del(src, maskedSrc, prevChar);
+  }
+}
+
+// The app's one lexer configuration: GFM (tables, task lists, strikethrough, autolinks), and a
+// single newline inside a paragraph is a line break.
+const LEXER_OPTIONS: MarkedOptions = {
+  ...getDefaults(),
+  gfm: true,
+  breaks: true,
+  tokenizer: new ChatTokenizer(),
+};
+
+const LINE_ENDINGS = /\r\n|\r/g;
+
+interface ParseState {
+  /** The text as lexed, line endings normalised. */
+  src: string;
+  /** Where the last block begins in src: everything before it is complete. */
+  tailStart: number;
+  /** How many of the result's blocks lie before tailStart. */
+  tailBlock: number;
+  links: Links;
+  /** Whether the tokens from the last block on hold a reference definition. */
+  tailHasDef: boolean;
+}
+
+// The state behind each result, so a later parse of a longer text can start from it.
+const states = new WeakMap<readonly Token[], ParseState>();
+
+function lexWithLinks(src: string, links: Links | null): { tokens: Token[]; links: Links } {
+  const lexer = new Lexer(LEXER_OPTIONS);
+  if (links) lexer.tokens.links = Object.assign(Object.create(null) as Links, links);
+  const tokens = lexer.lex(src);
+  return { tokens, links: tokens.links };
+}
+
+const isVisible = (token: Token): boolean => token.type !== 'space' && token.type !== 'def';
+
+/**
+ * Appends the visible tokens of a lexed run (starting at `start` in the text) to `blocks` and
+ * records where its last block begins.
+ */
+function finish(src: string, start: number, blocks: Token[], run: readonly Token[], links: Links): Token[] {
+  let last = run.length - 1;
+  while (last > 0 && run[last]?.type === 'space') last -= 1;
+  let tailStart = start;
+  let tailBlock = blocks.length;
+  let tailHasDef = false;
+  run.forEach((token, index) => {
+    if (index < last) {
+      tailStart += token.raw.length;
+      if (isVisible(token)) tailBlock += 1;
+    } else if (token.type === 'def') {
+      tailHasDef = true;
+    }
+    if (isVisible(token)) blocks.push(token);
+  });
+  states.set(blocks, { src, tailStart, tailBlock, links, tailHasDef });
+  return blocks;
+}
+
+function extends_(src: string, earlier: string): boolean {
+  return src.length >= earlier.length && src.slice(0, earlier.length) === earlier;
+}
+
+/**
+ * The top-level block tokens of a text, without blank runs and reference definitions.
+ *
+ * Given the result for an earlier text that the new one extends (a streaming reply), only the
+ * last block onwards is lexed again: blocks before it are complete and keep their token objects.
+ * A reference definition there can change links anywhere above, so the whole text is lexed then.
+ */
+export function parseMarkdown(text: string, previous?: readonly Token[]): Token[] {
+  const src = text.includes('\r') ? text.replace(LINE_ENDINGS, '\n') : text;
+  const state = previous ? states.get(previous) : undefined;
+  if (previous && state && !state.tailHasDef && extends_(src, state.src)) {
+    if (src.length === state.src.length) return previous as Token[];
+    const tail = lexWithLinks(src.slice(state.tailStart), state.links);
+    if (!tail.tokens.some((token) => token.type === 'def')) {
+      return finish(src, state.tailStart, previous.slice(0, state.tailBlock), tail.tokens, tail.links);
+    }
+  }
+  const whole = lexWithLinks(src, null);
+  return finish(src, 0, [], whole.tokens, whole.links);
+}
+
+/** Same object, or same kind with the same source: `raw` stands for the whole subtree. */
+export function sameToken(a: Token, b: Token): boolean {
+  return a === b || (a.type === b.type && a.raw === b.raw);
+}
+
+/** The next list, holding the previous token object wherever position and source agree. */
+export function reconcileTokens(previous: readonly Token[], next: readonly Token[]): Token[] {
+  const out = new Array<Token>(next.length);
+  for (let i = 0; i < next.length; i += 1) {
+    const before = previous[i];
+    const after = next[i] as Token;
+    out[i] = before !== undefined && sameToken(before, after) ? before : after;
+  }
+  return out;
+}
+
+/** "☑"/"☐" for a task, "n." in an ordered list (counted from its start), else "•". */
+export function listMarkerOf(list: Tokens.List, item: Tokens.ListItem, index: number): string {
+  if (item.task) return item.checked ? '☑' : '☐';
+  if (list.ordered) {
+    const start = typeof list.start === 'number' && Number.isFinite(list.start) ? list.start : 1;
+    return `${start + index}.`;
+  }
+  return '•';
+}
+
+const ENTITY = /&(?:#(x?)([0-9a-f]+)|([a-z]+));/gi;
+const NAMED: Readonly<Record<string, string>> = {
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+  nbsp: '\u00a0',
+};
+const MAX_CODE_POINT = 0x10ffff;
+
+function decodeNumber(hex: string, digits: string): string | null {
+  if (hex === '' && !/^[0-9]/.test(digits)) return null;
+  const value = hex === '' ? parseInt(digits, 10) : parseInt(digits, 16);
+  if (!Number.isFinite(value) || value < 1 || value > MAX_CODE_POINT) return null;
+  return String.fromCodePoint(value);
+}
+
+/** HTML character references decoded in one pass; unknown names and bad numbers stay written. */
+export function decodeEntities(text: string): string {
+  if (!text.includes('&')) return text;
+  return text.replace(ENTITY, (match, hex: string | undefined, digits: string | undefined, name?: string) => {
+    if (name !== undefined) return NAMED[name.toLowerCase()] ?? match;
+    return decodeNumber(hex ?? '', digits ?? '') ?? match;
+  });
+}
