@@ -42,6 +42,13 @@ describe('parseMarkdown', () => {
     expect((code as Tokens.Code).text).toBe('x && y < z &lt;');
   });
 
+  it('delivers text with its character references as written', () => {
+    const [para] = parseMarkdown('&#0; &#65; & &amp;');
+    expect((para as Tokens.Paragraph).tokens.map((t) => (t as Tokens.Text).text).join('')).toBe(
+      '&#0; &#65; & &amp;',
+    );
+  });
+
   it('treats CRLF like LF', () => {
     expect(parseMarkdown('a\r\nb').map((t) => t.raw)).toEqual(parseMarkdown('a\nb').map((t) => t.raw));
   });

@@ -3,11 +3,21 @@ import type { Links, MarkedOptions, Token, Tokens } from 'marked';
 
 export type { Token, Tokens } from 'marked';
 
-/** Strikethrough only from a run of two tildes: "~x~" is plain text in chat replies. */
 class ChatTokenizer extends Tokenizer {
+  /** Strikethrough only from a run of two tildes: "~x~" is plain text in chat replies. */
   override del(src: string, maskedSrc: string, prevChar?: string): Tokens.Del | undefined {
     if (!src.startsWith('~~')) return undefined;
     return super.del(src, maskedSrc, prevChar);
+  }
+
+  /**
+   * Text as written: the lexer would decode numeric references itself (a reference to 0 into
+   * U+FFFD); the renderer decodes every reference once, by its own rules.
+   */
+  override inlineText(src: string): Tokens.Text | undefined {
+    const token = super.inlineText(src);
+    if (token) token.text = token.raw;
+    return token;
   }
 }
 

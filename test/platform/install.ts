@@ -3,6 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { appState } from '../../src/platform/appState';
+import { clipboard } from '../../src/platform/clipboard';
 import { colorScheme } from '../../src/platform/colorScheme';
 import { deviceConstants } from '../../src/platform/device';
 import { fileSystem } from '../../src/platform/fileSystem';
@@ -11,12 +12,14 @@ import { haptics } from '../../src/platform/haptics';
 import { http } from '../../src/platform/http';
 import { imageEncoder } from '../../src/platform/imageEncoder';
 import { keyValue } from '../../src/platform/keyValue';
+import { urlOpener } from '../../src/platform/linking';
 import { nativeModules } from '../../src/platform/nativeModules';
 import { strongRandom } from '../../src/platform/random';
 import { secureStore } from '../../src/platform/secureStore';
 import { sqliteDriver } from '../../src/platform/sqlite';
 import { updateClient } from '../../src/platform/updates';
 import { createNodeFileSystem } from './nodeFileSystem';
+import { createRecordingClipboard, createRecordingUrlOpener } from './nodeHandoff';
 import { clearOriginMap, nodeHttp } from './nodeHttp';
 import { createNodeImageEncoder } from './nodeImageEncoder';
 import { createNodeSqliteDriver } from './nodeSqlite';
@@ -42,6 +45,8 @@ export interface NodePlatform {
   colorScheme: ReturnType<typeof createControlledColorScheme>;
   fonts: ReturnType<typeof createNodeFontLoader>;
   haptics: ReturnType<typeof createRecordingHaptics>;
+  clipboard: ReturnType<typeof createRecordingClipboard>;
+  urlOpener: ReturnType<typeof createRecordingUrlOpener>;
 }
 
 let current: NodePlatform | null = null;
@@ -70,6 +75,8 @@ export function installNodeBackends(): NodePlatform {
     colorScheme: createControlledColorScheme(),
     fonts: createNodeFontLoader(),
     haptics: createRecordingHaptics(),
+    clipboard: createRecordingClipboard(),
+    urlOpener: createRecordingUrlOpener(),
   };
   keyValue.install(platform.keyValue);
   secureStore.install(platform.secureStore);
@@ -85,6 +92,8 @@ export function installNodeBackends(): NodePlatform {
   colorScheme.install(platform.colorScheme);
   fontLoader.install(platform.fonts);
   haptics.install(platform.haptics);
+  clipboard.install(platform.clipboard);
+  urlOpener.install(platform.urlOpener);
   clearOriginMap();
   current = platform;
   return platform;

@@ -1,4 +1,5 @@
 import { appState } from '../appState';
+import { clipboard } from '../clipboard';
 import { colorScheme } from '../colorScheme';
 import { deviceConstants } from '../device';
 import { fileSystem } from '../fileSystem';
@@ -7,16 +8,19 @@ import { haptics } from '../haptics';
 import { http } from '../http';
 import { imageEncoder } from '../imageEncoder';
 import { keyValue } from '../keyValue';
+import { urlOpener } from '../linking';
 import { nativeModules } from '../nativeModules';
 import { strongRandom } from '../random';
 import { secureStore } from '../secureStore';
 import { sqliteDriver } from '../sqlite';
 import { updateClient } from '../updates';
+import { deviceClipboard } from './clipboard';
 import { deviceColorScheme } from './colorScheme';
 import { deviceFileSystem } from './fileSystem';
 import { deviceFontLoader } from './fonts';
 import { deviceHaptics } from './haptics';
 import { deviceImageEncoder } from './imageEncoder';
+import { deviceUrlOpener } from './linking';
 import { deviceSqliteDriver } from './sqlite';
 import { deviceKeyValue, deviceSecureStore } from './storage';
 import {
@@ -44,4 +48,6 @@ export function installDeviceBackends(): void {
   colorScheme.install(deviceColorScheme);
   fontLoader.install(deviceFontLoader);
   haptics.install(deviceHaptics);
+  clipboard.install(deviceClipboard);
+  urlOpener.install(deviceUrlOpener);
 }
