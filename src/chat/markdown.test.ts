@@ -105,8 +105,21 @@ describe('parseMarkdown from an earlier result', () => {
           }
         },
       ),
-      { numRuns: 400 },
+      { numRuns: 600 },
     );
+  });
+
+  it.each([
+    ['[ref]: https://example.com/doc\n', '    in'],
+    ['段落\n', '    续'],
+    ['段落\n', '<div>'],
+    ['> quoted\n', '--- more'],
+    ['| a |\n|---|\n| 1 |\n', 'lazy row'],
+    ['- item\n', 'lazy line'],
+  ])('lexes %j followed by %j in its context', (head, tail) => {
+    let previous: Token[] | undefined;
+    for (let at = 1; at <= tail.length; at += 1) previous = parseMarkdown(head + tail.slice(0, at), previous);
+    expect(JSON.stringify(previous)).toBe(JSON.stringify(parseMarkdown(head + tail)));
   });
 
   it('keeps the token objects of the blocks before the last one', () => {

@@ -54,6 +54,24 @@ function lexWithLinks(src: string, links: Links | null): { tokens: Token[]; link
   return { tokens, links: tokens.links };
 }
 
+/**
+ * Whether nothing after this block can join it or lex differently because of it: a blank run, a
+ * heading, a rule, a fenced code block. A paragraph, quote, list, table or HTML block can take in
+ * lazy lines, and a reference definition changes how an indented line reads.
+ */
+function closesOff(token: Token): boolean {
+  switch (token.type) {
+    case 'space':
+    case 'heading':
+    case 'hr':
+      return true;
+    case 'code':
+      return (token as Tokens.Code).codeBlockStyle !== 'indented';
+    default:
+      return false;
+  }
+}
+
 const isVisible = (token: Token): boolean => token.type !== 'space' && token.type !== 'def';
 
 /**
@@ -63,6 +81,9 @@ const isVisible = (token: Token): boolean => token.type !== 'space' && token.typ
 function finish(src: string, start: number, blocks: Token[], run: readonly Token[], links: Links): Token[] {
   let last = run.length - 1;
   while (last > 0 && run[last]?.type === 'space') last -= 1;
+  // Most blocks can take in lines that follow them or change how the next block lexes;
+  // relex from the first block after one that can do neither.
+  while (last > 0 && !closesOff(run[last - 1] as Token)) last -= 1;
   let tailStart = start;
   let tailBlock = blocks.length;
   let tailHasDef = false;
