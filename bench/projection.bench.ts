@@ -1,8 +1,8 @@
 import { medianMs } from './timing';
-import { projectConversation } from '../src/cloud/projection';
-import { conversationEventKey, type TimelineEvent } from '../src/cloud/timelineTypes';
-import { groupToolActivity } from '../src/cloud/toolActivity';
-import { foldTurnActivity } from '../src/cloud/turnActivity';
+import { projectConversation } from '../src/cloud/display/projection';
+import { conversationEventKey, type TimelineEvent } from '../src/cloud/display/timelineTypes';
+import { groupToolActivity } from '../src/cloud/display/toolActivity';
+import { foldTurnActivity } from '../src/cloud/display/turnActivity';
 
 const SIZES = [5_000, 10_000, 20_000] as const;
 const HEADLINE_SIZE = 10_000;

@@ -5,11 +5,11 @@
  */
 import { createParser } from 'eventsource-parser';
 
-import { runCloudTurn } from '../src/cloud/responsesStream';
-import type { EngineFetch } from '../src/cloud/responsesStream';
+import { runCloudTurn } from '../src/cloud/engine/responsesStream';
+import type { EngineFetch } from '../src/cloud/engine/responsesStream';
 import { utf8Decode } from '../src/lib/encoding';
-import { SseDataSplitter } from '../src/cloud/sse';
-import type { Utf8Decoder } from '../src/cloud/sse';
+import { SseDataSplitter } from '../src/cloud/engine/sse';
+import type { Utf8Decoder } from '../src/cloud/engine/sse';
 
 const MB = 1024 * 1024;
 const BASE_SIZE = 5 * MB;

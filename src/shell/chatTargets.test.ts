@@ -12,8 +12,9 @@ import {
   readyBrains,
   targetKey,
   type ChatTarget,
+  AgentCapability,
+  DesktopRecord,
 } from './chatTargets';
-import type { AgentCapability, DesktopRecord } from './sessionStore';
 
 const READY_CODEX: AgentCapability = { installed: true, relayReady: true, bridgeReady: true };
 

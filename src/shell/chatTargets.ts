@@ -1,4 +1,36 @@
-import type { AgentCapability, DesktopRecord } from './sessionStore';
+/** One agent's state on a desktop as the desktop reports it; missing members are unknown. */
+export interface AgentCapability {
+  installed?: boolean;
+  relayReady?: boolean;
+  bridgeReady?: boolean;
+  unavailableReason?: string;
+}
+
+export interface DesktopProject {
+  id: string;
+  name: string;
+}
+
+export interface DesktopCapabilities {
+  agents?: { codex?: AgentCapability; claudeCode?: AgentCapability };
+  projects?: DesktopProject[];
+}
+
+/** One desktop of the account as the service lists it. */
+export interface DesktopRecord {
+  desktopDeviceId: string;
+  label?: string;
+  /** False when listed but not bound to this phone; missing means bound. */
+  paired?: boolean;
+  online: boolean;
+  appOnline?: boolean;
+  /** Missing means the desktop has not said whether Tessal is on. */
+  remoteControlEnabled?: boolean;
+  lastSeenAt?: string | number;
+  /** Kept exactly as listed (member present or not); the desktop link judges it. */
+  p2pAddr?: unknown;
+  capabilities?: DesktopCapabilities;
+}
 
 /** Where a chat goes: the cloud, or an agent on one bound desktop. */
 export type ChatTarget = { kind: 'cloud' } | { kind: 'desktop'; desktopDeviceId: string; brain: string };

@@ -1,5 +1,6 @@
 import { create } from 'zustand';
 
+import { cutText } from '../lib/text';
 import { keyValue } from '../platform/keyValue';
 
 export const PERSONALIZATION_KEY_PREFIX = 'personalization.pref.v1:';
@@ -68,7 +69,7 @@ function normalize(pref: { customInstructions?: unknown; tone?: unknown }): Pers
   return {
     customInstructions:
       typeof pref.customInstructions === 'string'
-        ? pref.customInstructions.slice(0, CUSTOM_INSTRUCTIONS_MAX_CHARS)
+        ? cutText(pref.customInstructions, CUSTOM_INSTRUCTIONS_MAX_CHARS)
         : '',
     tone: validReplyTone(pref.tone),
   };

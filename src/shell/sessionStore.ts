@@ -11,49 +11,29 @@ import {
   type SessionUser,
   type VerifyReply,
 } from './api';
-import { cloudTarget, isTargetValid, type ChatTarget } from './chatTargets';
+import {
+  cloudTarget,
+  isTargetValid,
+  type AgentCapability,
+  type ChatTarget,
+  type DesktopCapabilities,
+  type DesktopProject,
+  type DesktopRecord,
+} from './chatTargets';
 import { aiDataConsent } from './consent';
 import { DEVICE_LABEL_FALLBACK, deviceLabel as defaultDeviceLabel } from './deviceIdentity';
 import { clearRelayCredential as defaultClearRelayCredential } from './relayCredential';
 import { createSessionInvalidHandler, type SessionInvalidListener } from './sessionInvalid';
 import { storage as defaultStorage, type Storage } from './storage';
 
-export type { ChatTarget } from './chatTargets';
+export type {
+  AgentCapability,
+  ChatTarget,
+  DesktopCapabilities,
+  DesktopProject,
+  DesktopRecord,
+} from './chatTargets';
 export type { SessionUser } from './api';
-
-/** One agent's state on a desktop as the desktop reports it; missing members are unknown. */
-export interface AgentCapability {
-  installed?: boolean;
-  relayReady?: boolean;
-  bridgeReady?: boolean;
-  unavailableReason?: string;
-}
-
-export interface DesktopProject {
-  id: string;
-  name: string;
-}
-
-export interface DesktopCapabilities {
-  agents?: { codex?: AgentCapability; claudeCode?: AgentCapability };
-  projects?: DesktopProject[];
-}
-
-/** One desktop of the account as the service lists it. */
-export interface DesktopRecord {
-  desktopDeviceId: string;
-  label?: string;
-  /** False when listed but not bound to this phone; missing means bound. */
-  paired?: boolean;
-  online: boolean;
-  appOnline?: boolean;
-  /** Missing means the desktop has not said whether Tessal is on. */
-  remoteControlEnabled?: boolean;
-  lastSeenAt?: string | number;
-  /** Kept exactly as listed (member present or not); the desktop link judges it. */
-  p2pAddr?: unknown;
-  capabilities?: DesktopCapabilities;
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { cutText } from '../lib/text';
 import { Button } from './Button';
 import { DialogOutlet } from './DialogHost';
 import { useTheme } from './ThemeProvider';
@@ -104,7 +105,7 @@ function RenameWindow({
             ref={input}
             value={text}
             onChangeText={(next) => {
-              setText(next.length > maxLength ? next.slice(0, maxLength) : next);
+              setText(cutText(next, maxLength));
               onChangeText?.();
             }}
             maxLength={maxLength}

@@ -9,9 +9,9 @@ import {
   type SqlExecutor,
   type SqliteDatabase,
 } from '../../src/platform/sqlite';
-import { CLOUD_DB_NAME } from '../../src/cloud/db';
-import { insertMessage } from '../../src/cloud/messageRows';
-import type { LocalCloudMessage } from '../../src/cloud/conversations';
+import { CLOUD_DB_NAME } from '../../src/cloud/store/db';
+import { insertMessage } from '../../src/cloud/store/messageRows';
+import type { LocalCloudMessage } from '../../src/cloud/store/messageRows';
 import { nodePlatform } from '../platform/install';
 
 /** Writes the cloud database file by hand before the store opens it (older or newer files). */

@@ -14,13 +14,13 @@ import {
 import { createEndpointRouter, type EndpointRouter } from '../../src/shell/endpointRouter';
 import { createRelayCredentialCache, type RelayCredentialCache } from '../../src/shell/relayCredential';
 import { storage } from '../../src/shell/storage';
-import { createCloudDiagnosticStore, type CloudDiagnosticStore } from '../../src/cloud/diagnostics';
-import { createGatewayCapsCache, type GatewayCapsCache } from '../../src/cloud/gatewayCaps';
+import { createCloudDiagnosticStore, type CloudDiagnosticStore } from '../../src/cloud/store/diagnostics';
+import { createGatewayCapsCache, type GatewayCapsCache } from '../../src/cloud/engine/gatewayCaps';
 import {
   createCloudExecutor,
   type CloudExecutor,
   type CloudExecutorServices,
-} from '../../src/cloud/executor';
+} from '../../src/cloud/turn/executor';
 import { startFakeGateway, type FakeGateway } from '../fakes/gateway';
 import { startKorvaneService, type KorvaneService } from '../fakes/korvaneService';
 import { mapOrigin } from '../platform/nodeHttp';

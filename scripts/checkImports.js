@@ -1,0 +1,182 @@
+#!/usr/bin/env node
+/*
+ * Fails when an import in src/ runs up a layer or closes a circle. Type-only imports count: a
+ * type two modules share lives in the lower one. Test files are leaves and may reach any layer.
+ *
+ * To place a new folder, add a row to PLACES (a path prefix or a RegExp on the path from the
+ * repository root; the longest matching prefix wins, a RegExp row wins over every prefix). To
+ * split a folder into layer folders of its own, add it to INNER with its folders bottom first.
+ */
+/* global __dirname */
+const fs = require('node:fs');
+const path = require('node:path');
+const ts = require('typescript');
+
+/** Layers bottom first: a file imports its own layer and those below, never one above. */
+const LAYERS = ['ground', 'ui', 'services', 'screens', 'root'];
+
+const PLACES = [
+  ['index.ts', 'root'],
+  ['src/shell/ScaffoldRoot.tsx', 'root'],
+  ['src/chat/', 'screens'],
+  ['src/workspace/', 'screens'],
+  ['src/account/', 'screens'],
+  ['src/shell/screens/', 'screens'],
+  ['src/transfer/screens/', 'screens'],
+  ['src/shell/', 'services'],
+  ['src/cloud/', 'services'],
+  ['src/link/', 'services'],
+  ['src/transfer/', 'services'],
+  ['src/ui/', 'ui'],
+  ['src/lib/', 'ground'],
+  ['src/platform/', 'ground'],
+];
+
+/** Folders split into layer folders, bottom first; a file outside them has no place. */
+const INNER = {
+  'src/cloud/': ['display', 'store', 'engine', 'turn'],
+};
+
+const ROOT = path.resolve(__dirname, '..');
+const SOURCE = /\.(ts|tsx|js|jsx)$/;
+const TEST = /\.test\.(ts|tsx|js|jsx)$/;
+const EXTENSIONS = ['.ts', '.tsx', '.js', '.jsx', '/index.ts', '/index.tsx'];
+
+function listSources(dir, out) {
+  for (const entry of fs.readdirSync(path.join(ROOT, dir), { withFileTypes: true })) {
+    const rel = `${dir}/${entry.name}`;
+    if (entry.isDirectory()) listSources(rel, out);
+    else if (SOURCE.test(entry.name) && !TEST.test(entry.name) && !entry.name.endsWith('.d.ts'))
+      out.push(rel);
+  }
+  return out;
+}
+
+function placeOf(file) {
+  let best = null;
+  for (const [match, layer] of PLACES) {
+    if (match instanceof RegExp) {
+      if (match.test(file)) return { layer, prefix: null };
+    } else if (
+      (file === match || (match.endsWith('/') && file.startsWith(match))) &&
+      (!best || match.length > best.prefix.length)
+    ) {
+      best = { layer, prefix: match };
+    }
+  }
+  return best;
+}
+
+/** The inner layer of a file inside a split folder: [folder, index] or a problem text. */
+function innerOf(file) {
+  for (const [folder, parts] of Object.entries(INNER)) {
+    if (!file.startsWith(folder)) continue;
+    const part = file.slice(folder.length).split('/')[0];
+    const index = parts.indexOf(part);
+    return index < 0
+      ? { folder, problem: `lies in ${folder} but outside its layer folders (${parts.join(', ')})` }
+      : { folder, index, part };
+  }
+  return null;
+}
+
+function resolveImport(from, specifier) {
+  if (!specifier.startsWith('.')) return null;
+  const base = path.posix.normalize(path.posix.join(path.posix.dirname(from), specifier));
+  for (const ext of ['', ...EXTENSIONS]) {
+    const candidate = base + ext;
+    const full = path.join(ROOT, candidate);
+    if (fs.existsSync(full) && fs.statSync(full).isFile()) return candidate;
+  }
+  return undefined;
+}
+
+/** Every import, export-from, import() and require of a file, type-only ones included. */
+function importsOf(file) {
+  const text = fs.readFileSync(path.join(ROOT, file), 'utf8');
+  return ts.preProcessFile(text, true, true).importedFiles.map((entry) => entry.fileName);
+}
+
+function findCircles(graph) {
+  // Tarjan's strongly connected components; any component of two or more files is a circle.
+  let counter = 0;
+  const index = new Map();
+  const low = new Map();
+  const stack = [];
+  const onStack = new Set();
+  const circles = [];
+  function visit(node) {
+    index.set(node, counter);
+    low.set(node, counter);
+    counter += 1;
+    stack.push(node);
+    onStack.add(node);
+    for (const next of graph.get(node) ?? []) {
+      if (!index.has(next)) {
+        visit(next);
+        low.set(node, Math.min(low.get(node), low.get(next)));
+      } else if (onStack.has(next)) {
+        low.set(node, Math.min(low.get(node), index.get(next)));
+      }
+    }
+    if (low.get(node) === index.get(node)) {
+      const component = [];
+      let member;
+      do {
+        member = stack.pop();
+        onStack.delete(member);
+        component.push(member);
+      } while (member !== node);
+      if (component.length > 1 || (graph.get(node) ?? []).includes(node)) circles.push(component.sort());
+    }
+  }
+  for (const node of graph.keys()) if (!index.has(node)) visit(node);
+  return circles;
+}
+
+function check() {
+  const files = [
+    ...(fs.existsSync(path.join(ROOT, 'index.ts')) ? ['index.ts'] : []),
+    ...listSources('src', []),
+  ];
+  const problems = [];
+  const graph = new Map();
+  for (const file of files) {
+    const place = placeOf(file);
+    if (!place) problems.push(`${file}: no layer; add its folder to PLACES in scripts/checkImports.js`);
+    const inner = innerOf(file);
+    if (inner?.problem) problems.push(`${file}: ${inner.problem}`);
+    const targets = [];
+    for (const specifier of importsOf(file)) {
+      const target = resolveImport(file, specifier);
+      if (target === null) continue;
+      if (target === undefined) {
+        problems.push(`${file}: cannot resolve "${specifier}"`);
+        continue;
+      }
+      targets.push(target);
+      const targetPlace = placeOf(target);
+      if (place && targetPlace && LAYERS.indexOf(targetPlace.layer) > LAYERS.indexOf(place.layer)) {
+        problems.push(`${file} (${place.layer}) imports ${target} (${targetPlace.layer}), a higher layer`);
+      }
+      const targetInner = innerOf(target);
+      if (inner && targetInner && inner.folder === targetInner.folder && targetInner.index > inner.index) {
+        problems.push(`${file} (${inner.part}) imports ${target} (${targetInner.part}), a higher layer`);
+      }
+    }
+    graph.set(
+      file,
+      targets.filter((target) => !TEST.test(target)),
+    );
+  }
+  for (const circle of findCircles(graph)) problems.push(`import circle: ${circle.join(' <-> ')}`);
+  return problems;
+}
+
+const problems = check();
+if (problems.length > 0) {
+  for (const problem of problems) console.error(problem);
+  console.error(`\n${problems.length} import problem(s)`);
+  process.exit(1);
+}
+console.log('imports: no circles, no upward imports');

@@ -1,0 +1,261 @@
+import { cutText } from '../../lib/text';
+import type { SqlRow } from '../../platform/sqlite';
+import { ensureOwnerReady } from './db';
+import { MEMORY_HANDBOOK_MAX_CHARS, MEMORY_SUMMARY_MAX_CHARS } from './memoryConstants';
+import { readMetaFlag, writeMetaFlag } from './schema';
+
+export type MemoryDocKind = 'summary' | 'handbook' | 'baseline' | 'usage_watermark';
+
+/** The cloud_meta flag holding when an owner's memory was last cleared, as decimal text. */
+export const MEMORY_CLEARED_AT_FLAG_PREFIX = 'memory_cleared_at.';
+
+export interface MemoryContext {
+  summary: string;
+  handbook: string;
+}
+
+export interface ExtractionCandidate {
+  convId: string;
+  updatedAt: number;
+  extractedAt: number | null;
+  msgCount: number;
+}
+
+export interface Stage1Memory {
+  convId: string;
+  rawMemory: string;
+  rolloutSummary: string;
+  usageCount: number;
+  lastUsage: number | null;
+  sourceUpdatedAt: number;
+}
+
+export interface StageOneOutput {
+  hasMemory: boolean;
+  rawMemory: string;
+  rolloutSummary: string;
+  slug?: string;
+}
+
+export interface CitedMessage {
+  createdAt: number;
+  citations: { file: string; lines: string }[];
+}
+
+function numberOrZero(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+function numberOrNull(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** A message's stored citations: only {file, lines} pairs of texts survive. */
+export function parseCitationsJson(value: unknown): { file: string; lines: string }[] {
+  if (typeof value !== 'string' || value === '') return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(value);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(parsed)) return [];
+  const out: { file: string; lines: string }[] = [];
+  for (const item of parsed as unknown[]) {
+    if (typeof item !== 'object' || item === null) continue;
+    const { file, lines } = item as Record<string, unknown>;
+    if (typeof file === 'string' && typeof lines === 'string') out.push({ file, lines });
+  }
+  return out;
+}
+
+async function writeDoc(ownerId: string, kind: MemoryDocKind, content: string): Promise<void> {
+  const db = await ensureOwnerReady(ownerId);
+  await db.run(
+    'INSERT OR REPLACE INTO memory_docs (owner_id, kind, content, updated_at) VALUES (?, ?, ?, ?)',
+    [ownerId, kind, content, Date.now()],
+  );
+}
+
+async function readDoc(ownerId: string, kind: MemoryDocKind): Promise<string | null> {
+  const db = await ensureOwnerReady(ownerId);
+  const row = await db.get<{ content: unknown }>(
+    'SELECT content FROM memory_docs WHERE owner_id = ? AND kind = ?',
+    [ownerId, kind],
+  );
+  return typeof row?.content === 'string' ? row.content : null;
+}
+
+export async function getMemoryContext(ownerId: string): Promise<MemoryContext> {
+  const db = await ensureOwnerReady(ownerId);
+  const rows = await db.all<{ kind: unknown; content: unknown }>(
+    'SELECT kind, content FROM memory_docs WHERE owner_id = ?',
+    [ownerId],
+  );
+  const context: MemoryContext = { summary: '', handbook: '' };
+  for (const row of rows) {
+    if (row.kind === 'summary') context.summary = text(row.content);
+    else if (row.kind === 'handbook') context.handbook = text(row.content);
+  }
+  return context;
+}
+
+/** The handbook is cut at 20000 characters, every other document at 2000. */
+export async function setMemoryDoc(ownerId: string, kind: MemoryDocKind, content: string): Promise<void> {
+  const max = kind === 'handbook' ? MEMORY_HANDBOOK_MAX_CHARS : MEMORY_SUMMARY_MAX_CHARS;
+  await writeDoc(ownerId, kind, cutText(content, max));
+}
+
+/**
+ * Deletes the owner's documents and raw memories together and notes when, so a later pipeline
+ * run does not rebuild the cleared memory from conversations unchanged since.
+ */
+export async function clearMemory(ownerId: string): Promise<void> {
+  const db = await ensureOwnerReady(ownerId);
+  await db.transaction(async (tx) => {
+    await tx.run('DELETE FROM memory_docs WHERE owner_id = ?', [ownerId]);
+    await tx.run('DELETE FROM memory_stage1 WHERE owner_id = ?', [ownerId]);
+    await writeMetaFlag(tx, MEMORY_CLEARED_AT_FLAG_PREFIX + ownerId, String(Date.now()));
+  });
+}
+
+/** When the owner's memory was last cleared; 0 when never. */
+export async function getMemoryClearedAt(ownerId: string): Promise<number> {
+  const db = await ensureOwnerReady(ownerId);
+  const value = Number(await readMetaFlag(db, MEMORY_CLEARED_AT_FLAG_PREFIX + ownerId));
+  return Number.isFinite(value) && value > 0 ? value : 0;
+}
+
+export async function listExtractionCandidates(ownerId: string): Promise<ExtractionCandidate[]> {
+  const db = await ensureOwnerReady(ownerId);
+  const rows = await db.all<SqlRow>(
+    `SELECT c.id AS conv_id, c.updated_at AS updated_at, s.extracted_at AS extracted_at,
+            (SELECT COUNT(*) FROM cloud_messages m WHERE m.owner_id = c.owner_id AND m.conversation_id = c.id)
+              AS msg_count
+       FROM cloud_conversations c
+       LEFT JOIN memory_stage1 s ON s.owner_id = c.owner_id AND s.conv_id = c.id
+      WHERE c.owner_id = ?
+      ORDER BY c.updated_at DESC, c.id DESC`,
+    [ownerId],
+  );
+  return rows.map((row) => ({
+    convId: text(row.conv_id),
+    updatedAt: numberOrZero(row.updated_at),
+    extractedAt: numberOrNull(row.extracted_at),
+    msgCount: numberOrZero(row.msg_count),
+  }));
+}
+
+/** Inserts or replaces a raw memory; the credit it earned (usage count, last use) is kept. */
+export async function recordExtraction(
+  ownerId: string,
+  convId: string,
+  output: StageOneOutput | null,
+  sourceUpdatedAt: number,
+  extractedAt: number,
+): Promise<void> {
+  const db = await ensureOwnerReady(ownerId);
+  await db.run(
+    `INSERT INTO memory_stage1 (owner_id, conv_id, raw_memory, rollout_summary, slug, source_updated_at, extracted_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (owner_id, conv_id) DO UPDATE SET
+       raw_memory = excluded.raw_memory,
+       rollout_summary = excluded.rollout_summary,
+       slug = excluded.slug,
+       source_updated_at = excluded.source_updated_at,
+       extracted_at = excluded.extracted_at`,
+    [
+      ownerId,
+      convId,
+      output ? text(output.rawMemory) : '',
+      output ? text(output.rolloutSummary) : '',
+      output && typeof output.slug === 'string' ? output.slug : null,
+      sourceUpdatedAt,
+      extractedAt,
+    ],
+  );
+}
+
+export async function listStage1(ownerId: string): Promise<Stage1Memory[]> {
+  const db = await ensureOwnerReady(ownerId);
+  const rows = await db.all<SqlRow>(
+    `SELECT conv_id, raw_memory, rollout_summary, usage_count, last_usage, source_updated_at
+       FROM memory_stage1 WHERE owner_id = ? AND raw_memory != ''
+      ORDER BY usage_count DESC, last_usage DESC, source_updated_at DESC`,
+    [ownerId],
+  );
+  return rows.map((row) => ({
+    convId: text(row.conv_id),
+    rawMemory: text(row.raw_memory),
+    rolloutSummary: text(row.rollout_summary),
+    usageCount: numberOrZero(row.usage_count),
+    lastUsage: numberOrNull(row.last_usage),
+    sourceUpdatedAt: numberOrZero(row.source_updated_at),
+  }));
+}
+
+export async function getBaseline(ownerId: string): Promise<string[]> {
+  const content = await readDoc(ownerId, 'baseline');
+  if (content === null) return [];
+  try {
+    const value: unknown = JSON.parse(content);
+    return Array.isArray(value)
+      ? (value as unknown[]).filter((id): id is string => typeof id === 'string')
+      : [];
+  } catch {
+    return [];
+  }
+}
+
+export async function setBaseline(ownerId: string, convIds: readonly string[]): Promise<void> {
+  await writeDoc(ownerId, 'baseline', JSON.stringify(convIds));
+}
+
+export async function getUsageWatermark(ownerId: string): Promise<number> {
+  const content = await readDoc(ownerId, 'usage_watermark');
+  if (content === null || content.trim() === '') return 0;
+  const value = Number(content);
+  return Number.isFinite(value) ? value : 0;
+}
+
+export async function setUsageWatermark(ownerId: string, ms: number): Promise<void> {
+  await writeDoc(ownerId, 'usage_watermark', String(ms));
+}
+
+export async function listCitedMessagesSince(ownerId: string, sinceMs: number): Promise<CitedMessage[]> {
+  const db = await ensureOwnerReady(ownerId);
+  const rows = await db.all<{ created_at: unknown; citations: unknown }>(
+    `SELECT created_at, citations FROM cloud_messages
+      WHERE owner_id = ? AND role = 'assistant' AND citations IS NOT NULL AND created_at > ?
+      ORDER BY created_at ASC, id ASC`,
+    [ownerId, sinceMs],
+  );
+  const out: CitedMessage[] = [];
+  for (const row of rows) {
+    const citations = parseCitationsJson(row.citations);
+    if (citations.length > 0) out.push({ createdAt: numberOrZero(row.created_at), citations });
+  }
+  return out;
+}
+
+export async function bumpStage1Usage(ownerId: string, convId: string, atMs: number): Promise<void> {
+  const db = await ensureOwnerReady(ownerId);
+  await db.run(
+    'UPDATE memory_stage1 SET usage_count = usage_count + 1, last_usage = ? WHERE owner_id = ? AND conv_id = ?',
+    [atMs, ownerId, convId],
+  );
+}
+
+/** Deletes raw memories never credited whose extraction is older than the cut-off. */
+export async function pruneStage1(ownerId: string, cutoffMs: number): Promise<number> {
+  const db = await ensureOwnerReady(ownerId);
+  const result = await db.run(
+    'DELETE FROM memory_stage1 WHERE owner_id = ? AND usage_count = 0 AND extracted_at < ?',
+    [ownerId, cutoffMs],
+  );
+  return result.changes;
+}

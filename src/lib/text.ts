@@ -1,0 +1,31 @@
+/** Cuts to at most `max` UTF-16 code units, never leaving half of a surrogate pair behind. */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let end = Math.max(0, max);
+  const last = text.charCodeAt(end - 1);
+  if (end > 0 && last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return text.slice(0, end);
+}
+
+/**
+ * The text with every lone surrogate replaced by U+FFFD, as SQLite and UTF-8 store it. Text from
+ * outside goes through this once, so every copy of it (a row and its event) reads the same.
+ */
+export function wellFormedText(text: string): string {
+  let out: string | null = null;
+  let start = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code < 0xd800 || code > 0xdfff) continue;
+    if (code <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        i += 1;
+        continue;
+      }
+    }
+    out = (out ?? '') + text.slice(start, i) + '\uFFFD';
+    start = i + 1;
+  }
+  return out === null ? text : out + text.slice(start);
+}
