@@ -1,4 +1,4 @@
-import type { TimelineEvent } from '../cloud/timelineTypes';
+import type { TimelineEvent } from '../cloud/display/timelineTypes';
 import { isRecord } from '../lib/record';
 import { isCodexMediaRef, type CodexMediaRef } from './codexMedia';
 import type { LinkMessageKind } from './kinds';

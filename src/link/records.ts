@@ -1,4 +1,4 @@
-import type { TimelineEvent } from '../cloud/timelineTypes';
+import type { TimelineEvent } from '../cloud/display/timelineTypes';
 import { isRecord } from '../lib/record';
 import { isApprovalState, isDeliveryState, isEffectState, isOperationState, isThreadOwner } from './states';
 import type { ApprovalState, DeliveryState, EffectState, OperationState, ThreadOwner } from './states';

@@ -1,4 +1,4 @@
-import type { TimelineEvent } from '../cloud/timelineTypes';
+import type { TimelineEvent } from '../cloud/display/timelineTypes';
 import type { TimelinePage } from './bodies';
 
 /** A thread's position in its timeline. A thread the mirror does not hold is {null, 0, false}. */

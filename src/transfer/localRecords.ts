@@ -1,5 +1,5 @@
-import type { LocalCloudMessage } from '../cloud/conversations';
-import type { TimelineEvent, TimelinePayload } from '../cloud/timelineTypes';
+import type { LocalCloudMessage } from '../cloud/store/messageRows';
+import type { TimelineEvent, TimelinePayload } from '../cloud/display/timelineTypes';
 import { isRecord } from '../lib/record';
 import { escapedForm } from './portableRecord';
 import {

@@ -1,4 +1,4 @@
-import type { ConversationItem } from '../cloud/projection';
+import type { ConversationItem } from '../cloud/display/projection';
 import { sampleEvent } from '../../test/fakes/desktop/linkSamples';
 import {
   appendTimelineRecord,

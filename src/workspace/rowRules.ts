@@ -1,4 +1,4 @@
-import type { ConversationItem } from '../cloud/projection';
+import type { ConversationItem } from '../cloud/display/projection';
 
 export type RowMark = 'running' | 'attention' | 'none';
 export type SendMark = 'sending' | 'failed' | null;

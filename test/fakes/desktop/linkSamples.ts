@@ -2,7 +2,7 @@
  * Small valid records and a minimal valid body of every link message kind, for tests and for
  * building hostile variants of them. Plain Node module.
  */
-import type { TimelineEvent } from '../../../src/cloud/timelineTypes';
+import type { TimelineEvent } from '../../../src/cloud/display/timelineTypes';
 import type { LinkBodies } from '../../../src/link/bodies';
 import type { LinkMessageKind } from '../../../src/link/kinds';
 import type {
