@@ -2,7 +2,7 @@ import { memo, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { StyleProp, TextStyle, ViewStyle } from 'react-native';
 
-import { isWebAddress } from '../cloud/cloudExtras';
+import { isWebAddress } from '../cloud/display/cloudExtras';
 import { hapticFeedback } from '../shell/appHaptics';
 import { showDialog } from '../ui/dialogs';
 import { useThemedStyles } from '../ui/ThemeProvider';

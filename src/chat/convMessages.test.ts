@@ -1,4 +1,4 @@
-import type { ConversationItem, ToolItem } from '../cloud/projection';
+import type { ConversationItem, ToolItem } from '../cloud/display/projection';
 import type { CodexMediaRef } from '../link/codexMedia';
 import {
   AUTO_FETCH_MAX_BYTES,

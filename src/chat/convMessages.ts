@@ -1,9 +1,8 @@
-import type { MemoryCitation } from '../cloud/citations';
-import type { StoredCloudImage, WebCitation } from '../cloud/conversations';
-import type { CloudDiagnostic } from '../cloud/diagnostics';
-import type { ConversationItem, ToolKind, ToolState } from '../cloud/projection';
-import type { TimelineEvent } from '../cloud/timelineTypes';
-import { formatWorkedDuration } from '../cloud/turnActivity';
+import type { MemoryCitation, StoredCloudImage, WebCitation } from '../cloud/display/cloudExtras';
+import type { CloudDiagnostic } from '../cloud/store/diagnostics';
+import type { ConversationItem, ToolKind, ToolState } from '../cloud/display/projection';
+import type { TimelineEvent } from '../cloud/display/timelineTypes';
+import { formatWorkedDuration } from '../cloud/display/turnActivity';
 import type { CodexMediaRef } from '../link/codexMedia';
 import type { IconName } from '../ui/iconGlyphs';
 

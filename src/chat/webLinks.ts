@@ -1,4 +1,4 @@
-import { isWebAddress } from '../cloud/cloudExtras';
+import { isWebAddress } from '../cloud/display/cloudExtras';
 import { urlOpener } from '../platform/linking';
 
 const SCHEME = /^https?:\/\//i;
