@@ -40,7 +40,7 @@
  * Faults: `desktop.fault(rule)` (see ./faults) returns a switch with off() and hits.
  */
 import { createHash } from 'node:crypto';
-import type { TimelineEvent, TimelinePayload } from '../../../src/cloud/timelineTypes';
+import type { TimelineEvent, TimelinePayload } from '../../../src/cloud/display/timelineTypes';
 import type {
   CodexModelCatalog,
   CodexRestartPlan,
