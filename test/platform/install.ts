@@ -14,14 +14,19 @@ import { imageEncoder } from '../../src/platform/imageEncoder';
 import { keyValue } from '../../src/platform/keyValue';
 import { urlOpener } from '../../src/platform/linking';
 import { nativeModules } from '../../src/platform/nativeModules';
+import { permissions } from '../../src/platform/permissions';
+import { mediaPickers } from '../../src/platform/pickers';
 import { strongRandom } from '../../src/platform/random';
 import { secureStore } from '../../src/platform/secureStore';
+import { speechRecognizer } from '../../src/platform/speech';
 import { sqliteDriver } from '../../src/platform/sqlite';
 import { updateClient } from '../../src/platform/updates';
 import { createNodeFileSystem } from './nodeFileSystem';
 import { createRecordingClipboard, createRecordingUrlOpener } from './nodeHandoff';
 import { clearOriginMap, nodeHttp } from './nodeHttp';
 import { createNodeImageEncoder } from './nodeImageEncoder';
+import { createScriptedPermissions, createScriptedPickers } from './nodePickers';
+import { createScriptedSpeech } from './nodeSpeech';
 import { createNodeSqliteDriver } from './nodeSqlite';
 import { createMemoryKeyValue, createMemorySecureStore } from './nodeStorage';
 import { createControlledColorScheme, createNodeFontLoader, createRecordingHaptics } from './nodeUi';
@@ -47,6 +52,9 @@ export interface NodePlatform {
   haptics: ReturnType<typeof createRecordingHaptics>;
   clipboard: ReturnType<typeof createRecordingClipboard>;
   urlOpener: ReturnType<typeof createRecordingUrlOpener>;
+  speech: ReturnType<typeof createScriptedSpeech>;
+  pickers: ReturnType<typeof createScriptedPickers>;
+  permissions: ReturnType<typeof createScriptedPermissions>;
 }
 
 let current: NodePlatform | null = null;
@@ -77,6 +85,9 @@ export function installNodeBackends(): NodePlatform {
     haptics: createRecordingHaptics(),
     clipboard: createRecordingClipboard(),
     urlOpener: createRecordingUrlOpener(),
+    speech: createScriptedSpeech(),
+    pickers: createScriptedPickers(root),
+    permissions: createScriptedPermissions(),
   };
   keyValue.install(platform.keyValue);
   secureStore.install(platform.secureStore);
@@ -94,6 +105,9 @@ export function installNodeBackends(): NodePlatform {
   haptics.install(platform.haptics);
   clipboard.install(platform.clipboard);
   urlOpener.install(platform.urlOpener);
+  speechRecognizer.install(platform.speech);
+  mediaPickers.install(platform.pickers);
+  permissions.install(platform.permissions);
   clearOriginMap();
   current = platform;
   return platform;

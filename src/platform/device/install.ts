@@ -10,8 +10,11 @@ import { imageEncoder } from '../imageEncoder';
 import { keyValue } from '../keyValue';
 import { urlOpener } from '../linking';
 import { nativeModules } from '../nativeModules';
+import { permissions } from '../permissions';
+import { mediaPickers } from '../pickers';
 import { strongRandom } from '../random';
 import { secureStore } from '../secureStore';
+import { speechRecognizer } from '../speech';
 import { sqliteDriver } from '../sqlite';
 import { updateClient } from '../updates';
 import { deviceClipboard } from './clipboard';
@@ -21,6 +24,9 @@ import { deviceFontLoader } from './fonts';
 import { deviceHaptics } from './haptics';
 import { deviceImageEncoder } from './imageEncoder';
 import { deviceUrlOpener } from './linking';
+import { devicePermissions } from './permissions';
+import { deviceMediaPickers } from './pickers';
+import { deviceSpeechRecognizer } from './speech';
 import { deviceSqliteDriver } from './sqlite';
 import { deviceKeyValue, deviceSecureStore } from './storage';
 import {
@@ -50,4 +56,7 @@ export function installDeviceBackends(): void {
   haptics.install(deviceHaptics);
   clipboard.install(deviceClipboard);
   urlOpener.install(deviceUrlOpener);
+  speechRecognizer.install(deviceSpeechRecognizer);
+  mediaPickers.install(deviceMediaPickers);
+  permissions.install(devicePermissions);
 }
