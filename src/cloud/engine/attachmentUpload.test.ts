@@ -4,6 +4,7 @@ import * as path from 'node:path';
 
 import { startFakeGateway, type FakeGateway } from '../../../test/fakes/gateway';
 import { noiseJpeg, noisePng } from '../../../test/fixtures/images';
+import { filesUnder } from '../../../test/support/files';
 import { nodePlatform } from '../../../test/platform/install';
 import { uriToPath } from '../../../test/platform/nodeFileSystem';
 import { mapOrigin } from '../../../test/platform/nodeHttp';
@@ -64,19 +65,7 @@ function dataUrl(mediaType: string, bytes: Buffer): string {
   return `data:${mediaType};base64,${bytes.toString('base64')}`;
 }
 
-function cacheFiles(): string[] {
-  const dir = uriToPath(nodePlatform().fileSystem.cacheDirectory);
-  const out: string[] = [];
-  const walk = (at: string): void => {
-    for (const entry of fs.readdirSync(at, { withFileTypes: true })) {
-      const full = path.join(at, entry.name);
-      if (entry.isDirectory()) walk(full);
-      else out.push(path.relative(dir, full));
-    }
-  };
-  walk(dir);
-  return out;
-}
+const cacheFiles = (): string[] => filesUnder(uriToPath(nodePlatform().fileSystem.cacheDirectory));
 
 async function attachmentFile(name: string, bytes: Buffer): Promise<string> {
   const dir = cloudImagesDirUri();

@@ -1,5 +1,6 @@
 import { fileSystem } from '../../platform/fileSystem';
 import type { SqliteDatabase } from '../../platform/sqlite';
+import type { PickedPhoto } from '../../platform/pickers';
 import {
   CLOUD_FILE_BYTES_MAX,
   CLOUD_TEXT_FILE_CHARS_MAX,
@@ -35,16 +36,9 @@ export interface PendingCloudImage extends StoredCloudImage {
   fromHistory?: boolean;
 }
 
-/** An image as the image picker or camera gives it. */
-export interface PickedImageAsset {
+/** An image as the image picker or camera gives it; its media type is "image/jpeg" when empty. */
+export interface PickedImageAsset extends PickedPhoto {
   base64?: string | null;
-  uri: string;
-  /** The media type; "image/jpeg" when empty. */
-  type?: string | null;
-  fileName?: string | null;
-  width?: number | null;
-  height?: number | null;
-  fileSize?: number | null;
 }
 
 /** A document as the document picker gives its local copy. */
