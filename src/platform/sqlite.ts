@@ -86,19 +86,20 @@ export function queuedDatabase(name: string, connection: SqliteConnection): Sqli
     transaction: <T>(work: (tx: SqlExecutor) => Promise<T>) =>
       enqueue(async () => {
         await connection.exec('BEGIN IMMEDIATE');
-        let value: T;
         try {
-          value = await work(direct);
+          const value = await work(direct);
+          // A COMMIT that fails (busy, disk full, I/O) can leave the transaction open; every later
+          // statement would then join it and be lost, so it is rolled back like failed work.
+          await connection.exec('COMMIT');
+          return value;
         } catch (error) {
           try {
             await connection.exec('ROLLBACK');
           } catch {
-            // The failure of the work is the one worth reporting.
+            // The first failure is the one worth reporting; SQLite may have rolled back itself.
           }
           throw error;
         }
-        await connection.exec('COMMIT');
-        return value;
       }),
     close: () =>
       enqueue(async () => {

@@ -30,20 +30,69 @@ function guarded<T>(work: () => T): T {
   }
 }
 
+/**
+ * Faults of the disk and the driver, for every connection of one driver: a failing statement is
+ * refused before it runs, as SQLite refuses a COMMIT it cannot write (BUSY, FULL, IOERR).
+ */
+export interface SqlFaults {
+  /** Every statement and batch run since the last `reset`, in order. */
+  readonly statements: string[];
+  /** Fails the statement of this index (from 0, counted since the last `reset`), once. */
+  failAt(index: number, message?: string): void;
+  /** Fails the next statement whose SQL matches, once. */
+  failNext(match: RegExp, message?: string): void;
+  /** Forgets the recorded statements and every planned fault. */
+  reset(): void;
+}
+
+function createSqlFaults(): SqlFaults & { check(sql: string): void } {
+  const statements: string[] = [];
+  let planned: { at?: number; match?: RegExp; message: string }[] = [];
+  return {
+    statements,
+    failAt(index, message = 'disk I/O error') {
+      planned.push({ at: index, message });
+    },
+    failNext(match, message = 'database is locked') {
+      planned.push({ match, message });
+    },
+    reset() {
+      statements.length = 0;
+      planned = [];
+    },
+    check(sql) {
+      const index = statements.length;
+      statements.push(sql);
+      const hit = planned.find(
+        (fault) => fault.at === index || (fault.match !== undefined && fault.match.test(sql)),
+      );
+      if (!hit) return;
+      planned = planned.filter((fault) => fault !== hit);
+      throw new Error(`${hit.message} (injected)`);
+    },
+  };
+}
+
 /** better-sqlite3 on files in `directory`: real SQL, JSON functions, transactions and WAL. */
-export function createNodeSqliteDriver(directory: string): SqliteDriver & { pathOf(name: string): string } {
+export function createNodeSqliteDriver(
+  directory: string,
+): SqliteDriver & { pathOf(name: string): string; faults: SqlFaults } {
   const pathOf = (name: string): string => path.join(directory, safeFileName(name));
+  const faults = createSqlFaults();
   return {
     pathOf,
+    faults,
     async open(name): Promise<SqliteConnection> {
       fs.mkdirSync(directory, { recursive: true });
       const db = guarded(() => new Database(pathOf(name)));
       return {
         async run(sql, params) {
+          faults.check(sql);
           const result = guarded(() => db.prepare(sql).run(...bind(params)));
           return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
         },
         async all(sql, params) {
+          faults.check(sql);
           return guarded(() => {
             const statement = db.prepare(sql);
             if (!statement.reader) {
@@ -54,6 +103,7 @@ export function createNodeSqliteDriver(directory: string): SqliteDriver & { path
           });
         },
         async exec(batch) {
+          faults.check(batch);
           guarded(() => db.exec(batch));
         },
         async close() {
