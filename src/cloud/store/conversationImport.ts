@@ -5,7 +5,7 @@ import type { ProjectDescriptor } from '../../transfer/portableTypes';
 import { safeImageBasename } from './attachmentRefs';
 import type { LocalCloudConversation, LocalCloudMessage } from './messageRows';
 import type { StoredCloudImage } from '../display/cloudExtras';
-import { ensureOwnerReady } from './db';
+import { contextVersionIn, ensureOwnerReady } from './db';
 import { DEFAULT_CONVERSATION_TITLE, insertMessage, randomId } from './messageRows';
 import { insertCloudProject, listCloudProjects, normalizeProjectName, type CloudProject } from './projects';
 import { writeTimelineEvent } from './timeline';
@@ -59,12 +59,8 @@ async function refuseWhenChanged(
   if (running || (guards.isTurnRunning && (await guards.isTurnRunning(ownerId, record.id)))) {
     throw new Error(IMPORT_TURN_RUNNING_TEXT);
   }
-  const state = await tx.get<{ context_version: unknown }>(
-    'SELECT context_version FROM cloud_conversation_state WHERE owner_id = ? AND conversation_id = ?',
-    [ownerId, record.id],
-  );
-  const version = typeof state?.context_version === 'number' ? state.context_version : 0;
-  if (version !== expected) throw new Error(IMPORT_CONTEXT_CHANGED_TEXT);
+  if ((await contextVersionIn(tx, ownerId, record.id)) !== expected)
+    throw new Error(IMPORT_CONTEXT_CHANGED_TEXT);
 }
 
 async function ownerOfMessage(tx: SqlExecutor, ownerId: string, messageId: string): Promise<string | null> {

@@ -4,8 +4,14 @@ import { rebuildPendingImages, toStoredImages, type PendingCloudImage } from './
 import { splitAtWatermark } from './compactionRules';
 import type { LocalCloudConversation, LocalCloudMessage } from './messageRows';
 import type { MemoryCitation, StoredCloudImage, WebCitation } from '../display/cloudExtras';
-import { ensureOwnerReady } from './db';
-import { attachmentsForMessages, conversationFromRow, messageFromRow, randomId } from './messageRows';
+import { contextVersionIn, ensureOwnerReady } from './db';
+import {
+  attachmentsForMessages,
+  conversationExists,
+  conversationFromRow,
+  messageFromRow,
+  randomId,
+} from './messageRows';
 
 import {
   ensureCloudTimeline,
@@ -156,18 +162,13 @@ export async function saveCloudSummary(
 ): Promise<void> {
   const db = await ensureOwnerReady(ownerId);
   await db.transaction(async (tx) => {
-    const conversation = await tx.get('SELECT id FROM cloud_conversations WHERE owner_id = ? AND id = ?', [
-      ownerId,
-      conversationId,
-    ]);
     // A conversation deleted while it was being compacted needs no summary.
-    if (!conversation) return;
-    if (expectedContextVersion !== undefined) {
-      const state = await tx.get<{ context_version: unknown }>(
-        'SELECT context_version FROM cloud_conversation_state WHERE owner_id = ? AND conversation_id = ?',
-        [ownerId, conversationId],
-      );
-      if (numberOrZero(state?.context_version) !== expectedContextVersion) return;
+    if (!(await conversationExists(tx, ownerId, conversationId))) return;
+    if (
+      expectedContextVersion !== undefined &&
+      (await contextVersionIn(tx, ownerId, conversationId)) !== expectedContextVersion
+    ) {
+      return;
     }
     await tx.run(
       `INSERT OR REPLACE INTO cloud_summaries
@@ -286,11 +287,7 @@ export async function appendLocalCloudMessage(
     return record;
   }
   const db = await ensureOwnerReady(ownerId);
-  const exists = await db.get('SELECT id FROM cloud_conversations WHERE owner_id = ? AND id = ?', [
-    ownerId,
-    conversationId,
-  ]);
-  if (!exists) throw new Error(CONVERSATION_MISSING_TEXT);
+  if (!(await conversationExists(db, ownerId, conversationId))) throw new Error(CONVERSATION_MISSING_TEXT);
   await ensureCloudTimeline(ownerId, conversationId);
   await db.transaction(async (inner) => {
     // A message written by another caller since the rebuild above would be hidden by the mark.

@@ -1,5 +1,5 @@
 import { keyedSingleFlight, singleFlight } from '../../lib/queues';
-import { openDatabase, type SqliteDatabase } from '../../platform/sqlite';
+import { openDatabase, type SqlExecutor, type SqliteDatabase } from '../../platform/sqlite';
 import { quarantineNow } from '../../shell/otaGuard';
 import { migrateLegacyHistory } from './legacyHistory';
 import { createSchema, readUserVersion } from './schema';
@@ -107,8 +107,16 @@ export async function ensureOwnerReady(ownerId: string): Promise<SqliteDatabase>
 
 /** The conversation's context version: 0 until one of its message rows is written. */
 export async function cloudContextVersion(ownerId: string, conversationId: string): Promise<number> {
-  const db = await ensureOwnerReady(ownerId);
-  const row = await db.get<{ context_version: unknown }>(
+  return contextVersionIn(await ensureOwnerReady(ownerId), ownerId, conversationId);
+}
+
+/** The same read through a given executor, such as an open transaction. */
+export async function contextVersionIn(
+  executor: SqlExecutor,
+  ownerId: string,
+  conversationId: string,
+): Promise<number> {
+  const row = await executor.get<{ context_version: unknown }>(
     'SELECT context_version FROM cloud_conversation_state WHERE owner_id = ? AND conversation_id = ?',
     [ownerId, conversationId],
   );

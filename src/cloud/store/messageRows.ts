@@ -35,6 +35,19 @@ export const DEFAULT_CONVERSATION_TITLE = '新对话';
 
 type Row = Record<string, unknown>;
 
+/** Whether the owner has this conversation: the one existence query of the store. */
+export async function conversationExists(
+  executor: SqlExecutor,
+  ownerId: string,
+  conversationId: string,
+): Promise<boolean> {
+  const row = await executor.get('SELECT 1 AS found FROM cloud_conversations WHERE owner_id = ? AND id = ?', [
+    ownerId,
+    conversationId,
+  ]);
+  return row !== null;
+}
+
 /** A local id: prefix, base-36 time and 8 random base-36 characters. */
 export function randomId(prefix: string): string {
   return localId(prefix);

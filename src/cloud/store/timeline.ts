@@ -3,7 +3,7 @@ import type { SqlExecutor } from '../../platform/sqlite';
 import { cloudImagesDir, imageRefBasename, resolveImageUri } from './attachmentRefs';
 import type { LocalCloudMessage } from './messageRows';
 import { ensureOwnerReady } from './db';
-import { attachmentsForMessages, insertMessage, messageFromRow } from './messageRows';
+import { attachmentsForMessages, conversationExists, insertMessage, messageFromRow } from './messageRows';
 import { projectConversation } from '../display/projection';
 import type { TimelineEvent, TimelinePayload } from '../display/timelineTypes';
 
@@ -251,11 +251,7 @@ export async function rebuildCloudTimelineIn(
 ): Promise<void> {
   // Another caller may have rebuilt it meanwhile; a vanished conversation has nothing to rebuild.
   if (await isTimelineClean(tx, ownerId, conversationId)) return;
-  const conversation = await tx.get('SELECT id FROM cloud_conversations WHERE owner_id = ? AND id = ?', [
-    ownerId,
-    conversationId,
-  ]);
-  if (!conversation) return;
+  if (!(await conversationExists(tx, ownerId, conversationId))) return;
   const messageRows = await tx.all<Row>(
     `SELECT id, role, content, created_at, citations, web_citations FROM cloud_messages
        WHERE owner_id = ? AND conversation_id = ? ORDER BY created_at ASC, id ASC`,
@@ -468,11 +464,7 @@ export async function appendReplyMessage(
   conversationId: string,
   message: LocalCloudMessage,
 ): Promise<void> {
-  const conversation = await tx.get(`SELECT id FROM cloud_conversations WHERE owner_id = ? AND id = ?`, [
-    ownerId,
-    conversationId,
-  ]);
-  if (!conversation) throw new Error(CONVERSATION_MISSING_TEXT);
+  if (!(await conversationExists(tx, ownerId, conversationId))) throw new Error(CONVERSATION_MISSING_TEXT);
   await insertMessage(tx, ownerId, conversationId, message);
   await appendTimelineRows(
     tx,

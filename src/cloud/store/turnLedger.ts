@@ -269,6 +269,21 @@ const defaultLedger = createTurnLedger({
   ensureTimelineIn: (tx, ownerId, conversationId) => rebuildCloudTimelineIn(tx, ownerId, conversationId),
 });
 
+/** Writes the settled model choice into the turn row. */
+export async function recordCloudTurnSelection(
+  ownerId: string,
+  turnId: string,
+  selection: ModelSelection,
+): Promise<void> {
+  const db = await ensureOwnerReady(ownerId);
+  await db.run('UPDATE cloud_turns SET model = ?, effort = ? WHERE owner_id = ? AND id = ?', [
+    selection.model,
+    selection.effort,
+    ownerId,
+    turnId,
+  ]);
+}
+
 export const beginCloudTurn = defaultLedger.beginCloudTurn;
 export const persistCloudProgress = defaultLedger.persistCloudProgress;
 export const finishCloudTurn = defaultLedger.finishCloudTurn;

@@ -20,6 +20,7 @@ import {
   WORLD_REFRESHED_KEY,
   type CloudWorld,
 } from '../../../test/support/cloudWorld';
+import { createTaskTracker } from '../../../test/support/tasks';
 import { fileSystem } from '../../platform/fileSystem';
 import { storage } from '../../shell/storage';
 import { CLOUD_IMAGES_DIR_NAME } from '../store/attachmentRefs';
@@ -55,18 +56,20 @@ const PNG_C =
 describe('the cloud runtime', () => {
   let world: CloudWorld;
   let runtime: CloudRuntimeStore;
+  let tasks: ReturnType<typeof createTaskTracker>;
 
   beforeEach(async () => {
     world = await startCloudWorld();
     await grantConsent(world.services.consent, OWNER);
-    runtime = createCloudRuntime({ execute: world.executor.executeCloudTurnStreaming });
+    tasks = createTaskTracker();
+    runtime = createCloudRuntime({ execute: world.executor.executeCloudTurnStreaming, track: tasks.track });
   });
 
   afterEach(async () => {
     jest.useRealTimers();
     // A test that failed half-way may leave a turn waiting on a held stream.
     for (const id of runtime.getState().runningIds) runtime.getState().stopTurn(id);
-    await runtime.getState().whenIdle();
+    await tasks.idle();
     await world.close();
   });
 

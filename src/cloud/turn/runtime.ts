@@ -14,6 +14,7 @@ import {
 } from './compactionRun';
 import type { MemoryCitation, StoredCloudImage, WebCitation } from '../display/cloudExtras';
 import { ensureOwnerReady } from '../store/db';
+import { conversationExists } from '../store/messageRows';
 import {
   CLOUD_DIAGNOSTIC_FALLBACK_MESSAGE,
   parseCloudDiagnostic,
@@ -27,6 +28,7 @@ import type { CloudTurnResult } from '../engine/responsesStream';
 import {
   beginCloudTurn,
   finishCloudTurn,
+  recordCloudTurnSelection,
   persistCloudProgress,
   type CloudTurnEvent,
   type CloudTurnReply,
@@ -93,8 +95,6 @@ export interface CloudRuntimeState {
   canDelete(conversationId: string): boolean;
   /** Forgets a deleted conversation: its turn state and any save still pending for it. */
   forgetConversation(conversationId: string): void;
-  /** Settles once every turn task and compaction started so far has ended. */
-  whenIdle(): Promise<void>;
 }
 
 const ACTIVE_STATES: ReadonlySet<string> = new Set([
@@ -120,29 +120,12 @@ export interface CloudRuntimeServices {
   /** Writes the settled model choice into the turn row. */
   recordSelection: (ownerId: string, turnId: string, selection: ModelSelection) => Promise<void>;
   conversationExists: (ownerId: string, conversationId: string) => Promise<boolean>;
-}
-
-async function recordTurnSelection(
-  ownerId: string,
-  turnId: string,
-  selection: ModelSelection,
-): Promise<void> {
-  const db = await ensureOwnerReady(ownerId);
-  await db.run('UPDATE cloud_turns SET model = ?, effort = ? WHERE owner_id = ? AND id = ?', [
-    selection.model,
-    selection.effort,
-    ownerId,
-    turnId,
-  ]);
+  /** Told of every background task (turns, saves, compactions) once it has been started. */
+  track: (task: Promise<void>) => void;
 }
 
 async function localConversationExists(ownerId: string, conversationId: string): Promise<boolean> {
-  const db = await ensureOwnerReady(ownerId);
-  const row = await db.get('SELECT id FROM cloud_conversations WHERE owner_id = ? AND id = ?', [
-    ownerId,
-    conversationId,
-  ]);
-  return row !== null && row !== undefined;
+  return conversationExists(await ensureOwnerReady(ownerId), ownerId, conversationId);
 }
 
 /** The working values of one running turn, beside the store. */
@@ -186,19 +169,15 @@ export function createCloudRuntime(overrides: Partial<CloudRuntimeServices> = {}
     currentSelection: () => currentModelSelection(),
     persistImage: persistGeneratedImage,
     compactionStore: localCompactionStore,
-    recordSelection: recordTurnSelection,
+    recordSelection: recordCloudTurnSelection,
     conversationExists: localConversationExists,
+    track: () => undefined,
     ...overrides,
   };
 
   const controllers = new Map<string, AbortController>();
   const pendingSaves = new Map<string, PendingSave>();
-  const background = new Set<Promise<void>>();
-  const track = (task: Promise<void>): void => {
-    const settled = task.catch(() => undefined);
-    background.add(settled);
-    void settled.then(() => background.delete(settled));
-  };
+  const track = (task: Promise<void>): void => services.track(task.catch(() => undefined));
 
   return create<CloudRuntimeState>()((set, get) => {
     const updateTurn = (
@@ -597,10 +576,6 @@ export function createCloudRuntime(overrides: Partial<CloudRuntimeServices> = {}
         const turn = get().turns[conversationId];
         if (turn && isActiveTurn(turn.status)) return false;
         return pendingSaves.get(conversationId)?.holdsReply !== true;
-      },
-
-      async whenIdle() {
-        while (background.size > 0) await Promise.all([...background]);
       },
 
       forgetConversation(conversationId) {
