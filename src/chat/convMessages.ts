@@ -1,8 +1,9 @@
 import type { MemoryCitation, StoredCloudImage, WebCitation } from '../cloud/display/cloudExtras';
-import type { CloudDiagnostic } from '../cloud/store/diagnostics';
 import type { ConversationItem, ToolKind, ToolState } from '../cloud/display/projection';
 import type { TimelineEvent } from '../cloud/display/timelineTypes';
 import { formatWorkedDuration } from '../cloud/display/turnActivity';
+import { isImageAttachment } from '../cloud/store/attachments';
+import type { CloudDiagnostic } from '../cloud/store/diagnostics';
 import type { CodexMediaRef } from '../link/codexMedia';
 import type { IconName } from '../ui/iconGlyphs';
 
@@ -122,10 +123,6 @@ export const WRITER_CHOICE_COPY = Object.freeze({
   restart: '重启电脑上的 ChatGPT',
 });
 
-function isImageType(mime: string): boolean {
-  return mime.startsWith('image/');
-}
-
 export function codexMediaAttachment(ref: CodexMediaRef, state?: CodexMediaState): ChatAttachment {
   const ready = state?.status === 'ready' && typeof state.uri === 'string' && state.uri !== '';
   const attachment: ChatAttachment = {
@@ -138,7 +135,7 @@ export function codexMediaAttachment(ref: CodexMediaRef, state?: CodexMediaState
   if (ref.width) attachment.width = ref.width;
   if (ref.height) attachment.height = ref.height;
   if (ready) {
-    if (!isImageType(ref.mime)) attachment.transfer = 'done';
+    if (!isImageAttachment({ mediaType: ref.mime })) attachment.transfer = 'done';
   } else if (state?.status === 'loading') {
     attachment.transfer = 'loading';
   } else if (state?.status === 'failed') {
@@ -211,7 +208,11 @@ export function autoFetchTargets(
   const out: string[] = [];
   for (let i = media.length - 1; i >= 0 && out.length < limit; i -= 1) {
     const ref = media[i] as CodexMediaRef;
-    if (isImageType(ref.mime) && ref.size <= AUTO_FETCH_MAX_BYTES && !states.has(ref.handle)) {
+    if (
+      isImageAttachment({ mediaType: ref.mime }) &&
+      ref.size <= AUTO_FETCH_MAX_BYTES &&
+      !states.has(ref.handle)
+    ) {
       out.push(ref.handle);
     }
   }
