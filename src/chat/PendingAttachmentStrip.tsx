@@ -5,6 +5,7 @@ import { Icon } from '../ui/Icon';
 import { useTheme, useThemedStyles } from '../ui/ThemeProvider';
 import { hitSlop, radius, typography } from '../ui/theme';
 import type { ThemePalette } from '../ui/theme';
+import { isImage } from './chatMediaRules';
 import { attachmentNameOf, removeLabelOf, shortenFileName } from './composerRules';
 
 export const PENDING_ITEM_SIZE = 56;
@@ -66,7 +67,7 @@ export function PendingAttachmentStrip({
     <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.content}>
       {items.map((item, index) => (
         <View key={item.id}>
-          {item.mediaType.startsWith('image/') ? (
+          {isImage(item) ? (
             <Image source={{ uri: item.uri }} style={styles.image} accessibilityIgnoresInvertColors />
           ) : (
             <View style={styles.chip}>

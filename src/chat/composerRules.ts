@@ -1,5 +1,7 @@
 /** The composer's layout and send-slot rules, free of React Native so tests and views share them. */
 
+import { isImage } from './chatMediaRules';
+
 /** The gap the bar keeps below its input row. */
 export const COMPOSER_GAP = 8;
 /** The bar's horizontal padding; the conversation view pads its before-composer area the same. */
@@ -71,7 +73,7 @@ export const DEFAULT_ATTACHMENT_NAME = '附件';
 
 /** The remove button's label of a strip item; images count their place among all items from 1. */
 export function removeLabelOf(item: { mediaType: string; fileName?: string }, index: number): string {
-  if (item.mediaType.startsWith('image/')) return `移除第 ${index + 1} 张图片`;
+  if (isImage(item)) return `移除第 ${index + 1} 张图片`;
   return `移除附件 ${attachmentNameOf(item)}`;
 }
 
