@@ -342,4 +342,11 @@ describe('validBody', () => {
       error: `${kind} body 非法`,
     });
   });
+
+  it.each(['constructor', 'toString', '__proto__', 'unknown.kind'])(
+    'is false for a kind %p outside the set',
+    (kind) => {
+      expect(validBody(kind as LinkMessageKind, {})).toBe(false);
+    },
+  );
 });

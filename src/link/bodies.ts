@@ -538,6 +538,7 @@ const BODY_CHECKS: Readonly<Record<LinkMessageKind, BodyCheck>> = {
 
 /** Whether a record is a valid body of the kind. Any other member is ignored. */
 export function validBody(kind: LinkMessageKind, body: Record<string, unknown>): boolean {
-  const check = BODY_CHECKS[kind];
-  return check !== undefined && check(body);
+  // An own member only, so a kind name such as "constructor" from outside never finds a check.
+  if (!Object.prototype.hasOwnProperty.call(BODY_CHECKS, kind)) return false;
+  return BODY_CHECKS[kind](body) === true;
 }
