@@ -62,6 +62,14 @@ export interface MobileCodexHarnessModule {
   chatTransfer?(commandJson: string): Promise<string>;
 }
 
+/**
+ * The package sealing part of `MobileCodexHarness`: one JSON command in ("capabilities", "open",
+ * "seal", "generate_secret"), one JSON reply out with `ok` and, on failure, `error`.
+ */
+export interface ChatTransferModule {
+  chatTransfer(commandJson: string): Promise<string>;
+}
+
 export interface ForegroundGuardModule {
   start(text: string): Promise<void>;
   stop(): Promise<void>;
@@ -76,6 +84,11 @@ export const apkUpdaterModule = (): ApkUpdaterModule | null =>
   findNativeModule('ApkUpdater', ['getInstalledVersion', 'downloadAndInstall']);
 export const mobileCodexHarnessModule = (): MobileCodexHarnessModule | null =>
   findNativeModule('MobileCodexHarness', ['initialize', 'command', 'pollEvents']);
+/** Present in builds whose harness module seals packages, whether or not it runs turns. */
+export function chatTransferModule(): ChatTransferModule | null {
+  const found = findNativeModule<ChatTransferModule>('MobileCodexHarness', ['chatTransfer']);
+  return found ? { chatTransfer: (commandJson) => found.chatTransfer(commandJson) } : null;
+}
 export const foregroundGuardModule = (): ForegroundGuardModule | null =>
   findNativeModule('ForegroundGuard', ['start', 'stop']);
 export const nuvrelP2pModule = (): NuvrelP2pModule | null => findNativeModule('NuvrelP2p', ['command']);
