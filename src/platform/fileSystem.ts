@@ -1,4 +1,10 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+
+import { bytesToHex } from '../lib/encoding';
 import { createFacility } from './facility';
+
+/** Bytes read at a time when a file is hashed, so a large package never sits whole in memory. */
+export const DIGEST_CHUNK_BYTES = 1024 * 1024;
 
 export interface FileStat {
   exists: boolean;
@@ -46,17 +52,48 @@ export interface FileSystem {
   writeBase64(uri: string, base64: string): Promise<void>;
   stat(uri: string): Promise<FileStat>;
   list(directoryUri: string): Promise<DirectoryEntry[]>;
+  /** Copies a file, or a directory with everything below it. */
   copy(fromUri: string, toUri: string): Promise<void>;
   move(fromUri: string, toUri: string): Promise<void>;
   /** Removes a file or a directory with its contents; a missing one is no failure. */
   unlink(uri: string): Promise<void>;
   /** Creates the directory and its parents; an existing one is no failure. */
   mkdir(uri: string): Promise<void>;
+  /** Free bytes of the volume that holds the documents directory. */
   freeSpace(): Promise<number>;
   md5(uri: string): Promise<string>;
+  /** Lower-case hex SHA-256 of a file, read in chunks. */
   sha256(uri: string): Promise<string>;
   download(url: string, toUri: string, options?: TransferOptions): Promise<TransferResult>;
   upload(url: string, fromUri: string, options?: TransferOptions): Promise<TransferResult>;
 }
 
 export const fileSystem = createFacility<FileSystem>('fileSystem');
+
+/** The plain path of a "file://" URI (the remainder, URI-decoded); other texts stay as they are. */
+export function fileUriToPath(uri: string): string {
+  if (!uri.startsWith('file://')) return uri;
+  const decoded = decodeURIComponent(uri.slice('file://'.length));
+  return decoded.length > 1 && decoded.endsWith('/') ? decoded.slice(0, -1) : decoded;
+}
+
+/** The "file://" URI of an absolute path, each segment encoded. */
+export function pathToFileUri(path: string, directory = false): string {
+  const encoded = path.split('/').map(encodeURIComponent).join('/');
+  return `file://${encoded}${directory && !encoded.endsWith('/') ? '/' : ''}`;
+}
+
+/** SHA-256 of `size` bytes read through `read(position, length)`, one chunk at a time. */
+export async function sha256InChunks(
+  size: number,
+  read: (position: number, length: number) => Promise<Uint8Array>,
+  chunkBytes: number = DIGEST_CHUNK_BYTES,
+): Promise<string> {
+  const hash = sha256.create();
+  for (let position = 0; position < size; position += chunkBytes) {
+    const chunk = await read(position, Math.min(chunkBytes, size - position));
+    if (chunk.length === 0) throw new Error('file ended before its size');
+    hash.update(chunk);
+  }
+  return bytesToHex(hash.digest());
+}

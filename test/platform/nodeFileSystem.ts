@@ -5,7 +5,12 @@ import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { abortError } from '../../src/platform/http';
-import type { FileSystem, TransferOptions, TransferResult } from '../../src/platform/fileSystem';
+import {
+  sha256InChunks,
+  type FileSystem,
+  type TransferOptions,
+  type TransferResult,
+} from '../../src/platform/fileSystem';
 import { rawRequest } from './nodeHttp';
 import { realmError } from './realmError';
 
@@ -19,10 +24,29 @@ export function pathToUri(filePath: string, directory = false): string {
   return directory && !uri.endsWith('/') ? `${uri}/` : uri;
 }
 
-async function digestOf(uri: string, algorithm: 'md5' | 'sha256'): Promise<string> {
-  const hash = createHash(algorithm);
+async function md5Of(uri: string): Promise<string> {
+  const hash = createHash('md5');
   hash.update(await fsp.readFile(uriToPath(uri)));
   return hash.digest('hex');
+}
+
+/** Reads the file by ranges, as the phone does, so no package sits whole in memory. */
+export async function sha256OfFile(uri: string, chunkBytes?: number): Promise<string> {
+  const handle = await fsp.open(uriToPath(uri), 'r');
+  try {
+    const { size } = await handle.stat();
+    return await sha256InChunks(
+      size,
+      async (position, length) => {
+        const buffer = Buffer.alloc(length);
+        const { bytesRead } = await handle.read(buffer, 0, length, position);
+        return buffer.subarray(0, bytesRead);
+      },
+      chunkBytes,
+    );
+  } finally {
+    await handle.close();
+  }
 }
 
 function transfer(
@@ -153,8 +177,8 @@ export function createNodeFileSystem(root: string): FileSystem & { root: string 
       const info = await fsp.statfs(root);
       return info.bavail * info.bsize;
     },
-    md5: (uri) => digestOf(uri, 'md5'),
-    sha256: (uri) => digestOf(uri, 'sha256'),
+    md5: (uri) => md5Of(uri),
+    sha256: (uri) => sha256OfFile(uri),
     download(url, toUri, options = {}) {
       const out = fs.createWriteStream(uriToPath(toUri));
       return transfer(url, options, null, {

@@ -1,9 +1,8 @@
-import * as Crypto from 'expo-crypto';
 import * as Legacy from 'expo-file-system/legacy';
 
 import { base64ToBytes } from '../../lib/encoding';
 import { abortError } from '../http';
-import type { FileSystem, TransferOptions, TransferResult } from '../fileSystem';
+import { sha256InChunks, type FileSystem, type TransferOptions, type TransferResult } from '../fileSystem';
 
 function normalizeHeaders(headers: Record<string, string> | undefined): Record<string, string> {
   const out: Record<string, string> = {};
@@ -86,12 +85,13 @@ export const deviceFileSystem: FileSystem = {
     return info.md5;
   },
   async sha256(uri) {
-    const base64 = await Legacy.readAsStringAsync(uri, { encoding: Legacy.EncodingType.Base64 });
-    const digest = await Crypto.digest(
-      Crypto.CryptoDigestAlgorithm.SHA256,
-      Uint8Array.from(base64ToBytes(base64)),
+    const info = await Legacy.getInfoAsync(uri);
+    if (!info.exists || info.isDirectory) throw new Error('文件不存在');
+    return sha256InChunks(info.size ?? 0, async (position, length) =>
+      base64ToBytes(
+        await Legacy.readAsStringAsync(uri, { encoding: Legacy.EncodingType.Base64, position, length }),
+      ),
     );
-    return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
   },
   async download(url, toUri, options: TransferOptions = {}): Promise<TransferResult> {
     const task = Legacy.createDownloadResumable(url, toUri, { headers: { ...options.headers } }, (data) =>
