@@ -48,6 +48,8 @@ export interface SealingStandIn {
   fault(type: string, fault: SealingFault): void;
   /** The secrets "generate_secret" has handed out, in order. */
   readonly secrets: string[];
+  /** Runs (and awaits) `hook` before the next command of this type is handled. */
+  before(type: string, hook: (command: Reply) => Promise<void> | void): void;
 }
 
 function keyFor(password: string, salt: Buffer): Buffer {
@@ -204,6 +206,7 @@ export function createSealingStandIn(random: (count: number) => Buffer = randomB
   const commands: Reply[] = [];
   const faults = new Map<string, SealingFault>();
   const secrets: string[] = [];
+  const hooks = new Map<string, (command: Reply) => Promise<void> | void>();
 
   async function open(command: Reply): Promise<Reply> {
     const outputDir = text(command.output_dir);
@@ -248,10 +251,18 @@ export function createSealingStandIn(random: (count: number) => Buffer = randomB
     fault(type, fault) {
       faults.set(type, fault);
     },
+    before(type, hook) {
+      hooks.set(type, hook);
+    },
     async chatTransfer(commandJson) {
       const command = JSON.parse(commandJson) as Reply;
       commands.push(command);
       const type = text(command.type);
+      const hook = hooks.get(type);
+      if (hook) {
+        hooks.delete(type);
+        await hook(command);
+      }
       const fault = faults.get(type);
       if (fault) {
         faults.delete(type);

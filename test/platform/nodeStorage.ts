@@ -25,14 +25,22 @@ export interface MemorySecureItem {
   options: SecureItemOptions;
 }
 
-/** In-memory secure store keyed by account and service name. */
+/** The item names the phone's secure store accepts. */
+const SECURE_NAME = /^[A-Za-z0-9._-]+$/;
+
+function checkedName(service: string): string {
+  if (!SECURE_NAME.test(service)) throw new Error(`Invalid key: ${service}`);
+  return service;
+}
+
+/** In-memory secure store keyed by account and service name; refuses names the phone refuses. */
 export function createMemorySecureStore(): SecureStore & {
   items: Map<string, MemorySecureItem>;
   keyOf(service: string, options?: SecureItemOptions): string;
 } {
   const items = new Map<string, MemorySecureItem>();
   const keyOf = (service: string, options?: SecureItemOptions): string =>
-    options?.account ? `${options.account}/${service}` : service;
+    options?.account ? `${options.account}/${checkedName(service)}` : checkedName(service);
   return {
     items,
     keyOf,
