@@ -420,28 +420,40 @@ describe('importChatPack failures', () => {
 
 describe('one import at a time', () => {
   it('runs imports of one owner in call order, a failed one not stopping the next', async () => {
-    const order: string[] = [];
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    standIn.before('open', async (command) => {
-      order.push(`open ${String(command.password)}`);
-      await held;
-    });
-    const first = importRecord(await received(['问']), { password: 'wrong' });
-    const second = importRecord(await received(['问', '答']));
-    const other = vault.importChatPack({
-      ownerId: 'u2',
-      sourceUri: await writeDesktopPackage('other', await received(['别的'])),
+    const request = (sourceUri: string, fields: Partial<ChatImportRequest> = {}): ChatImportRequest => ({
+      ownerId: OWNER,
+      sourceUri,
       password: PACKAGE_PASSWORD,
       continueOnPhone: true,
+      ...fields,
     });
-    // The other owner's import does not wait behind the held one.
-    await expect(other).resolves.toMatchObject({ outcome: 'added' });
-    expect(standIn.commandsOf('open')).toHaveLength(2);
+    const firstAt = await writeDesktopPackage('first', await received(['问']));
+    const secondAt = await writeDesktopPackage('second', await received(['问', '答']));
+    const otherAt = await writeDesktopPackage('other', await received(['别的']));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let entered!: () => void;
+    const opening = new Promise<void>((resolve) => (entered = resolve));
+    standIn.before('open', () => {
+      entered();
+      return held;
+    });
+    const first = vault.importChatPack(request(firstAt, { password: 'wrong' }));
+    const second = vault.importChatPack(request(secondAt));
+    await opening;
+    // Another owner's import does not wait behind the held one; this owner's next one does.
+    await expect(vault.importChatPack(request(otherAt, { ownerId: 'u2' }))).resolves.toMatchObject({
+      outcome: 'added',
+    });
+    expect(standIn.commandsOf('open').map((command) => command.source_path)).toEqual([firstAt, otherAt]);
     release();
     await expect(first).rejects.toThrow(PACKAGE_PASSWORD_TEXT);
-    await expect(second).resolves.toMatchObject({ outcome: 'added' });
-    expect(order).toEqual(['open wrong']);
+    await expect(second).resolves.toMatchObject({ outcome: 'added', eventCount: 2 });
+    expect(standIn.commandsOf('open').map((command) => command.source_path)).toEqual([
+      firstAt,
+      otherAt,
+      secondAt,
+    ]);
   });
 
   it('lists without removing the staging folder of a running import, and removes a leftover one', async () => {
