@@ -6,10 +6,13 @@ import { PACKAGE_PASSWORD, filesBelow, vaultDir, writeDesktopPackage } from '../
 import { seedTurn, storedEvents } from '../../test/support/cloudTimeline';
 import { desktopChain, desktopEvent, digest, sealedRecord } from '../../test/support/portableRecords';
 import { nodePlatform } from '../../test/platform/install';
-import { appendLocalCloudMessage, getLocalCloudConversation } from '../cloud/conversationReads';
-import { deleteLocalCloudConversation, setLocalCloudConversationArchived } from '../cloud/conversations';
-import { ensureOwnerReady } from '../cloud/db';
-import { useCloudRuntime } from '../cloud/runtime';
+import { appendLocalCloudMessage, getLocalCloudConversation } from '../cloud/store/conversationReads';
+import {
+  deleteLocalCloudConversation,
+  setLocalCloudConversationArchived,
+} from '../cloud/store/conversations';
+import { ensureOwnerReady } from '../cloud/store/db';
+import { useCloudRuntime } from '../cloud/turn/runtime';
 import { fileSystem } from '../platform/fileSystem';
 import { keyValue } from '../platform/keyValue';
 import { secureStore } from '../platform/secureStore';

@@ -1,6 +1,6 @@
-import { getLocalCloudConversation, type LoadedCloudConversation } from '../cloud/conversationReads';
-import { setLocalCloudConversationArchived } from '../cloud/conversations';
-import { cloudContextVersion } from '../cloud/db';
+import { getLocalCloudConversation, type LoadedCloudConversation } from '../cloud/store/conversationReads';
+import { setLocalCloudConversationArchived } from '../cloud/store/conversations';
+import { cloudContextVersion } from '../cloud/store/db';
 import { sha256Hex } from '../lib/digest';
 import { fileUriToPath } from '../platform/fileSystem';
 import { storage } from '../shell/storage';

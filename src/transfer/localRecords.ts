@@ -1,3 +1,4 @@
+import { IMPORTED_MESSAGE_ID_PREFIX } from '../cloud/store/conversationImport';
 import type { LocalCloudMessage } from '../cloud/store/messageRows';
 import type { TimelineEvent, TimelinePayload } from '../cloud/display/timelineTypes';
 import { isRecord } from '../lib/record';
@@ -14,8 +15,6 @@ import {
 
 export const MOBILE_EVENT_PREFIX = 'evt_mobile_';
 export const MOBILE_BRANCH_PREFIX = 'branch_';
-/** Prefix of a received event stored under another local conversation's id. */
-export const IMPORTED_MESSAGE_PREFIX = 'chatpack:';
 
 export type LocalMessageSource = Pick<LocalCloudMessage, 'id' | 'role' | 'content' | 'createdAt'> & {
   images?: readonly unknown[];
@@ -98,7 +97,7 @@ export function importedMessageId(
 ): string {
   return localConversationId === record.conversationId
     ? eventId
-    : `${IMPORTED_MESSAGE_PREFIX}${encodeURIComponent(localConversationId)}:${eventId}`;
+    : `${IMPORTED_MESSAGE_ID_PREFIX}${encodeURIComponent(localConversationId)}:${eventId}`;
 }
 
 /**
@@ -116,7 +115,7 @@ export function appendMobileBranchEvents(
   for (const event of record.events) {
     imported.add(importedMessageId(record, event.eventId, localConversationId));
     // The store moves a received id that another conversation already uses to this form.
-    imported.add(`${IMPORTED_MESSAGE_PREFIX}${encodeURIComponent(localConversationId)}:${event.eventId}`);
+    imported.add(`${IMPORTED_MESSAGE_ID_PREFIX}${encodeURIComponent(localConversationId)}:${event.eventId}`);
   }
   const added: PortableEvent[] = [];
   let parent = record.events[record.events.length - 1]?.eventId;

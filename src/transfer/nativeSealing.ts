@@ -1,4 +1,4 @@
-import { redactCloudDetail } from '../cloud/diagnostics';
+import { redactCloudDetail } from '../cloud/store/diagnostics';
 import { isRecord } from '../lib/record';
 import { chatTransferModule } from '../platform/nativeModules';
 import { sendClientLog } from '../shell/api';

@@ -1,7 +1,10 @@
-import { importLocalCloudConversation, resolveCloudProjectForTransfer } from '../cloud/conversationImport';
-import type { LocalCloudMessage } from '../cloud/conversations';
-import { useCloudRuntime } from '../cloud/runtime';
-import type { TimelineEvent } from '../cloud/timelineTypes';
+import {
+  importLocalCloudConversation,
+  resolveCloudProjectForTransfer,
+} from '../cloud/store/conversationImport';
+import type { LocalCloudMessage } from '../cloud/store/messageRows';
+import { useCloudRuntime } from '../cloud/turn/runtime';
+import type { TimelineEvent } from '../cloud/display/timelineTypes';
 import { importedEventMessages, importedTimelineEvents } from './localRecords';
 import type { PortableConversation } from './portableTypes';
 import { loadIndex, readVaultRecord, sameEntry, saveIndex, type ChatVaultEntry } from './vaultStore';
