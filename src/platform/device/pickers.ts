@@ -1,5 +1,6 @@
 import * as DocumentPicker from 'expo-document-picker';
 import * as ImagePicker from 'expo-image-picker';
+import { Platform } from 'react-native';
 
 import type { MediaPickers, PhotoPickErrorCode, PhotoPickResult } from '../pickers';
 
@@ -53,11 +54,12 @@ export const deviceMediaPickers: MediaPickers = {
       }),
     ),
   async pickDocuments({ multiple }) {
-    // The app copies each document itself, under a name of its own.
+    // The app copies each document itself, under a name of its own. Android reads the
+    // provider's content URI directly; iOS hands out a readable file only as a copy.
     const result = await DocumentPicker.getDocumentAsync({
       type: '*/*',
       multiple,
-      copyToCacheDirectory: false,
+      copyToCacheDirectory: Platform.OS === 'ios',
     });
     if (result.canceled) return { cancelled: true };
     return {
