@@ -5,7 +5,7 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 import { getAnimatedStyle } from 'react-native-reanimated';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { BottomSheet, SHEET_HANDOFF_MS, useSheet } from './BottomSheet';
+import { BottomSheet, SHEET_DRAG_TEST_ID, SHEET_HANDOFF_MS, useSheet } from './BottomSheet';
 import { SWIPE_BACK_TEST_ID, SwipeBack } from './SwipeBack';
 import { DialogHost } from './DialogHost';
 import { showDialog } from './dialogs';
@@ -73,6 +73,18 @@ function cardShift(): { x: number; y: number } {
     | undefined;
   const pick = (key: string): number => Number(transform?.find((t) => key in t)?.[key] ?? 0);
   return { x: pick('translateX'), y: pick('translateY') };
+}
+
+/** Drags the conversation card down through the given translations and lets go. */
+function dragCard(translations: number[], velocityY: number): void {
+  act(() =>
+    fireGestureHandler(getByGestureTestId(SHEET_DRAG_TEST_ID), [
+      { state: State.BEGAN, translationY: 0, velocityY: 0 },
+      { state: State.ACTIVE, translationY: 0, velocityY: 0 },
+      ...translations.map((translationY) => ({ state: State.ACTIVE, translationY, velocityY })),
+      { state: State.END, translationY: translations.at(-1) ?? 0, velocityY },
+    ]),
+  );
 }
 
 async function advance(ms: number): Promise<void> {
@@ -144,16 +156,22 @@ describe('BottomSheet', () => {
     expect(overlayOpen()).toBe(true);
   });
 
-  it('restarts the entry when reopened during the exit', async () => {
-    const { rerender } = render(tree({ visible: true }));
+  it('resets an expanded conversation card to card height, mode and offset when reopened during the exit', async () => {
+    const { rerender } = render(tree({ visible: true, conversation: true }));
     act(() => sheetModal().props.onShow());
     await advance(400);
-    rerender(tree({ visible: false }));
-    await advance(100);
-    rerender(tree({ visible: true }));
+    fireEvent.press(screen.getByText('放大'));
     await advance(1000);
-    expect(screen.getByText('表单内容')).toBeTruthy();
-    expect(overlayOpen()).toBe(true);
+    expect(screen.getByText('top:0')).toBeTruthy();
+    expect(getAnimatedStyle(screen.getByTestId('sheet-card')).height).toBe(WINDOW_H);
+    rerender(tree({ visible: false, conversation: true }));
+    await advance(100);
+    rerender(tree({ visible: true, conversation: true }));
+    await advance(1000);
+    expect(screen.getByText('in:true drag:true full:false expand:true')).toBeTruthy();
+    expect(screen.getByText(`top:${WINDOW_H - CARD_H}`)).toBeTruthy();
+    expect(getAnimatedStyle(screen.getByTestId('sheet-card')).height).toBe(CARD_H);
+    expect(cardShift()).toEqual({ x: 0, y: 0 });
   });
 
   it('hosts a dialog while presented and hands it on once closed', async () => {
@@ -232,6 +250,26 @@ describe('BottomSheet', () => {
     // The helper ends the gesture after its last update; read the card before the spring back moves it.
     expect(cardShift().y).toBeCloseTo(100, 6);
     expect(cardShift().x).toBe(0);
+  });
+
+  it('keeps one drag gesture when the caller passes a new onClose, and the drag calls the latest', async () => {
+    const first = jest.fn();
+    const latest = jest.fn();
+    const sheet = (close: () => void) => (
+      <BottomSheet visible conversation onClose={close}>
+        <Text>对话</Text>
+      </BottomSheet>
+    );
+    const { rerender } = render(sheet(first));
+    act(() => sheetModal().props.onShow());
+    await advance(400);
+    const gesture = getByGestureTestId(SHEET_DRAG_TEST_ID);
+    rerender(sheet(latest));
+    expect(getByGestureTestId(SHEET_DRAG_TEST_ID).handlerTag).toBe(gesture.handlerTag);
+    dragCard([400], 0);
+    await advance(16);
+    expect(first).not.toHaveBeenCalled();
+    expect(latest).toHaveBeenCalledTimes(1);
   });
 
   it('gives the neutral context outside a sheet', () => {

@@ -1,11 +1,13 @@
 import {
   createContext,
   createRef,
+  memo,
   useCallback,
   useContext,
   useEffect,
   useLayoutEffect,
   useMemo,
+  useReducer,
   useRef,
   useState,
 } from 'react';
@@ -35,8 +37,11 @@ import { scheduleOnRN, scheduleOnUI } from 'react-native-worklets';
 import { DialogOutlet } from './DialogHost';
 import { useTheme } from './ThemeProvider';
 import { cardOwner, cardProgress, nextCardId } from './cardEffect';
+import { useLatestCallback } from './latestCallback';
 import { noteOverlayDismissing, registerOverlay } from './overlayGate';
 import { dampedHeight, dragEngages, dragTarget } from './sheetSnap';
+import { initialSheetState, sheetReducer } from './sheetState';
+import type { SheetMode } from './sheetState';
 import { shadow } from './theme';
 
 export const GRABBER_SPACE = 10;
@@ -64,7 +69,7 @@ const GRABBER_WIDTH = 38;
 const GRABBER_HEIGHT = 4;
 const SCROLL_EVENT_MS = 16;
 
-export type SheetMode = 'card' | 'full';
+export type { SheetMode } from './sheetState';
 
 export interface SheetContextValue {
   topOffset: number;
@@ -113,6 +118,18 @@ export interface BottomSheetProps {
 
 const hasContent = (node: React.ReactNode): boolean => node !== null && node !== undefined && node !== false;
 
+/**
+ * Draws the content it is given and, while it is given none, goes on showing the last one, so the
+ * content slides out with the card even when the caller drops it as it closes the sheet. The window
+ * going away drops it.
+ */
+const KeptContent = memo(
+  function KeptContent({ content }: { content: React.ReactNode }): React.JSX.Element {
+    return <>{content}</>;
+  },
+  (_previous, next) => !hasContent(next.content),
+);
+
 export function BottomSheet({
   visible,
   onClose,
@@ -130,35 +147,18 @@ export function BottomSheet({
   const CARD = conversationMode ? Math.round(H * CONVERSATION_CARD_RATIO) : 0;
   const FULL = conversationMode ? H : Math.round(H * heightRatio);
 
-  const [rendered, setRendered] = useState(visible);
-  const [presented, setPresented] = useState(false);
-  // A sheet created already visible rests where one opened later would.
-  const [topOffset, setTopOffset] = useState(() =>
-    visible ? Math.max(0, H - (conversationMode ? CARD : FULL)) : 0,
+  const [state, dispatch] = useReducer(sheetReducer, null, () =>
+    initialSheetState(visible, conversationMode ? CARD : FULL, H),
   );
-  const [mode, setMode] = useState<SheetMode>('card');
+  const { rendered, presented, topOffset, mode } = state;
   const [cardId] = useState(nextCardId);
-  const [keptContent, setKeptContent] = useState<React.ReactNode>(children);
-  const [seenVisible, setSeenVisible] = useState(visible);
   const openIntent = useRef(false);
-  const onCloseRef = useRef(onClose);
   const sizes = useRef({ H, CARD, FULL, conversationMode });
   useLayoutEffect(() => {
-    onCloseRef.current = onClose;
     sizes.current = { H, CARD, FULL, conversationMode };
   });
-
-  // The content slides out with the card even when the caller drops it as it closes the sheet.
-  if (hasContent(children) && children !== keptContent) setKeptContent(children);
-  if (visible !== seenVisible) {
-    setSeenVisible(visible);
-    if (visible) {
-      const start = conversationMode ? CARD : FULL;
-      setRendered(true);
-      setMode('card');
-      setTopOffset(Math.max(0, H - start));
-    }
-  }
+  // The drag, back and the backdrop ask through this, so a new `onClose` leaves the gesture as it is.
+  const requestClose = useLatestCallback(onClose);
 
   const enter = useSharedValue(0);
   const sheetH = useSharedValue(conversationMode ? CARD : FULL);
@@ -172,27 +172,25 @@ export function BottomSheet({
   const [scrollableRef] = useState(() => createRef<ScrollView>());
 
   const finishClose = useCallback(() => {
-    if (openIntent.current) return;
-    setPresented(false);
-    setRendered(false);
-    setKeptContent(null);
+    if (!openIntent.current) dispatch({ type: 'finishClose' });
   }, []);
 
   const settle = useCallback(
     (height: number, next: SheetMode, windowHeight: number) => {
-      setTopOffset(Math.max(0, windowHeight - height));
-      setMode(next);
+      dispatch({ type: 'settle', height, windowHeight, mode: next });
       fullShared.set(next === 'full');
     },
     [fullShared],
   );
 
-  // Opening and closing follow `visible`.
-  useEffect(() => {
+  // Opening and closing follow `visible`, before the next frame is drawn.
+  useLayoutEffect(() => {
     if (visible) {
-      const { CARD: card, FULL: full, conversationMode: conv } = sizes.current;
+      const { H: h, CARD: card, FULL: full, conversationMode: conv } = sizes.current;
+      const start = conv ? card : full;
       openIntent.current = true;
-      sheetH.set(conv ? card : full);
+      dispatch({ type: 'open', restHeight: start, windowHeight: h });
+      sheetH.set(start);
       dismissProgress.set(0);
       fullShared.set(false);
       enter.set(0);
@@ -312,7 +310,7 @@ export function BottomSheet({
           dragMoved.set(0);
           const target = dragTarget({ height: sheetH.get(), card: CARD, velocity: event.velocityY });
           if (target === 'closed') {
-            scheduleOnRN(onClose);
+            scheduleOnRN(requestClose);
             return;
           }
           sheetH.set(withSpring(CARD, SNAP_SPRING));
@@ -322,7 +320,7 @@ export function BottomSheet({
       draggable,
       CARD,
       H,
-      onClose,
+      requestClose,
       settle,
       scrollableRef,
       dragStartH,
@@ -385,14 +383,13 @@ export function BottomSheet({
   const onCardLayout = useCallback(
     (event: LayoutChangeEvent) => {
       if (!fitContent) return;
-      setTopOffset(Math.max(0, sizes.current.H - event.nativeEvent.layout.height));
+      dispatch({ type: 'measured', height: event.nativeEvent.layout.height, windowHeight: sizes.current.H });
     },
     [fitContent],
   );
 
   if (!rendered) return null;
   const hideForOverlay = hasContent(overlay);
-  const content = hasContent(children) ? children : keptContent;
 
   return (
     <Modal
@@ -402,9 +399,9 @@ export function BottomSheet({
       statusBarTranslucent
       navigationBarTranslucent
       onShow={() => {
-        if (openIntent.current) setPresented(true);
+        if (openIntent.current) dispatch({ type: 'shown' });
       }}
-      onRequestClose={() => onCloseRef.current()}
+      onRequestClose={() => requestClose()}
     >
       <GestureHandlerRootView style={styles.fill}>
         <Animated.View
@@ -417,7 +414,7 @@ export function BottomSheet({
         />
         <Pressable
           style={StyleSheet.absoluteFill}
-          onPress={() => onCloseRef.current()}
+          onPress={() => requestClose()}
           accessibilityRole="button"
           accessibilityLabel={closeLabel}
           accessibilityElementsHidden={hideForOverlay}
@@ -440,7 +437,7 @@ export function BottomSheet({
                   accessibilityElementsHidden={hideForOverlay}
                   importantForAccessibility={hideForOverlay ? 'no-hide-descendants' : 'auto'}
                 >
-                  {content}
+                  <KeptContent content={children} />
                 </View>
               </SheetContext.Provider>
               {conversationMode ? (
