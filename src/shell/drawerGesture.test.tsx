@@ -3,7 +3,9 @@ import { View } from 'react-native';
 import { GestureDetector, GestureHandlerRootView, State } from 'react-native-gesture-handler';
 import { fireGestureHandler } from 'react-native-gesture-handler/jest-utils';
 
-import { useDrawerGesture, type DrawerGesture } from './drawerGesture';
+import { touchGesture } from '../../test/support/gestureTouches';
+import { registerOverlay } from '../ui/overlayGate';
+import { DRAWER_GESTURE_TEST_ID, useDrawerGesture, type DrawerGesture } from './drawerGesture';
 
 const WIDTH = 300;
 
@@ -99,5 +101,53 @@ describe('useDrawerGesture', () => {
     drag(current().gesture, State.CANCELLED, 200, 0);
     expect(setOpen).not.toHaveBeenCalled();
     expect(current().rendered).toBe(false);
+  });
+});
+
+describe('the drawer gesture taking a touch', () => {
+  const at = (x: number, y: number) => ({ x, y, absoluteX: x, absoluteY: y });
+
+  it.each<[string, boolean, number, 'waiting' | 'failed']>([
+    ['a closed drawer takes a touch on the edge strip', false, 28, 'waiting'],
+    ['a closed drawer fails a touch just beyond the strip', false, 29, 'failed'],
+    ['an open drawer takes a touch anywhere', true, 280, 'waiting'],
+  ])('%s', (_case, open, x, verdict) => {
+    mount(open);
+    expect(touchGesture(DRAWER_GESTURE_TEST_ID).down(at(x, 400))).toBe(verdict);
+  });
+
+  it.each<[string, number, number, 'waiting' | 'active' | 'failed']>([
+    ['a rightward pull of 8 px is taken', 8, 0, 'active'],
+    ['7 px to the right still waits', 7, 0, 'waiting'],
+    ['12 px straight down still waits', 0, 12, 'waiting'],
+    ['13 px straight down leaves the touch to the content', 0, 13, 'failed'],
+    ['13 px up leaves the touch to the content', 0, -13, 'failed'],
+    ['13 px to the left leaves the touch to the content', -13, 0, 'failed'],
+    ['a mostly vertical 12 px waits', 7, 12, 'waiting'],
+  ])('from the edge, %s', (_case, dx, dy, verdict) => {
+    mount(false);
+    const touch = touchGesture(DRAWER_GESTURE_TEST_ID);
+    touch.down(at(4, 400));
+    expect(touch.move(at(4 + dx, 400 + dy))).toBe(verdict);
+  });
+
+  it('takes no touch while an overlay is open, and takes them again once it has gone', () => {
+    const release = registerOverlay();
+    mount(false);
+    expect(touchGesture(DRAWER_GESTURE_TEST_ID).down(at(4, 400))).toBe('failed');
+    act(() => release());
+    const touch = touchGesture(DRAWER_GESTURE_TEST_ID);
+    expect(touch.down(at(4, 400))).toBe('waiting');
+    expect(touch.move(at(20, 401))).toBe('active');
+  });
+
+  it('gives up a waiting touch when an overlay opens under it', () => {
+    mount(false);
+    const touch = touchGesture(DRAWER_GESTURE_TEST_ID);
+    expect(touch.down(at(4, 400))).toBe('waiting');
+    act(() => {
+      registerOverlay();
+    });
+    expect(touch.move(at(20, 400))).toBe('failed');
   });
 });

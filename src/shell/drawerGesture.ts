@@ -23,6 +23,8 @@ import {
 
 export { DRAWER_EDGE_WIDTH, shouldCaptureDrawerPan } from './drawerSettle';
 
+export const DRAWER_GESTURE_TEST_ID = 'drawer-pan';
+
 type ShiftStyle = ReturnType<typeof useAnimatedStyle<{ transform: { translateX: number }[] }>>;
 
 export interface DrawerGesture {
@@ -87,6 +89,7 @@ export function useDrawerGesture(
   const gesture = useMemo(
     () =>
       Gesture.Pan()
+        .withTestId(DRAWER_GESTURE_TEST_ID)
         .manualActivation(true)
         .onTouchesDown((event, manager) => {
           'worklet';
