@@ -1,13 +1,14 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Modal, StyleSheet, Text } from 'react-native';
+import { DeviceEventEmitter, Keyboard, Modal, StyleSheet, Text } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { getAnimatedStyle } from 'react-native-reanimated';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { BottomSheet, SHEET_DRAG_TEST_ID, SHEET_HANDOFF_MS, useSheet } from './BottomSheet';
+import { BottomSheet, SHEET_DRAG_TEST_ID, SHEET_HANDOFF_MS, SheetScrollView, useSheet } from './BottomSheet';
 import { SWIPE_BACK_TEST_ID, SwipeBack } from './SwipeBack';
 import { DialogHost } from './DialogHost';
+import { cardOwner, cardProgress } from './cardEffect';
 import { showDialog } from './dialogs';
 import { nativePresentWaitMs, overlayOpen } from './overlayGate';
 
@@ -97,6 +98,9 @@ async function advance(ms: number): Promise<void> {
 beforeEach(() => {
   jest.useFakeTimers();
   onClose.mockReset();
+  // The card effect is app-wide; every test starts with the pane at rest.
+  cardProgress.set(0);
+  cardOwner.set(0);
 });
 
 afterEach(() => {
@@ -275,5 +279,222 @@ describe('BottomSheet', () => {
   it('gives the neutral context outside a sheet', () => {
     render(<SheetProbe />);
     expect(screen.getByText('in:false drag:false full:false expand:false')).toBeTruthy();
+  });
+});
+
+const cardHeight = (): number => Number(getAnimatedStyle(screen.getByTestId('sheet-card')).height);
+
+async function openConversationCard(content: React.ReactNode = <Text>对话</Text>): Promise<void> {
+  render(
+    <BottomSheet visible conversation onClose={onClose}>
+      {content}
+    </BottomSheet>,
+  );
+  act(() => sheetModal().props.onShow());
+  await advance(400);
+}
+
+describe('dragging a conversation card', () => {
+  // The card rests 1041 px high; it closes at or below 0.72 of that, 749.52 px.
+  it.each<[string, number, number, boolean]>([
+    ['a slow release 292 px down, below 0.72 of the card, closes', 292, 0, true],
+    ['a slow release 291 px down, above 0.72 of the card, snaps back', 291, 0, false],
+    ['a short pull flung down at 620 px/s closes', 40, 620, true],
+    ['a short pull flung down at 619 px/s snaps back', 40, 619, false],
+    ['a long pull flung up at 620 px/s snaps back', 500, -620, false],
+    ['a long pull flung up at 619 px/s closes', 500, -619, true],
+  ])('%s', async (_case, pull, velocity, closes) => {
+    await openConversationCard();
+    dragCard([pull], velocity);
+    await advance(1000);
+    expect(onClose).toHaveBeenCalledTimes(closes ? 1 : 0);
+    if (!closes) expect(cardHeight()).toBeCloseTo(CARD_H, 1);
+  });
+
+  it('follows the finger down one to one and damps a pull above the start to 0.22', async () => {
+    await openConversationCard();
+    dragCard([200], 0);
+    // Read before the snap back that the release starts.
+    expect(cardHeight()).toBe(CARD_H - 200);
+    expect(cardProgress.get()).toBeCloseTo((CARD_H - 200) / CARD_H, 6);
+    await advance(1000);
+    dragCard([5, -100], 0);
+    expect(cardHeight()).toBeCloseTo(CARD_H + 22, 6);
+  });
+
+  it('ignores an upward start until the finger comes back below where it went down', async () => {
+    await openConversationCard();
+    dragCard([-50, -10, 200], 0);
+    expect(cardHeight()).toBe(CARD_H - 200);
+  });
+
+  it.each<[number, boolean]>([
+    [2, true],
+    [3, false],
+  ])('with the content scrolled %d px down, a pull moves the card: %s', async (offset, moves) => {
+    await openConversationCard(
+      <SheetScrollView>
+        <Text>长内容</Text>
+      </SheetScrollView>,
+    );
+    fireEvent.scroll(screen.getByText('长内容'), { nativeEvent: { contentOffset: { x: 0, y: offset } } });
+    dragCard([400], 0);
+    expect(cardHeight()).toBe(moves ? CARD_H - 400 : CARD_H);
+    await advance(1000);
+    expect(onClose).toHaveBeenCalledTimes(moves ? 1 : 0);
+  });
+
+  it('offers no drag in full screen', async () => {
+    await openConversationCard(<SheetProbe />);
+    fireEvent.press(screen.getByText('放大'));
+    await advance(1000);
+    dragCard([600], 2000);
+    await advance(1000);
+    expect(onClose).not.toHaveBeenCalled();
+    expect(cardHeight()).toBe(WINDOW_H);
+  });
+});
+
+describe('the card effect', () => {
+  it('pushes the pane back with the entry and brings it forward after the close', async () => {
+    const sheet = (visible: boolean) => (
+      <BottomSheet visible={visible} onClose={onClose}>
+        <Text>表单内容</Text>
+      </BottomSheet>
+    );
+    const { rerender } = render(sheet(true));
+    act(() => sheetModal().props.onShow());
+    await advance(100);
+    const midEntry = cardProgress.get();
+    expect(midEntry).toBeGreaterThan(0);
+    expect(midEntry).toBeLessThan(1);
+    await advance(400);
+    expect(cardProgress.get()).toBe(1);
+    rerender(sheet(false));
+    await advance(1000);
+    // The release is a UI-thread job sent once the close has been committed.
+    await advance(16);
+    expect(cardProgress.get()).toBe(0);
+    expect(cardOwner.get()).toBe(0);
+  });
+
+  it('leaves the pane alone for a fit-content sheet', async () => {
+    cardProgress.set(0.5);
+    render(
+      <BottomSheet visible fitContent conversation onClose={onClose}>
+        <Text>归档</Text>
+      </BottomSheet>,
+    );
+    act(() => sheetModal().props.onShow());
+    await advance(1000);
+    expect(cardProgress.get()).toBe(0.5);
+  });
+
+  it('follows the sheet presented last, and rests when that one closes', async () => {
+    const pair = (second: boolean) => (
+      <>
+        <BottomSheet visible onClose={onClose}>
+          <Text>设置</Text>
+        </BottomSheet>
+        <BottomSheet visible={second} conversation onClose={onClose}>
+          <SwipeBack onBack={onClose}>
+            <Text>对话</Text>
+          </SwipeBack>
+        </BottomSheet>
+      </>
+    );
+    const { rerender } = render(pair(false));
+    act(() => screen.UNSAFE_getAllByType(Modal)[0]!.props.onShow());
+    await advance(400);
+    rerender(pair(true));
+    act(() => screen.UNSAFE_getAllByType(Modal)[1]!.props.onShow());
+    await advance(400);
+    act(() =>
+      fireGestureHandler(getByGestureTestId(SWIPE_BACK_TEST_ID), [
+        { state: State.BEGAN, translationX: 0 },
+        { state: State.ACTIVE, translationX: 20 },
+        { state: State.ACTIVE, translationX: CARD_H / 4 },
+      ]),
+    );
+    expect(cardProgress.get()).toBeCloseTo(0.75, 6);
+    await advance(1000);
+    rerender(pair(false));
+    await advance(1000);
+    expect(cardProgress.get()).toBe(0);
+    expect(screen.getByText('设置')).toBeTruthy();
+  });
+});
+
+describe('opening over the soft keyboard', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  function openOverKeyboard() {
+    jest.spyOn(Keyboard, 'isVisible').mockReturnValue(true);
+    const dismiss = jest.spyOn(Keyboard, 'dismiss').mockImplementation(() => undefined);
+    const view = render(tree({ visible: true }));
+    act(() => sheetModal().props.onShow());
+    return { dismiss, rerender: view.rerender };
+  }
+
+  it('hides the keyboard first and rises only after it has gone', async () => {
+    const { dismiss } = openOverKeyboard();
+    expect(dismiss).toHaveBeenCalledTimes(1);
+    await advance(1000);
+    expect(entry()).toBe(0);
+    act(() => DeviceEventEmitter.emit('keyboardDidHide', { endCoordinates: { height: 0 } }));
+    await advance(1000);
+    expect(entry()).toBe(1);
+  });
+
+  it('gives up the wait when the sheet closes first', async () => {
+    const listening = (): number => DeviceEventEmitter.listenerCount('keyboardDidHide');
+    const before = listening();
+    const { rerender } = openOverKeyboard();
+    expect(listening()).toBe(before + 1);
+    rerender(tree({ visible: false }));
+    expect(listening()).toBe(before);
+    await advance(1000);
+    expect(screen.UNSAFE_queryAllByType(Modal)).toHaveLength(0);
+  });
+});
+
+describe('swipe-back inside a sheet', () => {
+  it('slides the card down instead of the content and closes it after the finish', async () => {
+    await openConversationCard(
+      <SwipeBack onBack={onClose}>
+        <Text>对话</Text>
+      </SwipeBack>,
+    );
+    act(() =>
+      fireGestureHandler(getByGestureTestId(SWIPE_BACK_TEST_ID), [
+        { state: State.BEGAN, translationX: 0 },
+        { state: State.ACTIVE, translationX: 20 },
+        { state: State.ACTIVE, translationX: 300 },
+        { state: State.END, translationX: 300 },
+      ]),
+    );
+    await advance(150);
+    expect(onClose).not.toHaveBeenCalled();
+    await advance(100);
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(cardShift()).toEqual({ x: 0, y: CARD_H });
+  });
+
+  it('slides a full-screen card to the right', async () => {
+    await openConversationCard(
+      <SwipeBack onBack={onClose}>
+        <SheetProbe />
+      </SwipeBack>,
+    );
+    fireEvent.press(screen.getByText('放大'));
+    await advance(1000);
+    act(() =>
+      fireGestureHandler(getByGestureTestId(SWIPE_BACK_TEST_ID), [
+        { state: State.BEGAN, translationX: 0 },
+        { state: State.ACTIVE, translationX: 20 },
+        { state: State.ACTIVE, translationX: 150 },
+      ]),
+    );
+    expect(cardShift()).toEqual({ x: 150, y: 0 });
   });
 });
