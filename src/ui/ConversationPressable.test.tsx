@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, userEvent } from '@testing-library/react-native';
 
 import { ConversationPressable } from './ConversationPressable';
 
@@ -65,8 +65,20 @@ describe('ConversationPressable', () => {
     expect(onPress).toHaveBeenCalledTimes(1);
   });
 
-  it('offers no long press without a handler', () => {
-    const { row } = renderRow(false);
-    expect(row.props.onLongPress).toBeUndefined();
+  describe('held past the long-press delay', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    // Without a long press on offer the toolkit still delivers the press when the finger lifts.
+    it.each([
+      [true, 0, 1],
+      [false, 1, 0],
+    ])('with a long-press handler %p presses %d times and long-presses %d times', async (withLong, presses, longs) => {
+      const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+      const { row, onPress, onLongPress } = renderRow(withLong);
+      await user.longPress(row, { duration: 800 });
+      expect(onPress).toHaveBeenCalledTimes(presses);
+      expect(onLongPress).toHaveBeenCalledTimes(longs);
+    });
   });
 });
