@@ -114,14 +114,18 @@ describe('DialogHost', () => {
     expect(currentDialogs()).toEqual([]);
   });
 
-  it('runs an action once for a double press', () => {
+  it('runs an action once for two presses that land before the card is drawn again', () => {
     const onPress = jest.fn();
     render(<DialogHost />);
     act(() => showDialog('删除？', '', [{ text: '删除', style: 'destructive', onPress }]));
     const button = screen.getByRole('button', { name: '删除' });
-    fireEvent.press(button);
-    fireEvent.press(button);
+    // Both presses reach the card that is still on screen, as two quick taps do on a phone.
+    act(() => {
+      fireEvent.press(button);
+      fireEvent.press(button);
+    });
     expect(onPress).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('删除？')).toBeNull();
   });
 
   it('stacks three buttons in a reversed column and puts two in a row', () => {
