@@ -33,9 +33,21 @@ interface Row {
 const row = (id: string | number, text = `row ${id}`): Row => ({ id, text });
 
 describe('reconcileById', () => {
-  it('gives the same list back without comparing', () => {
-    const list = [row('a')];
+  it('gives the same list back without reading a row', () => {
+    let reads = 0;
+    const watched = {
+      get id() {
+        reads += 1;
+        return 'a';
+      },
+      get text() {
+        reads += 1;
+        return 'row a';
+      },
+    };
+    const list = [watched];
     expect(reconcileById(list, list)).toBe(list);
+    expect(reads).toBe(0);
   });
 
   it('gives the previous list for an equal rebuild', () => {
@@ -83,10 +95,20 @@ describe('reconcileById', () => {
   it('matches repeated ids against the last of them', () => {
     const first = row('a', 'same');
     const last = row('a', 'same');
-    const result = reconcileById([first, last], [row('a', 'same'), row('a', 'same')]);
+    const previous = [first, last];
+    const result = reconcileById(previous, [row('a', 'same'), row('a', 'same')]);
     expect(result[0]).toBe(last);
     expect(result[1]).toBe(last);
-    expect(result).not.toEqual(undefined);
+    // The first position now holds another object than before, so the list is new.
+    expect(result).not.toBe(previous);
+  });
+
+  it('takes a new row whose id repeats earlier with equal content but last with other content', () => {
+    const previous = [row('a', 'same'), row('a', 'edited')];
+    const fresh = row('a', 'same');
+    const result = reconcileById(previous, [fresh]);
+    expect(result).toEqual([fresh]);
+    expect(result[0]).toBe(fresh);
   });
 
   it('compares ids by value and leaves its arguments alone', () => {
