@@ -139,3 +139,21 @@ describe('SwipeBack releasing', () => {
     expect(shiftX()).toBe(0);
   });
 });
+
+it('keeps one gesture when the caller passes a new onBack, and a completed swipe calls the latest', async () => {
+  const first = jest.fn();
+  const latest = jest.fn();
+  const view = (back: () => void) => (
+    <SwipeBack onBack={back}>
+      <Text>页面</Text>
+    </SwipeBack>
+  );
+  const { rerender } = render(view(first));
+  const tag = getByGestureTestId(SWIPE_BACK_TEST_ID).handlerTag;
+  rerender(view(latest));
+  expect(getByGestureTestId(SWIPE_BACK_TEST_ID).handlerTag).toBe(tag);
+  swipe(State.END, 300, 0);
+  await advance(300);
+  expect(first).not.toHaveBeenCalled();
+  expect(latest).toHaveBeenCalledTimes(1);
+});

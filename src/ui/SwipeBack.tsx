@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 import { StyleSheet, useWindowDimensions } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
@@ -13,6 +13,7 @@ import Animated, {
 import { scheduleOnRN } from 'react-native-worklets';
 
 import { useSheet } from './BottomSheet';
+import { useLatestCallback } from './latestCallback';
 import {
   defaultEdgeWidth,
   swipeCompletes,
@@ -66,7 +67,8 @@ export function SwipeBack({
     });
   }, [config, W, H, edgeWidth, enabled, inSheet, fullscreen, topOffset]);
 
-  const callBack = useCallback(() => onBack?.(), [onBack]);
+  // Callers pass a new onBack on every drawing; the gesture stays and calls the latest.
+  const callBack = useLatestCallback(() => onBack?.());
 
   const pan = useMemo(
     () =>
