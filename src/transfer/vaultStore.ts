@@ -277,8 +277,14 @@ export async function openEntryInto(
 }
 
 export async function readRecordFile(payloadDir: string): Promise<PortableConversation> {
-  const parsed = JSON.parse(await fileSystem.get().readText(uriOf(join(payloadDir, RECORD_FILE)))) as unknown;
-  const record = asPortableConversation(parsed);
+  let record: PortableConversation | null;
+  try {
+    record = asPortableConversation(
+      JSON.parse(await fileSystem.get().readText(uriOf(join(payloadDir, RECORD_FILE)))),
+    );
+  } catch {
+    record = null;
+  }
   if (!record) throw new Error(VAULT_UNREADABLE_TEXT);
   return record;
 }
