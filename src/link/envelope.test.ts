@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { MINIMAL_BODIES } from '../../test/fakes/desktop/linkSamples';
 import { validBody } from './bodies';
 import { buildEnvelope, createEnvelope, decodeEnvelope, EnvelopeCheckError } from './envelope';
-import { LINK_MESSAGE_KINDS } from './kinds';
+import { LINK_MESSAGE_KINDS, type LinkMessageKind } from './kinds';
 
 const good = { v: 1, id: 'm1', type: 'directory.get', body: {} };
 const text = (value: unknown) => JSON.stringify(value);
@@ -184,22 +184,27 @@ describe('never throws', () => {
 
   it('every body check gives a boolean for any record', () => {
     const kind = fc.constantFrom(...LINK_MESSAGE_KINDS);
-    // Start from a valid body and overwrite or add members with arbitrary JSON.
-    const body = fc.tuple(kind, fc.dictionary(fc.string(), fc.jsonValue())).map(([k, extra]) => ({
-      kind: k,
-      body: { ...(MINIMAL_BODIES[k] as unknown as Record<string, unknown>), ...extra },
-    }));
+    // A computed "__proto__" key would set the prototype instead of a member.
+    const memberName = fc.string().filter((name) => name !== '__proto__');
+    const sample = (k: LinkMessageKind) => MINIMAL_BODIES[k] as unknown as Record<string, unknown>;
+    // A valid body with one of its own members, or a new one, set to arbitrary JSON.
+    const mutated = kind.chain((k) =>
+      fc
+        .tuple(
+          fc.oneof(fc.constantFrom(...Object.keys(sample(k)), 'threadId', 'events'), memberName),
+          fc.jsonValue(),
+        )
+        .map(([member, value]) => ({ kind: k, body: { ...sample(k), [member]: value } })),
+    );
+    const arbitrary = fc
+      .tuple(kind, fc.dictionary(fc.string(), fc.jsonValue()))
+      .map(([k, b]) => ({ kind: k, body: b }));
     fc.assert(
-      fc.property(
-        fc.oneof(
-          body,
-          fc.tuple(kind, fc.dictionary(fc.string(), fc.jsonValue())).map(([k, b]) => ({ kind: k, body: b })),
-        ),
-        ({ kind: k, body: b }) => {
-          expect(typeof validBody(k, b)).toBe('boolean');
-        },
-      ),
-      { numRuns: 800 },
+      fc.property(fc.oneof(mutated, arbitrary), ({ kind: k, body: b }) => {
+        expect(typeof validBody(k, b)).toBe('boolean');
+        expect(decodeEnvelope({ v: 1, id: 'm', type: k, body: b }).ok).toBe(validBody(k, b));
+      }),
+      { numRuns: 1000 },
     );
   });
 });

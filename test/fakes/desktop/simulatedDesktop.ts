@@ -58,6 +58,7 @@ import {
   encodeEnvelope,
   type LinkEnvelope,
 } from '../../../src/link/envelope';
+import { KEEPALIVE_PONG, keepAliveKindOf } from '../../../src/link/keepAlive';
 import type { LinkMessageKind } from '../../../src/link/kinds';
 import {
   TESSAL_FEATURES,
@@ -823,9 +824,9 @@ export function createSimulatedDesktop(options: SimulatedDesktopOptions = {}): S
     if (closed) return;
     const verdict = decodeEnvelope(line);
     if (!verdict.ok) {
-      if (isPing(line)) {
+      if (keepAliveKindOf(line) === 'ping') {
         pings += 1;
-        send('pong', JSON.stringify({ t: 'pong' }));
+        send('pong', JSON.stringify(KEEPALIVE_PONG));
         return;
       }
       rejected.push({ line, error: verdict.error });
@@ -1031,13 +1032,4 @@ export function createSimulatedDesktop(options: SimulatedDesktopOptions = {}): S
       deliver(line, connection);
     },
   };
-}
-
-function isPing(line: string): boolean {
-  try {
-    const value: unknown = JSON.parse(line);
-    return typeof value === 'object' && value !== null && (value as { t?: unknown }).t === 'ping';
-  } catch {
-    return false;
-  }
 }
