@@ -9,6 +9,7 @@ import { contextVersionIn, ensureOwnerReady } from './db';
 import { DEFAULT_CONVERSATION_TITLE, insertMessage, randomId } from './messageRows';
 import { insertCloudProject, listCloudProjects, normalizeProjectName, type CloudProject } from './projects';
 import { writeTimelineEvent } from './timeline';
+import { hasRunningCloudTurn } from './turnLedger';
 import type { TimelineEvent, TimelinePayload } from '../display/timelineTypes';
 
 export const IMPORT_TURN_RUNNING_TEXT = '这条聊天正在生成回复，请等待完成后重新接收。';
@@ -52,10 +53,7 @@ async function refuseWhenChanged(
   expected: number,
   guards: ImportGuards,
 ): Promise<void> {
-  const running = await tx.get(
-    `SELECT 1 AS found FROM cloud_turns WHERE owner_id = ? AND conversation_id = ? AND state = 'running' LIMIT 1`,
-    [ownerId, record.id],
-  );
+  const running = await hasRunningCloudTurn(tx, ownerId, record.id);
   if (running || (guards.isTurnRunning && (await guards.isTurnRunning(ownerId, record.id)))) {
     throw new Error(IMPORT_TURN_RUNNING_TEXT);
   }

@@ -21,6 +21,7 @@ import { ensureOwnerReady } from './db';
 import {
   deleteLastAssistantCloudMessage,
   deleteLastUserTurn,
+  EDIT_REFUSED_TEXT,
   readLastUserTurnForEdit,
   replaceLastUserTurn,
 } from './lastTurnEdits';
@@ -103,6 +104,24 @@ async function twoTurns() {
 function summaryThrough(at: number) {
   return { summary: '摘要', throughCreatedAt: at, throughMsgId: 'mx', coveredCount: 2, updatedAt: T };
 }
+
+describe('an edit or regeneration while a turn runs or waits to be saved', () => {
+  it.each([
+    ['regenerating the reply', () => deleteLastAssistantCloudMessage(OWNER, CONV)],
+    ['removing the last turn', () => deleteLastUserTurn(OWNER, CONV)],
+    ['editing the question', () => replaceLastUserTurn(OWNER, CONV, { content: '改过的问题' })],
+  ])('refuses %s and changes nothing', async (_name, act) => {
+    const db = await twoTurns();
+    // A turn row stays "running" until its final save lands, also while that save is retried.
+    await seedTurn(db, OWNER, CONV, { id: 'turn_3', state: 'running', createdAt: T + 40 });
+    const before = await storedEvents(db, OWNER, CONV);
+
+    await expect(act()).rejects.toThrow(EDIT_REFUSED_TEXT);
+    expect(await ids(db)).toEqual(['m1', 'm2', 'm3', 'm4']);
+    expect(await storedEvents(db, OWNER, CONV)).toEqual(before);
+    expect((await turnStates(db, OWNER, CONV)).turn_3).toBe('running');
+  });
+});
 
 describe('deleteLastAssistantCloudMessage', () => {
   it('removes the reply and later events but keeps the turn earlier events', async () => {

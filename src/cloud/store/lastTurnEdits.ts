@@ -5,8 +5,15 @@ import type { StoredCloudImage } from '../display/cloudExtras';
 import { appendLocalCloudMessage, getLocalCloudConversation } from './conversationReads';
 import { ensureOwnerReady } from './db';
 import { ensureCloudTimeline, rebuildCloudTimelineIn, truncateTimelineFrom } from './timeline';
+import { hasRunningCloudTurn } from './turnLedger';
 
 export const ORIGINAL_MESSAGE_MISSING_TEXT = '原消息不存在';
+export const EDIT_REFUSED_TEXT = '会话仍在处理中，请停止生成或保存回复后再修改。';
+
+/** A cut while a turn runs or waits to be saved would let its reply land after the new question. */
+async function refuseWhileTurnRuns(tx: SqlExecutor, ownerId: string, conversationId: string): Promise<void> {
+  if (await hasRunningCloudTurn(tx, ownerId, conversationId)) throw new Error(EDIT_REFUSED_TEXT);
+}
 
 interface MessageRef {
   id: string;
@@ -57,6 +64,7 @@ export async function deleteLastAssistantCloudMessage(
   return db.transaction(async (tx) => {
     const newest = await newestMessage(tx, ownerId, conversationId);
     if (!newest || newest.role !== 'assistant') return false;
+    await refuseWhileTurnRuns(tx, ownerId, conversationId);
     await tx.run('DELETE FROM cloud_messages WHERE owner_id = ? AND id = ?', [ownerId, newest.id]);
     await truncateTimelineFrom(tx, ownerId, conversationId, newest.createdAt);
     return true;
@@ -90,6 +98,7 @@ export async function deleteLastUserTurn(ownerId: string, conversationId: string
   return db.transaction(async (tx) => {
     const last = await newestMessage(tx, ownerId, conversationId, 'user');
     if (!last) return false;
+    await refuseWhileTurnRuns(tx, ownerId, conversationId);
     await cutFrom(tx, ownerId, conversationId, last);
     return true;
   });
@@ -111,6 +120,7 @@ export async function replaceLastUserTurn(
     await rebuildCloudTimelineIn(tx, ownerId, conversationId);
     const last = await newestMessage(tx, ownerId, conversationId, 'user');
     if (!last) throw new Error(ORIGINAL_MESSAGE_MISSING_TEXT);
+    await refuseWhileTurnRuns(tx, ownerId, conversationId);
     await cutFrom(tx, ownerId, conversationId, last);
     return appendLocalCloudMessage(
       ownerId,

@@ -11,7 +11,7 @@ import {
   persistCloudProgress,
   type CloudTurnEvent,
 } from './turnLedger';
-import { appendReplyMessage } from './timeline';
+import { appendReplyMessage, truncateTimelineFrom } from './timeline';
 
 const OWNER = 'u1';
 const NO_SELECTION = { model: null, effort: null };
@@ -224,6 +224,27 @@ describe('a turn from begin to finish', () => {
         'assistant',
       ]),
     ).toEqual([{ content: '这是回答' }]);
+  });
+
+  it('never stores the reply of a turn whose question a cut removed, nor flips its row back', async () => {
+    const conv = await conversation();
+    await userMessage(conv, 'msg_1', 5000);
+    const request = { ownerId: OWNER, conversationId: conv };
+    const turn = await beginCloudTurn(request, 'turn_cut', NO_SELECTION);
+    const db = await ensureOwnerReady(OWNER);
+    // The cut an edit or a regeneration makes at the question's time, while the turn still streams.
+    await db.transaction(async (tx) => {
+      await tx.run('DELETE FROM cloud_messages WHERE owner_id = ? AND id = ?', [OWNER, 'msg_1']);
+      await truncateTimelineFrom(tx, OWNER, conv, 5000);
+    });
+    const before = await timeline(conv);
+
+    await finishCloudTurn(request, turn, 'succeeded', events('turn_cut', 1, 2), reply);
+    expect(await turnState('turn_cut')).toBe('cancelled');
+    expect(await timeline(conv)).toEqual(before);
+    expect(
+      await db.all('SELECT id FROM cloud_messages WHERE owner_id = ? AND role = ?', [OWNER, 'assistant']),
+    ).toEqual([]);
   });
 
   it('stores nothing of a failed finish and no duplicates when it is retried', async () => {

@@ -212,7 +212,9 @@ export function createTurnLedger(hooks: TurnLedgerHooks = {}): TurnLedger {
           `SELECT state FROM cloud_turns WHERE owner_id = ? AND id = ?`,
           [ownerId, turn.id],
         );
-        if (row?.state === 'succeeded') return;
+        // Saved already, or cancelled by a cut of the transcript (an edit or a regeneration):
+        // the reply of an edited-away question must never be stored under the new one.
+        if (row?.state === 'succeeded' || row?.state === 'cancelled') return;
         await hooks.ensureTimelineIn?.(tx, ownerId, conversationId);
         await writeTurnEvents(tx, request, turn.id, events, true);
         if (reply) {
@@ -268,6 +270,19 @@ const defaultLedger = createTurnLedger({
   ensureTimeline: (ownerId, conversationId) => ensureCloudTimeline(ownerId, conversationId),
   ensureTimelineIn: (tx, ownerId, conversationId) => rebuildCloudTimelineIn(tx, ownerId, conversationId),
 });
+
+/** Whether a turn of the conversation is running: its row says so until the turn is saved. */
+export async function hasRunningCloudTurn(
+  executor: SqlExecutor,
+  ownerId: string,
+  conversationId: string,
+): Promise<boolean> {
+  const row = await executor.get(
+    `SELECT 1 AS found FROM cloud_turns WHERE owner_id = ? AND conversation_id = ? AND state = 'running' LIMIT 1`,
+    [ownerId, conversationId],
+  );
+  return row !== null;
+}
 
 /** Writes the settled model choice into the turn row. */
 export async function recordCloudTurnSelection(
