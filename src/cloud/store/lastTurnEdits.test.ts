@@ -253,6 +253,59 @@ describe('replaceLastUserTurn', () => {
     expect((await stateRow(db, OWNER, CONV))?.timeline_dirty).toBe(0);
   });
 
+  it('keeps the event of a reply stored in the same millisecond as the replaced question', async () => {
+    const db = await freshConversation();
+    await appendLocalCloudMessage(OWNER, CONV, { id: 'm1', role: 'user', content: '第一问', createdAt: T });
+    // Same time as the question, smaller id: older in message order, so the cut keeps it.
+    await appendLocalCloudMessage(OWNER, CONV, {
+      id: 'ma',
+      role: 'assistant',
+      content: '答',
+      createdAt: T + 20,
+    });
+    await appendLocalCloudMessage(OWNER, CONV, {
+      id: 'mq',
+      role: 'user',
+      content: '第二问',
+      createdAt: T + 20,
+    });
+    fakeClockOnly(NOW);
+
+    const replaced = await replaceLastUserTurn(OWNER, CONV, { content: '改过的第二问' });
+    expect(await ids(db)).toEqual(['m1', 'ma', replaced.id]);
+    expect((await storedEvents(db, OWNER, CONV)).map((e) => e.payload.messageId)).toEqual([
+      'm1',
+      'ma',
+      replaced.id,
+    ]);
+  });
+
+  it('removes the replaced question event even when its time differs from the message time', async () => {
+    const db = await freshConversation();
+    await appendLocalCloudMessage(OWNER, CONV, { id: 'm1', role: 'user', content: '第一问', createdAt: T });
+    await appendLocalCloudMessage(OWNER, CONV, {
+      id: 'm2',
+      role: 'user',
+      content: '第二问',
+      createdAt: T + 20,
+    });
+    // A received conversation: the question's event carries an earlier time than its row.
+    await db.run(
+      `UPDATE cloud_timeline_events SET created_at = ? WHERE owner_id = ? AND conversation_id = ?
+         AND json_extract(payload_json, '$.messageId') = 'm2'`,
+      [T + 5, OWNER, CONV],
+    );
+    fakeClockOnly(NOW);
+
+    const replaced = await replaceLastUserTurn(OWNER, CONV, { content: '改过的第二问' });
+    expect((await storedEvents(db, OWNER, CONV)).map((e) => e.payload.messageId)).toEqual([
+      'm1',
+      replaced.id,
+    ]);
+    const loaded = await getLocalCloudConversation(OWNER, CONV);
+    expect(loaded?.timeline?.map((e) => e.payload.text)).toEqual(['第一问', '改过的第二问']);
+  });
+
   it('does not hide a message written by another caller between its rebuild and its write', async () => {
     await twoTurns();
     const interleave = await writeMessageBehindNextCleanCheck(

@@ -44,12 +44,18 @@ async function cutFrom(
   conversationId: string,
   from: MessageRef,
 ): Promise<void> {
-  await tx.run(
+  const removed = await tx.all<{ id: string }>(
     `DELETE FROM cloud_messages WHERE owner_id = ? AND conversation_id = ?
-       AND (created_at > ? OR (created_at = ? AND id >= ?))`,
+       AND (created_at > ? OR (created_at = ? AND id >= ?)) RETURNING id`,
     [ownerId, conversationId, from.createdAt, from.createdAt, from.id],
   );
-  await truncateTimelineFrom(tx, ownerId, conversationId, from.createdAt);
+  await truncateTimelineFrom(
+    tx,
+    ownerId,
+    conversationId,
+    from.createdAt,
+    removed.map((row) => row.id),
+  );
 }
 
 /**
@@ -66,7 +72,7 @@ export async function deleteLastAssistantCloudMessage(
     if (!newest || newest.role !== 'assistant') return false;
     await refuseWhileTurnRuns(tx, ownerId, conversationId);
     await tx.run('DELETE FROM cloud_messages WHERE owner_id = ? AND id = ?', [ownerId, newest.id]);
-    await truncateTimelineFrom(tx, ownerId, conversationId, newest.createdAt);
+    await truncateTimelineFrom(tx, ownerId, conversationId, newest.createdAt, [newest.id]);
     return true;
   });
 }

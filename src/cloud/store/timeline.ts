@@ -3,7 +3,13 @@ import type { SqlExecutor } from '../../platform/sqlite';
 import { cloudImagesDir, imageRefBasename, resolveImageUri } from './attachmentRefs';
 import type { LocalCloudMessage } from './messageRows';
 import { ensureOwnerReady } from './db';
-import { attachmentsForMessages, conversationExists, insertMessage, messageFromRow } from './messageRows';
+import {
+  ATTACHMENT_READ_SLICE,
+  attachmentsForMessages,
+  conversationExists,
+  insertMessage,
+  messageFromRow,
+} from './messageRows';
 import { projectConversation } from '../display/projection';
 import type { TimelineEvent, TimelinePayload } from '../display/timelineTypes';
 
@@ -362,16 +368,33 @@ export async function readCloudTimelinePage(
  * Cuts the conversation at `from` inside the caller's transaction: events from then on, a summary
  * whose watermark lies at or after it, and every turn begun at or after it becomes "cancelled".
  */
+const EVENT_MESSAGE_ID =
+  "(CASE WHEN json_valid(payload_json) THEN json_extract(payload_json, '$.messageId') END)";
+
 export async function truncateTimelineFrom(
   tx: SqlExecutor,
   ownerId: string,
   conversationId: string,
   from: number,
+  removedMessageIds: readonly string[] = [],
 ): Promise<void> {
+  // Events from the cut on go, except those of a message that stays (one of the same millisecond
+  // with a smaller id); the removed messages' own events go whatever their time, as a received
+  // conversation's event times need not match its message times.
   await tx.run(
-    'DELETE FROM cloud_timeline_events WHERE owner_id = ? AND conversation_id = ? AND created_at >= ?',
-    [ownerId, conversationId, from],
+    `DELETE FROM cloud_timeline_events WHERE owner_id = ? AND conversation_id = ? AND created_at >= ?
+       AND NOT EXISTS (SELECT 1 FROM cloud_messages m WHERE m.owner_id = ? AND m.conversation_id = ?
+         AND m.id = ${EVENT_MESSAGE_ID})`,
+    [ownerId, conversationId, from, ownerId, conversationId],
   );
+  for (let start = 0; start < removedMessageIds.length; start += ATTACHMENT_READ_SLICE) {
+    const slice = removedMessageIds.slice(start, start + ATTACHMENT_READ_SLICE);
+    await tx.run(
+      `DELETE FROM cloud_timeline_events WHERE owner_id = ? AND conversation_id = ?
+         AND ${EVENT_MESSAGE_ID} IN (${slice.map(() => '?').join(', ')})`,
+      [ownerId, conversationId, ...slice],
+    );
+  }
   await tx.run(
     'DELETE FROM cloud_summaries WHERE owner_id = ? AND conversation_id = ? AND through_created_at >= ?',
     [ownerId, conversationId, from],
