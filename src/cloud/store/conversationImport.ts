@@ -6,7 +6,7 @@ import { safeImageBasename } from './attachmentRefs';
 import type { LocalCloudConversation, LocalCloudMessage } from './messageRows';
 import type { StoredCloudImage } from '../display/cloudExtras';
 import { contextVersionIn, ensureOwnerReady } from './db';
-import { DEFAULT_CONVERSATION_TITLE, insertMessage, randomId } from './messageRows';
+import { DEFAULT_CONVERSATION_TITLE, freeMessageId, insertMessage, randomId } from './messageRows';
 import { insertCloudProject, listCloudProjects, normalizeProjectName, type CloudProject } from './projects';
 import { writeTimelineEvent } from './timeline';
 import { hasRunningCloudTurn } from './turnLedger';
@@ -59,38 +59,6 @@ async function refuseWhenChanged(
   }
   if ((await contextVersionIn(tx, ownerId, record.id)) !== expected)
     throw new Error(IMPORT_CONTEXT_CHANGED_TEXT);
-}
-
-async function ownerOfMessage(tx: SqlExecutor, ownerId: string, messageId: string): Promise<string | null> {
-  const row = await tx.get<{ conversation_id: unknown }>(
-    'SELECT conversation_id FROM cloud_messages WHERE owner_id = ? AND id = ?',
-    [ownerId, messageId],
-  );
-  return row ? String(row.conversation_id) : null;
-}
-
-/**
- * The id under which a received message is stored. Message ids are unique per owner, so an id
- * that another local conversation already uses gets an id of this conversation's own; the
- * same received id maps to the same local id on every import.
- */
-async function localMessageId(
-  tx: SqlExecutor,
-  ownerId: string,
-  conversationId: string,
-  receivedId: string,
-  assigned: ReadonlySet<string>,
-): Promise<string> {
-  const free = async (id: string): Promise<boolean> => {
-    if (assigned.has(id)) return false;
-    const owner = await ownerOfMessage(tx, ownerId, id);
-    return owner === null || owner === conversationId;
-  };
-  if (await free(receivedId)) return receivedId;
-  const base = `${IMPORTED_MESSAGE_ID_PREFIX}${encodeURIComponent(conversationId)}:${receivedId}`;
-  let candidate = base;
-  for (let attempt = 2; !(await free(candidate)); attempt += 1) candidate = `${base}:${attempt}`;
-  return candidate;
 }
 
 /** Attachments whose reference names a file in the attachment directory, ids kept off other messages. */
@@ -215,7 +183,14 @@ export async function importLocalCloudConversation(
     const movedIds = new Map<string, string>();
     const assigned = new Set<string>();
     for (const message of record.messages) {
-      const id = await localMessageId(tx, ownerId, conversation.id, message.id, assigned);
+      const id = await freeMessageId(
+        tx,
+        ownerId,
+        conversation.id,
+        message.id,
+        assigned,
+        IMPORTED_MESSAGE_ID_PREFIX,
+      );
       assigned.add(id);
       if (id !== message.id) movedIds.set(message.id, id);
       const stored: LocalCloudMessage = { ...message, id };

@@ -431,6 +431,31 @@ describe('moving the older key-value history', () => {
     expect(nodePlatform().keyValue.entries.size).toBe(0);
   });
 
+  it('keeps both messages of two old conversations that share a message id', async () => {
+    seedLegacy(
+      [
+        { id: 'c1', title: '一', createdAt: 5, updatedAt: 6 },
+        { id: 'c2', title: '二', createdAt: 7, updatedAt: 8 },
+      ],
+      {
+        c1: { conversation: { id: 'c1', title: '一' }, messages: [message('m1', { content: '甲' })] },
+        c2: {
+          conversation: { id: 'c2', title: '二' },
+          messages: [message('m1', { content: '乙' }), message('m2', { content: '丙' })],
+        },
+      },
+    );
+    await listLocalCloudConversations(OWNER);
+    const db = await cloudDb();
+    const rows = await db.all('SELECT conversation_id, id, content FROM cloud_messages ORDER BY id');
+    expect(rows).toEqual([
+      { conversation_id: 'c2', id: 'legacy:c2:m1', content: '乙' },
+      { conversation_id: 'c1', id: 'm1', content: '甲' },
+      { conversation_id: 'c2', id: 'm2', content: '丙' },
+    ]);
+    expect(nodePlatform().keyValue.entries.size).toBe(0);
+  });
+
   it('drops or repairs malformed entries', async () => {
     seedLegacy(
       [

@@ -3,12 +3,20 @@ import { keyValue } from '../../platform/keyValue';
 import type { SqliteDatabase } from '../../platform/sqlite';
 import type { LocalCloudMessage } from './messageRows';
 import type { StoredCloudImage } from '../display/cloudExtras';
-import { DEFAULT_CONVERSATION_TITLE, insertMessage, randomId, withDetails } from './messageRows';
+import {
+  DEFAULT_CONVERSATION_TITLE,
+  freeMessageId,
+  insertMessage,
+  randomId,
+  withDetails,
+} from './messageRows';
 import { LEGACY_MIGRATED_FLAG_PREFIX, readMetaFlag, writeMetaFlag } from './schema';
 
 /** The older key-value cloud history that each owner's first use moves into the database. */
 
 const LEGACY_KEY_PREFIX = 'cloudHistory.v1.';
+/** Starts the id of an old message whose id another old conversation already used. */
+export const LEGACY_MESSAGE_ID_PREFIX = 'legacy:';
 
 export function legacyIndexKey(ownerId: string): string {
   return `${LEGACY_KEY_PREFIX}${ownerId}.index`;
@@ -140,6 +148,7 @@ export async function migrateLegacyHistory(db: SqliteDatabase, ownerId: string):
 
   if (conversations.length > 0) {
     await db.transaction(async (tx) => {
+      const assigned = new Set<string>();
       for (const conversation of conversations) {
         // An upsert, not a replacement: a replaced row would cascade away rows stored under it.
         await tx.run(
@@ -158,7 +167,17 @@ export async function migrateLegacyHistory(db: SqliteDatabase, ownerId: string):
           ],
         );
         for (const message of conversation.messages) {
-          await insertMessage(tx, ownerId, conversation.id, message);
+          // Old conversations may share a message id; a shared one would replace the other's row.
+          const id = await freeMessageId(
+            tx,
+            ownerId,
+            conversation.id,
+            message.id,
+            assigned,
+            LEGACY_MESSAGE_ID_PREFIX,
+          );
+          assigned.add(id);
+          await insertMessage(tx, ownerId, conversation.id, { ...message, id });
         }
       }
       await writeMetaFlag(tx, flag, '1');

@@ -48,6 +48,35 @@ export async function conversationExists(
   return row !== null;
 }
 
+/**
+ * The id under which a message from elsewhere (an import, the older history) is stored. Message
+ * ids are unique per owner, so an id that another conversation uses, or that this write has
+ * already given out, becomes `prefix` + conversation id + ":" + id (then ":2", ":3", ...): the
+ * same message gets the same id on every try.
+ */
+export async function freeMessageId(
+  executor: SqlExecutor,
+  ownerId: string,
+  conversationId: string,
+  wantedId: string,
+  assigned: ReadonlySet<string>,
+  prefix: string,
+): Promise<string> {
+  const free = async (id: string): Promise<boolean> => {
+    if (assigned.has(id)) return false;
+    const row = await executor.get<{ conversation_id: unknown }>(
+      'SELECT conversation_id FROM cloud_messages WHERE owner_id = ? AND id = ?',
+      [ownerId, id],
+    );
+    return row === null || row.conversation_id === conversationId;
+  };
+  if (await free(wantedId)) return wantedId;
+  const base = `${prefix}${encodeURIComponent(conversationId)}:${wantedId}`;
+  let candidate = base;
+  for (let attempt = 2; !(await free(candidate)); attempt += 1) candidate = `${base}:${attempt}`;
+  return candidate;
+}
+
 /** A local id: prefix, base-36 time and 8 random base-36 characters. */
 export function randomId(prefix: string): string {
   return localId(prefix);
