@@ -142,6 +142,27 @@ describe('stored projects', () => {
     expect(await listCloudProjects(OWNER)).toHaveLength(1);
   });
 
+  it('keeps names unique when two creations or a creation and a rename run together', async () => {
+    const results = await Promise.all([createCloudProject(OWNER, 'Work'), createCloudProject(OWNER, 'work')]);
+    expect(results.filter((result) => 'error' in result)).toEqual([{ error: 'duplicate_name' }]);
+
+    const other = await created('Other');
+    const raced = await Promise.all([
+      renameCloudProject(OWNER, other.id, 'Home'),
+      createCloudProject(OWNER, 'home'),
+    ]);
+    expect(raced.filter((result) => 'error' in result)).toEqual([{ error: 'duplicate_name' }]);
+    const names = (await listCloudProjects(OWNER)).map((project) => project.name.toLowerCase()).sort();
+    expect(names).toEqual(['home', 'work']);
+  });
+
+  it('refuses to rename a project that is gone', async () => {
+    const made = await created('Gone');
+    await deleteCloudProject(OWNER, made.id);
+    expect(await renameCloudProject(OWNER, made.id, 'Back')).toEqual({ error: 'not_found' });
+    expect(await listCloudProjects(OWNER)).toEqual([]);
+  });
+
   it('lets another owner use the same name', async () => {
     await created('Side Project');
     expect(await createCloudProject('u2', 'side project')).toMatchObject({ name: 'side project' });

@@ -157,10 +157,15 @@ export async function createCloudProject(
 ): Promise<CloudProject | CreateProjectError> {
   const normalized = normalizeProjectName(name);
   if (normalized === '') return { error: 'empty_name' };
-  const projects = await listCloudProjects(ownerId);
-  if (projects.some((project) => sameProjectName(project.name, normalized)))
-    return { error: 'duplicate_name' };
-  return insertCloudProject(ownerId, normalized, options);
+  const db = await ensureOwnerReady(ownerId);
+  // The check and the write share one transaction, so two creations at once cannot both pass it.
+  return db.transaction(async (tx): Promise<CloudProject | CreateProjectError> => {
+    const projects = await readProjects(tx, ownerId);
+    if (projects.some((project) => sameProjectName(project.name, normalized))) {
+      return { error: 'duplicate_name' };
+    }
+    return insertCloudProject(ownerId, normalized, options, tx);
+  });
 }
 
 /** A project may take its own name in another case; another project's name is refused. */
@@ -172,20 +177,21 @@ export async function renameCloudProject(
   const normalized = normalizeProjectName(name);
   if (normalized === '') return { error: 'empty_name' };
   const db = await ensureOwnerReady(ownerId);
-  const projects = await readProjects(db, ownerId);
-  const project = projects.find((candidate) => candidate.id === projectId);
-  if (!project) return { error: 'not_found' };
-  if (projects.some((other) => other.id !== projectId && sameProjectName(other.name, normalized))) {
-    return { error: 'duplicate_name' };
-  }
-  const now = Date.now();
-  await db.run('UPDATE cloud_projects SET name = ?, updated_at = ? WHERE owner_id = ? AND id = ?', [
-    normalized,
-    now,
-    ownerId,
-    projectId,
-  ]);
-  return { ...project, name: normalized, updatedAt: now };
+  return db.transaction(async (tx): Promise<CloudProject | RenameProjectError> => {
+    const projects = await readProjects(tx, ownerId);
+    const project = projects.find((candidate) => candidate.id === projectId);
+    if (!project) return { error: 'not_found' };
+    if (projects.some((other) => other.id !== projectId && sameProjectName(other.name, normalized))) {
+      return { error: 'duplicate_name' };
+    }
+    const now = Date.now();
+    const result = await tx.run(
+      'UPDATE cloud_projects SET name = ?, updated_at = ? WHERE owner_id = ? AND id = ?',
+      [normalized, now, ownerId, projectId],
+    );
+    if (result.changes === 0) return { error: 'not_found' };
+    return { ...project, name: normalized, updatedAt: now };
+  });
 }
 
 /** Unassigns the project's conversations, archived or not, and deletes it, in one transaction. */
