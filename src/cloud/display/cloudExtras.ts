@@ -72,7 +72,8 @@ function parseImage(value: unknown): StoredCloudImage | null {
   return image;
 }
 
-function parseMemoryCitation(value: unknown): MemoryCitation | null {
+/** A memory citation as stored or carried, or null when it names nothing. */
+export function parseMemoryCitation(value: unknown): MemoryCitation | null {
   if (!isRecord(value)) return null;
   const { file, lines } = value;
   if (typeof file !== 'string' || typeof lines !== 'string') return null;
@@ -80,7 +81,8 @@ function parseMemoryCitation(value: unknown): MemoryCitation | null {
   return { file, lines };
 }
 
-function parseWebCitation(value: unknown): WebCitation | null {
+/** A web citation as stored or carried, or null unless its address is http or https. */
+export function parseWebCitation(value: unknown): WebCitation | null {
   if (!isRecord(value)) return null;
   const url = nonEmptyText(value.url);
   if (url === undefined || !isWebAddress(url)) return null;

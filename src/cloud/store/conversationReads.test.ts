@@ -72,6 +72,30 @@ function summaryAt(throughCreatedAt: number, throughMsgId: string): CloudSummary
 }
 
 describe('getLocalCloudConversation', () => {
+  it('gives back only web citations whose address is http or https, in messages and timeline', async () => {
+    const db = await freshConversation();
+    // A row as a received conversation or an older build may have stored it.
+    await db.run(
+      `INSERT INTO cloud_messages (owner_id, conversation_id, id, role, content, created_at, citations, web_citations)
+       VALUES (?, ?, 'm1', 'assistant', '答', ?, NULL, ?)`,
+      [
+        OWNER,
+        CONV,
+        T,
+        JSON.stringify([
+          { url: 'javascript:alert(1)', title: '坏' },
+          { url: 'https://example.com/a', title: '好' },
+          { url: 'file:///etc/passwd' },
+        ]),
+      ],
+    );
+    const loaded = await getLocalCloudConversation(OWNER, CONV);
+    expect(loaded?.messages[0]?.webCitations).toEqual([{ url: 'https://example.com/a', title: '好' }]);
+    expect(loaded?.timeline?.[0]?.payload.webCitations).toEqual([
+      { url: 'https://example.com/a', title: '好' },
+    ]);
+  });
+
   it('is null for a conversation that does not exist', async () => {
     await ensureOwnerReady(OWNER);
     expect(await getLocalCloudConversation(OWNER, 'cloud_none')).toBeNull();

@@ -1,9 +1,14 @@
 import { localId } from '../../lib/ids';
-import { isRecord } from '../../lib/record';
 import type { SqlExecutor } from '../../platform/sqlite';
 import { cloudImagesDir, imageRefBasename, resolveImageUri } from './attachmentRefs';
 import { cutText } from '../../lib/text';
-import type { MemoryCitation, StoredCloudImage, WebCitation } from '../display/cloudExtras';
+import {
+  parseMemoryCitation,
+  parseWebCitation,
+  type MemoryCitation,
+  type StoredCloudImage,
+  type WebCitation,
+} from '../display/cloudExtras';
 
 /** One conversation as the store hands it out. */
 export interface LocalCloudConversation {
@@ -124,29 +129,24 @@ function parseJsonList(value: unknown): unknown[] | null {
   }
 }
 
-export function parseCitations(value: unknown): MemoryCitation[] | undefined {
+function parseStoredList<T>(value: unknown, parse: (entry: unknown) => T | null): T[] | undefined {
   const list = parseJsonList(value);
   if (!list) return undefined;
-  const kept: MemoryCitation[] = [];
+  const kept: T[] = [];
   for (const entry of list) {
-    if (isRecord(entry) && typeof entry.file === 'string' && typeof entry.lines === 'string') {
-      kept.push({ file: entry.file, lines: entry.lines });
-    }
+    const parsed = parse(entry);
+    if (parsed !== null) kept.push(parsed);
   }
   return kept.length > 0 ? kept : undefined;
 }
 
+export function parseCitations(value: unknown): MemoryCitation[] | undefined {
+  return parseStoredList(value, parseMemoryCitation);
+}
+
+/** Only http and https citations come back, whatever a stored or received row holds. */
 export function parseWebCitations(value: unknown): WebCitation[] | undefined {
-  const list = parseJsonList(value);
-  if (!list) return undefined;
-  const kept: WebCitation[] = [];
-  for (const entry of list) {
-    if (!isRecord(entry) || typeof entry.url !== 'string' || entry.url === '') continue;
-    if (typeof entry.title === 'string' && entry.title !== '')
-      kept.push({ url: entry.url, title: entry.title });
-    else kept.push({ url: entry.url });
-  }
-  return kept.length > 0 ? kept : undefined;
+  return parseStoredList(value, parseWebCitation);
 }
 
 function listJson(list: readonly unknown[] | undefined): string | null {
