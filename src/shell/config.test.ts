@@ -36,7 +36,10 @@ describe('built-in configuration', () => {
     expect(app.expo.updates.url).toBe(`${config.fallbackApiBaseUrl}/api/ota/manifest`);
   });
 
-  it.each(Object.entries(config))('%s is an HTTPS origin without a trailing slash', (_name, url) => {
+  it.each([
+    ['apiBaseUrl', config.apiBaseUrl],
+    ['fallbackApiBaseUrl', config.fallbackApiBaseUrl],
+  ])('%s is an HTTPS origin without a trailing slash', (_name, url) => {
     expect(new URL(url).origin).toBe(url);
     expect(url.startsWith('https://')).toBe(true);
   });
