@@ -70,8 +70,7 @@ const CARD_H = Math.round(WINDOW_H * 0.78);
 
 function cardShift(): { x: number; y: number } {
   const transform = getAnimatedStyle(screen.getByTestId('sheet-card')).transform as
-    | Record<string, number>[]
-    | undefined;
+    Record<string, number>[] | undefined;
   const pick = (key: string): number => Number(transform?.find((t) => key in t)?.[key] ?? 0);
   return { x: pick('translateX'), y: pick('translateY') };
 }

@@ -73,12 +73,15 @@ describe('ConversationPressable', () => {
     it.each([
       [true, 0, 1],
       [false, 1, 0],
-    ])('with a long-press handler %p presses %d times and long-presses %d times', async (withLong, presses, longs) => {
-      const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
-      const { row, onPress, onLongPress } = renderRow(withLong);
-      await user.longPress(row, { duration: 800 });
-      expect(onPress).toHaveBeenCalledTimes(presses);
-      expect(onLongPress).toHaveBeenCalledTimes(longs);
-    });
+    ])(
+      'with a long-press handler %p presses %d times and long-presses %d times',
+      async (withLong, presses, longs) => {
+        const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+        const { row, onPress, onLongPress } = renderRow(withLong);
+        await user.longPress(row, { duration: 800 });
+        expect(onPress).toHaveBeenCalledTimes(presses);
+        expect(onLongPress).toHaveBeenCalledTimes(longs);
+      },
+    );
   });
 });
