@@ -395,6 +395,12 @@ describe('importChatPack failures', () => {
     expect(standIn.commandsOf('generate_secret')).toEqual([]);
   });
 
+  it('refuses an event without a payload', async () => {
+    const base = await received(['问']);
+    const { payload: _gone, ...bare } = base.events[0]!;
+    await expectNothingChanged(() => importRecord({ ...base, events: [bare] }), PACKAGE_CHECK_FAILED_TEXT);
+  });
+
   it.each<[string, Parameters<typeof writeDesktopPackage>[2], ((at: string) => void) | null, string]>([
     [
       'an entry escaping the output folder',
@@ -456,6 +462,37 @@ describe('one import at a time', () => {
       firstAt,
       otherAt,
       secondAt,
+    ]);
+  });
+
+  it('lets a continue wait for a running import, so neither index write undoes the other', async () => {
+    const parked = await importRecord(await received(['别的'], {}, []), { continueOnPhone: false }, 'parked');
+    const otherAt = await writeDesktopPackage(
+      'other',
+      await sealedRecord(desktopChain(['另一条'], 'conv-2')),
+    );
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let entered!: () => void;
+    const sealing = new Promise<void>((resolve) => (entered = resolve));
+    standIn.before('seal', () => {
+      entered();
+      return held;
+    });
+    const importing = vault.importChatPack({
+      ownerId: OWNER,
+      sourceUri: otherAt,
+      password: PACKAGE_PASSWORD,
+      continueOnPhone: true,
+    });
+    await sealing;
+    const continuing = vault.continueChatVaultEntry(OWNER, parked);
+    release();
+    await Promise.all([importing, continuing]);
+    const entries = await vault.listChatVault(OWNER);
+    expect(entries.map((entry) => [entry.conversationId, entry.continued]).sort()).toEqual([
+      ['conv-1', true],
+      ['conv-2', true],
     ]);
   });
 

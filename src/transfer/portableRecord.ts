@@ -107,6 +107,7 @@ function isEvent(value: unknown): value is PortableEvent {
     isWhole(value.sequence) &&
     isText(value.createdAt) &&
     isText(value.contentHash) &&
+    value.payload !== undefined &&
     (value.branchId === undefined || isText(value.branchId)) &&
     (value.origin === undefined || isRecord(value.origin))
   );
@@ -260,14 +261,19 @@ export async function validateConversation(value: unknown, digest?: DigestText):
     errors.push('invalid_compatibility');
   }
   if (digest) {
-    for (const event of record.events) {
-      if (event.contentHash === '') continue;
-      if ((await contentHash(event.payload, digest)) !== event.contentHash) {
-        errors.push(`content_hash_mismatch:${event.eventId}`);
+    try {
+      for (const event of record.events) {
+        if (event.contentHash === '') continue;
+        if ((await contentHash(event.payload, digest)) !== event.contentHash) {
+          errors.push(`content_hash_mismatch:${event.eventId}`);
+        }
       }
+      const snapshot = await computeSnapshotId(record.conversationId, record.events, record.blobs, digest);
+      if (snapshot !== record.snapshotId) errors.push('snapshot_hash_mismatch');
+    } catch {
+      // A payload too deep for the writer's stack has no canonical form here.
+      errors.push('malformed_record');
     }
-    const snapshot = await computeSnapshotId(record.conversationId, record.events, record.blobs, digest);
-    if (snapshot !== record.snapshotId) errors.push('snapshot_hash_mismatch');
   }
   return { ok: errors.length === 0, errors };
 }

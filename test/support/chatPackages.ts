@@ -20,7 +20,10 @@ export async function writeDesktopPackage(
   fs.mkdirSync(dir, { recursive: true });
   const at = path.join(dir, `${name}.nuvrel-chatpack`);
   const entries: PackageEntry[] = [
-    { path: 'portable/conversation.json', data: Buffer.from(JSON.stringify(record), 'utf8') },
+    {
+      path: 'portable/conversation.json',
+      data: Buffer.from(JSON.stringify(record), 'utf8'),
+    },
     ...Object.entries(options.blobs ?? {}).map(([hex, data]) => ({ path: `blobs/${hex}`, data })),
     ...(options.extra ?? []),
   ];
