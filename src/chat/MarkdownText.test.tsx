@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Image, StyleSheet, Text } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { nodePlatform } from '../../test/platform/install';
 import { currentDialogs, resolveDialog } from '../ui/dialogs';
-import { MarkdownText } from './MarkdownText';
+import { MAX_BLOCK_DEPTH, MarkdownText } from './MarkdownText';
 
 function styleOf(element: ReactTestInstance): Record<string, unknown> {
   return StyleSheet.flatten(element.props.style) ?? {};
@@ -124,6 +124,30 @@ describe('MarkdownText', () => {
     expect(cell()).toMatchObject({ flexGrow: 1, minWidth: 0 });
     fireEvent(table, 'contentSizeChange', 520, 80);
     expect(screen.getByTestId('markdown-table').props.showsHorizontalScrollIndicator).toBe(true);
+  });
+
+  it('settles on the fill layout when both measurements arrive before a redraw', () => {
+    render(<MarkdownText>{'| a | b |\n|---|---|\n| 1 | 2 |'}</MarkdownText>);
+    const table = screen.getByTestId('markdown-table');
+    act(() => {
+      table.props.onLayout({ nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 80 } } });
+      table.props.onContentSizeChange(200, 80);
+    });
+    expect(screen.getByTestId('markdown-table').props.showsHorizontalScrollIndicator).toBe(false);
+  });
+});
+
+describe('MarkdownText under hostile nesting', () => {
+  it('draws quotes nested past the limit as their source, with a shallow view tree', () => {
+    render(<MarkdownText>{`${'> '.repeat(200)}深处`}</MarkdownText>);
+    expect(screen.getByText(/深处$/)).toBeTruthy();
+    expect(screen.UNSAFE_getAllByType(View).length).toBeLessThan(2 * (MAX_BLOCK_DEPTH + 2));
+  });
+
+  it('draws a text too deep for the lexer as plain text', () => {
+    const hostile = `${'>'.repeat(20_000)} 深`;
+    render(<MarkdownText>{hostile}</MarkdownText>);
+    expect(screen.getByText(hostile)).toBeTruthy();
   });
 });
 

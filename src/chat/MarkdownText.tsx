@@ -12,13 +12,18 @@ import { decodeEntities, listMarkerOf, parseMarkdown, reconcileTokens } from './
 import type { Token, Tokens } from './markdown';
 import { openWebAddress } from './webLinks';
 
-const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
+export const MONOSPACE_FONT = Platform.select({ ios: 'Menlo', default: 'monospace' });
 const BLOCK_GAP = 10;
 const CELL_MIN_WIDTH = 96;
 const CELL_MAX_WIDTH = 220;
 /** Slack when comparing measured widths, which come back fractional. */
 const FILL_SLACK = 0.5;
 const IMAGE_FALLBACK_TEXT = '图片';
+/**
+ * Quotes and lists nested deeper than this draw their source as text: a native view tree many
+ * hundreds of levels deep can overflow the platform's layout.
+ */
+export const MAX_BLOCK_DEPTH = 12;
 
 function markdownStyles(c: ThemePalette) {
   return StyleSheet.create({
@@ -35,7 +40,7 @@ function markdownStyles(c: ThemePalette) {
     quoteText: { color: c.inkSoft },
     codeBox: { backgroundColor: c.codeBg, borderRadius: 10 },
     codeContent: { paddingHorizontal: 12, paddingVertical: 10 },
-    codeText: { fontFamily: MONOSPACE, fontSize: 12.5, lineHeight: 18, color: c.codeInk },
+    codeText: { fontFamily: MONOSPACE_FONT, fontSize: 12.5, lineHeight: 18, color: c.codeInk },
     table: { borderWidth: 1, borderColor: c.line, borderRadius: 8 },
     tableFill: { flexGrow: 1 },
     headerRow: { flexDirection: 'row', backgroundColor: c.surface2 },
@@ -52,7 +57,7 @@ function markdownStyles(c: ThemePalette) {
     strong: { fontWeight: '700', color: c.ink },
     em: { fontStyle: 'italic' },
     del: { textDecorationLine: 'line-through', color: c.inkSoft },
-    codespan: { fontFamily: MONOSPACE, fontSize: 13, color: c.ink, backgroundColor: c.surface2 },
+    codespan: { fontFamily: MONOSPACE_FONT, fontSize: 13, color: c.ink, backgroundColor: c.surface2 },
     link: { color: c.brandInk, textDecorationLine: 'underline' },
   });
 }
@@ -198,13 +203,36 @@ function blockChildren(
   styles: MarkdownStyles,
   textStyle: StyleProp<TextStyle>,
   keyPrefix: string,
+  depth: number,
 ): React.ReactNode[] {
   const blocks = tokens.filter((t) => t.type !== 'space' && t.type !== 'checkbox');
   return blocks.map((child, index) => (
     <View key={`${keyPrefix}${index}-${child.type}`}>
-      {renderBlock(child, index, selectable, styles, textStyle)}
+      {renderBlock(child, index, selectable, styles, textStyle, depth + 1)}
     </View>
   ));
+}
+
+function sourceBlock(
+  key: string,
+  token: Token,
+  selectable: boolean,
+  styles: MarkdownStyles,
+  textStyle: StyleProp<TextStyle>,
+  gap: StyleProp<ViewStyle>,
+): React.JSX.Element | null {
+  const raw = rawOf(token).trim();
+  if (raw === '') return null;
+  return (
+    <Text
+      key={key}
+      style={[styles.base, textStyle, gap as StyleProp<TextStyle>]}
+      selectable={selectable}
+      maxFontSizeMultiplier={typography.uiMaxScale}
+    >
+      {raw}
+    </Text>
+  );
 }
 
 /** The element of one block; every block after the first among its siblings keeps a gap above. */
@@ -214,9 +242,12 @@ export function renderBlock(
   selectable: boolean,
   styles: MarkdownStyles,
   textStyle?: StyleProp<TextStyle>,
+  depth = 0,
 ): React.JSX.Element | null {
   const gap = index > 0 ? styles.gap : null;
   const key = `${index}-${token.type}`;
+  const nests = token.type === 'list' || token.type === 'blockquote';
+  if (nests && depth >= MAX_BLOCK_DEPTH) return sourceBlock(key, token, selectable, styles, textStyle, gap);
   switch (token.type) {
     case 'heading': {
       const heading = token as Tokens.Heading;
@@ -248,7 +279,14 @@ export function renderBlock(
                 {listMarkerOf(list, item, itemIndex)}
               </Text>
               <View style={styles.itemBody}>
-                {blockChildren(item.tokens, selectable, styles, textStyle, `${index}-li-${itemIndex}-`)}
+                {blockChildren(
+                  item.tokens,
+                  selectable,
+                  styles,
+                  textStyle,
+                  `${index}-li-${itemIndex}-`,
+                  depth,
+                )}
               </View>
             </View>
           ))}
@@ -264,6 +302,7 @@ export function renderBlock(
             styles,
             [textStyle, styles.quoteText],
             `${index}-q-`,
+            depth,
           )}
         </View>
       );
@@ -296,20 +335,8 @@ export function renderBlock(
       );
     case 'hr':
       return <View key={key} style={[styles.hr, gap]} />;
-    default: {
-      const raw = rawOf(token).trim();
-      if (raw === '') return null;
-      return (
-        <Text
-          key={key}
-          style={[styles.base, textStyle, gap]}
-          selectable={selectable}
-          maxFontSizeMultiplier={typography.uiMaxScale}
-        >
-          {raw}
-        </Text>
-      );
-    }
+    default:
+      return sourceBlock(key, token, selectable, styles, textStyle, gap);
   }
 }
 
@@ -324,10 +351,16 @@ export interface TableBlockProps {
 /** Scrolls sideways while wider than its box; a narrow table fills the width instead. */
 export function TableBlock({ token, blockStyle, styles, keyPrefix }: TableBlockProps): React.JSX.Element {
   const [size, setSize] = useState({ box: 0, content: 0, fill: false });
-  const measure = (box: number, content: number): void => {
-    const fill = box > 0 && content > 0 ? content <= box + FILL_SLACK : size.fill;
-    if (box !== size.box || content !== size.content || fill !== size.fill) setSize({ box, content, fill });
-  };
+  // Both measurements can arrive before a redraw, so each one builds on the latest record.
+  const measure = (next: { box?: number; content?: number }): void =>
+    setSize((prev) => {
+      const box = next.box ?? prev.box;
+      const content = next.content ?? prev.content;
+      const fill = box > 0 && content > 0 ? content <= box + FILL_SLACK : prev.fill;
+      return box === prev.box && content === prev.content && fill === prev.fill
+        ? prev
+        : { box, content, fill };
+    });
   const columns = token.header.length;
   const cellLayout = size.fill ? styles.cellFill : styles.cellScroll;
   const alignOf = (column: number) => {
@@ -357,8 +390,8 @@ export function TableBlock({ token, blockStyle, styles, keyPrefix }: TableBlockP
       showsHorizontalScrollIndicator={!size.fill}
       style={[styles.table, blockStyle]}
       contentContainerStyle={size.fill ? { minWidth: size.box } : null}
-      onLayout={(event) => measure(event.nativeEvent.layout.width, size.content)}
-      onContentSizeChange={(width) => measure(size.box, width)}
+      onLayout={(event) => measure({ box: event.nativeEvent.layout.width })}
+      onContentSizeChange={(width) => measure({ content: width })}
     >
       <View style={size.fill ? styles.tableFill : null}>
         <View style={styles.headerRow}>

@@ -18,7 +18,7 @@ import { disabled as disabledToken, hitSlop, press, radius, typography } from '.
 import { ChatMedia } from './ChatMedia';
 import { MemoryCitations, WebCitations } from './Citations';
 import type { ChatAttachment, ConvMessage, NoticeAction, SendMark } from './convMessages';
-import { MarkdownText } from './MarkdownText';
+import { MONOSPACE_FONT, MarkdownText } from './MarkdownText';
 import { createRowExpansionStore } from './rowExpansion';
 import type { RowExpansionStore } from './rowExpansion';
 
@@ -38,7 +38,7 @@ function rowStyles(c: ThemePalette) {
       maxWidth: '82%',
       backgroundColor: c.accentFill,
       borderRadius: radius.lg,
-      borderBottomRightRadius: 6,
+      borderBottomEndRadius: 6,
       paddingHorizontal: 14,
       paddingVertical: 9,
     },
@@ -145,7 +145,7 @@ function rowStyles(c: ThemePalette) {
     errorText: { color: c.danger, fontSize: 13.5, lineHeight: 20 },
     problemLine: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, alignItems: 'center' },
     problemLabel: { color: c.danger, fontSize: 12 },
-    problemId: { color: c.danger, fontSize: 12, fontFamily: 'monospace' },
+    problemId: { color: c.danger, fontSize: 12, fontFamily: MONOSPACE_FONT },
     errorActions: { flexDirection: 'row', flexWrap: 'wrap', gap: 18, marginTop: 4 },
     errorAction: { flexDirection: 'row', alignItems: 'center', gap: 5 },
     errorActionLabel: { color: c.danger, fontSize: 13, fontWeight: '700' },

@@ -49,6 +49,18 @@ describe('parseMarkdown', () => {
     );
   });
 
+  it('shows a text too deeply nested to lex as one plain paragraph', () => {
+    const hostile = `${'>'.repeat(20_000)} 深`;
+    const [only, ...rest] = parseMarkdown(hostile);
+    expect(rest).toEqual([]);
+    expect(only).toMatchObject({ type: 'paragraph', text: hostile });
+    expect((only as { tokens?: unknown }).tokens).toBeUndefined();
+    expect(parseMarkdown(`${hostile}!`, [only!])[0]).toMatchObject({
+      type: 'paragraph',
+      text: `${hostile}!`,
+    });
+  });
+
   it('treats CRLF like LF', () => {
     expect(parseMarkdown('a\r\nb').map((t) => t.raw)).toEqual(parseMarkdown('a\nb').map((t) => t.raw));
   });

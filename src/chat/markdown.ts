@@ -116,12 +116,24 @@ export function parseMarkdown(text: string, previous?: readonly Token[]): Token[
   const state = previous ? states.get(previous) : undefined;
   if (previous && state && !state.tailHasDef && extends_(src, state.src)) {
     if (src.length === state.src.length) return previous as Token[];
-    const tail = lexWithLinks(src.slice(state.tailStart), state.links);
-    if (!tail.tokens.some((token) => token.type === 'def')) {
+    let tail: { tokens: Token[]; links: Links } | null = null;
+    try {
+      tail = lexWithLinks(src.slice(state.tailStart), state.links);
+    } catch {
+      tail = null;
+    }
+    if (tail && !tail.tokens.some((token) => token.type === 'def')) {
       return finish(src, state.tailStart, previous.slice(0, state.tailBlock), tail.tokens, tail.links);
     }
   }
-  const whole = lexWithLinks(src, null);
+  let whole: { tokens: Token[]; links: Links };
+  try {
+    whole = lexWithLinks(src, null);
+  } catch {
+    // The lexer recurses per nesting level, so a hostile text (thousands of ">") can exhaust the
+    // stack; the reply is then shown as one plain paragraph instead of failing to draw.
+    whole = { tokens: [{ type: 'paragraph', raw: src, text: src } as Token], links: {} };
+  }
   return finish(src, 0, [], whole.tokens, whole.links);
 }
 
