@@ -92,8 +92,10 @@ describe('pickAttachments', () => {
       ...real,
       writeBase64: async (uri, base64) => {
         writes += 1;
-        if (writes === 2) throw new Error('disk full');
-        await real.writeBase64(uri, base64);
+        const failing = writes === 2;
+        // The failing write leaves half a file, as a full disk does.
+        await real.writeBase64(uri, failing ? base64.slice(0, 4) : base64);
+        if (failing) throw new Error('disk full');
       },
     });
     const result = await pickAttachments('library', 4);
@@ -220,6 +222,26 @@ describe('file picks', () => {
       attachments: [],
       error: '大视频.mov 超过 4 MB，请压缩或拆分后再试。\n旧合同.docx、清单.txt 读取失败，请重试。',
     });
+  });
+
+  it('leaves no half-written file of a document whose write fails', async () => {
+    const real = fileSystem.get();
+    fileSystem.swap({
+      ...real,
+      writeText: async (uri, text) => {
+        await real.writeText(uri, text.slice(0, 2));
+        throw new Error('disk full');
+      },
+    });
+    pickers().documentAnswers.push({
+      cancelled: false,
+      files: [pickers().document('日志.txt', '第一行\n第二行')],
+    });
+    await expect(pickAttachments('file', 4)).resolves.toEqual({
+      attachments: [],
+      error: '日志.txt 读取失败，请重试。',
+    });
+    expect(appFiles()).toEqual([]);
   });
 
   it('keeps only the first picked files within the limit and picks one file for a limit of 1', async () => {

@@ -1,4 +1,5 @@
 import { fileSystem } from '../../platform/fileSystem';
+import type { FileSystem } from '../../platform/fileSystem';
 import type { SqliteDatabase } from '../../platform/sqlite';
 import type { PickedPhoto } from '../../platform/pickers';
 import {
@@ -83,6 +84,17 @@ function targetUri(dir: string, id: string, mediaType: string): string {
   return `${FILE_SCHEME}${dir}/${id}.${extensionFor(mediaType)}`;
 }
 
+/** Runs a write of a new attachment file; a failed one leaves no half-written file behind. */
+async function writeNewFile(uri: string, write: (files: FileSystem) => Promise<void>): Promise<void> {
+  const files = fileSystem.get();
+  try {
+    await write(files);
+  } catch (error) {
+    await files.unlink(uri).catch(() => undefined);
+    throw error;
+  }
+}
+
 /** Copies a picked image into the attachment directory; null when its bytes cannot be read. */
 export async function persistPickedImage(asset: PickedImageAsset): Promise<PendingCloudImage | null> {
   const files = fileSystem.get();
@@ -100,7 +112,7 @@ export async function persistPickedImage(asset: PickedImageAsset): Promise<Pendi
   const dir = await prepareDirectory();
   const id = randomId('img');
   const uri = targetUri(dir, id, mediaType);
-  await files.writeBase64(uri, base64);
+  await writeNewFile(uri, (target) => target.writeBase64(uri, base64));
   return withDetails<PendingCloudImage>(
     { id, uri, mediaType, dataUrl: dataUrlOf(mediaType, base64) },
     {
@@ -132,12 +144,12 @@ export async function persistPickedFile(document: PickedDocument): Promise<Picke
     if (declared !== undefined) attachment.size = declared;
     if (kind === 'text') {
       const content = cutText(await files.readText(source), CLOUD_TEXT_FILE_CHARS_MAX);
-      await files.writeText(uri, content);
+      await writeNewFile(uri, (target) => target.writeText(uri, content));
       attachment.text = content;
     } else {
       const base64 = await files.readBase64(source);
       if (decodedByteLength(base64) > CLOUD_FILE_BYTES_MAX) return { ok: false, reason: 'too_large' };
-      await files.writeBase64(uri, base64);
+      await writeNewFile(uri, (target) => target.writeBase64(uri, base64));
       attachment.dataUrl = dataUrlOf(mediaType, base64);
     }
     return { ok: true, attachment };
@@ -154,7 +166,7 @@ export async function persistGeneratedImage(
   const dir = await prepareDirectory();
   const id = randomId('gen');
   const uri = targetUri(dir, id, mediaType);
-  await fileSystem.get().writeBase64(uri, base64);
+  await writeNewFile(uri, (target) => target.writeBase64(uri, base64));
   return { id, uri, mediaType };
 }
 
