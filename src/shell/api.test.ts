@@ -1,3 +1,4 @@
+import { CANARY_TEXT, canaryEchoes, canaryIn } from '../../test/support/canary';
 import { startKorvaneService } from '../../test/fakes/korvaneService';
 import type { KorvaneService, Reply } from '../../test/fakes/korvaneService';
 import { mapOrigin } from '../../test/platform/nodeHttp';
@@ -508,6 +509,18 @@ describe('secrets', () => {
     expect(raw).not.toContain('abc.def');
     expect(raw).not.toContain('sk-live-1');
     expect(main.requests[0]?.body).toMatchObject({ kind: 'runtime', code: 'x' });
+  });
+
+  it.each(canaryEchoes())('keeps a named secret echoed %s out of a client report', async (_form, echo) => {
+    const { main } = await sides();
+    main.route('POST', '/api/log/client', { status: 204 });
+    await sendClientLog(
+      { kind: 'native_harness', message: `failed on ${echo}`, detail: JSON.stringify({ error: echo }) },
+      { secrets: [CANARY_TEXT] },
+    );
+    const raw = main.requests[0]?.rawBody ?? '';
+    expect(raw).toContain('failed on');
+    expect(canaryIn(raw)).toBeNull();
   });
 
   it('resolves false and never rejects when the report cannot be sent', async () => {

@@ -2,6 +2,7 @@ import { http } from '../platform/http';
 import type { HttpRequestInit, HttpResponse } from '../platform/http';
 import { APP_VERSION } from './config';
 import { endpointRouter } from './endpointRouter';
+import { redactText } from './redact';
 import type { EndpointRouter, EndpointSwitch, FailureKind } from './endpointRouter';
 
 // ---------------------------------------------------------------------------------------------
@@ -47,18 +48,6 @@ export class ApiError extends Error {
     this.status = status;
     if (detail !== undefined) this.detail = detail;
   }
-}
-
-const REDACTED = '[redacted]';
-const BEARER_PATTERN = /(bearer\s+)[^\s"',;]+/gi;
-
-/** Removes the given secrets, and anything sent as a bearer token, from a text. */
-export function redactSecrets(text: string, secrets: readonly (string | null | undefined)[] = []): string {
-  let out = text.replace(BEARER_PATTERN, `$1${REDACTED}`);
-  for (const secret of secrets) {
-    if (secret) out = out.split(secret).join(REDACTED);
-  }
-  return out;
 }
 
 function failureText(error: unknown): string {
@@ -257,7 +246,7 @@ export function createApiClient({ router }: ApiClientOptions) {
     } catch (error) {
       if (error instanceof ApiError) throw error;
       if (callerSignal?.aborted) throw new ApiError('aborted', ABORTED_TEXT, 0);
-      const detail = redactSecrets(failureText(error), [token]);
+      const detail = redactText(failureText(error), [token]);
       if (answered) {
         router.markFailure('connection');
         throw new ApiError('network', NETWORK_TEXT, 0, detail);
@@ -409,8 +398,8 @@ export async function sendClientLog(
   options: ClientLogOptions = {},
 ): Promise<boolean> {
   const secrets = options.secrets ?? [];
-  const body: ClientLogRecord = { ...record, message: redactSecrets(record.message, secrets) };
-  if (record.detail !== undefined) body.detail = redactSecrets(record.detail, secrets);
+  const body: ClientLogRecord = { ...record, message: redactText(record.message, secrets) };
+  if (record.detail !== undefined) body.detail = redactText(record.detail, secrets);
   return postReport(
     `${options.baseUrl ?? endpointRouter.apiBaseUrl()}${CLIENT_LOG_PATH}`,
     JSON.stringify(body),

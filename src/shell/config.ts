@@ -14,3 +14,9 @@ export const config: BuiltInConfig = Object.freeze({
   apiBaseUrl: 'https://api.korvane.com',
   fallbackApiBaseUrl: 'https://ota.korvane.net',
 });
+
+/**
+ * The prefixes of the service's gateway keys and of OpenAI secret keys: a token that begins with
+ * one is taken out of every report and diagnostic.
+ */
+export const CREDENTIAL_PREFIXES: readonly string[] = Object.freeze(['nvk-', 'kvk-', 'sk-']);

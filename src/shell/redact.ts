@@ -1,0 +1,217 @@
+import { CREDENTIAL_PREFIXES } from './config';
+
+/**
+ * The one redactor of every text that may leave the phone or reach a log line: client reports,
+ * API failure details, cloud diagnostics and harness reports. It takes out the given secrets in
+ * every form an error body may quote them in, then credentials and personal particulars.
+ */
+
+export const REDACTED_MARK = '[redacted]';
+export const CREDENTIAL_MARK = '[credential]';
+/** Lines and paragraphs of a secret shorter than this are not redacted on their own. */
+export const REDACTION_PIECE_MIN_CHARS = 8;
+/** A quoted opening part of a secret this long is redacted wherever it stands. */
+export const REDACTION_HEAD_MIN_CHARS = 16;
+/** How many times over a JSON echo may escape a secret (an error body quoting a request body). */
+const JSON_ESCAPE_DEPTH = 3;
+
+export type SecretTexts = Iterable<string | null | undefined>;
+
+export interface RedactOptions {
+  /** The result is cut to this many characters. */
+  maxChars?: number;
+  /** The credential prefixes; the configured ones when absent. */
+  credentialPrefixes?: readonly string[];
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+const TOKEN_CHARS = 'A-Za-z0-9._~+/-';
+
+function credentialPattern(prefixes: readonly string[]): RegExp {
+  const alternatives = [`\\bBearer\\s+`];
+  const usable = prefixes.filter((prefix) => prefix !== '');
+  // A prefix counts only at the start of a token: "task-force" holds "sk-" but is no key.
+  if (usable.length > 0) alternatives.push(`(?<![${TOKEN_CHARS}])(?:${usable.map(escapeRegExp).join('|')})`);
+  return new RegExp(`(?:${alternatives.join('|')})[${TOKEN_CHARS}]+`, 'gi');
+}
+
+const patternCache = new Map<string, RegExp>();
+
+function cachedCredentialPattern(prefixes: readonly string[]): RegExp {
+  const key = prefixes.join('\u0000');
+  let pattern = patternCache.get(key);
+  if (!pattern) {
+    pattern = credentialPattern(prefixes);
+    patternCache.set(key, pattern);
+  }
+  return pattern;
+}
+
+const JWT_RE = /(?<![A-Za-z0-9_-])eyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+(?![A-Za-z0-9_-])/g;
+const URL_RE = /(?:https?|file):\/\/[^\s"'<>]*/gi;
+const PATH_RE = /(?:\/Users\/|\/home\/|\/var\/|[A-Za-z]:\\)[^\s"'<>]*/gi;
+const PHONE_RE = /(?<![A-Za-z0-9_])1[3-9]\d{9}(?![A-Za-z0-9_])/g;
+const EMAIL_RE = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
+
+/** The text as it stands between the quotes of a JSON string. */
+function jsonEscaped(text: string): string {
+  return JSON.stringify(text).slice(1, -1);
+}
+
+/** JSON escaping that also writes every character beyond ASCII as \uXXXX. */
+function asciiJsonEscaped(text: string, upperHex: boolean): string {
+  const escaped = jsonEscaped(text);
+  let out = '';
+  let plainFrom = 0;
+  for (let at = 0; at < escaped.length; at++) {
+    const code = escaped.charCodeAt(at);
+    if (code < 0x80) continue;
+    const hex = code.toString(16).padStart(4, '0');
+    out += `${escaped.slice(plainFrom, at)}\\u${upperHex ? hex.toUpperCase() : hex}`;
+    plainFrom = at + 1;
+  }
+  return plainFrom === 0 ? escaped : out + escaped.slice(plainFrom);
+}
+
+function urlEncoded(text: string): string[] {
+  let encoded: string;
+  try {
+    encoded = encodeURIComponent(text);
+  } catch {
+    return []; // a lone surrogate has no URL form
+  }
+  return [
+    encoded,
+    encoded.replace(/%[0-9A-F]{2}/g, (escape) => escape.toLowerCase()),
+    encoded.replace(/%20/g, '+'),
+  ];
+}
+
+/** The forms in which an error body, a URL or a JSON echo of an echo may carry the text. */
+export function secretForms(secret: string): string[] {
+  const forms = new Set<string>([secret]);
+  for (let escaped of [
+    jsonEscaped(secret),
+    asciiJsonEscaped(secret, false),
+    asciiJsonEscaped(secret, true),
+  ]) {
+    // A JSON text quoted inside another JSON string: every backslash and quote escaped again.
+    for (let depth = 1; depth <= JSON_ESCAPE_DEPTH; depth++) {
+      forms.add(escaped);
+      if (escaped.includes('/')) forms.add(escaped.replace(/\//g, '\\/'));
+      escaped = jsonEscaped(escaped);
+    }
+  }
+  for (const encoded of urlEncoded(secret)) forms.add(encoded);
+  return [...forms];
+}
+
+/** The secret and its lines and paragraphs that are long enough to stand on their own. */
+export function secretPieces(secret: string): string[] {
+  const pieces = new Set<string>([secret]);
+  if (/[\r\n]/.test(secret)) {
+    for (const part of [...secret.split(/\r?\n[ \t]*\r?\n/), ...secret.split(/\r?\n|\r/)]) {
+      const trimmed = part.trim();
+      if (trimmed.length >= REDACTION_PIECE_MIN_CHARS) pieces.add(trimmed);
+    }
+  }
+  return [...pieces];
+}
+
+/** Every distinct text to take out, longest first (equal lengths in list order). */
+function redactionForms(secrets: SecretTexts): string[] {
+  const forms = new Set<string>();
+  for (const secret of secrets) {
+    if (typeof secret !== 'string' || secret === '') continue;
+    for (const piece of secretPieces(secret)) for (const form of secretForms(piece)) forms.add(form);
+  }
+  // A stable sort keeps list order among texts of equal length.
+  return [...forms].sort((a, b) => b.length - a.length);
+}
+
+/** What may follow a quoted text that a writer cut short: an ellipsis, or the closing quote. */
+const CUT_MARK_RE = /^(?:\.\.\.|…|\\*["'])/;
+/** What a writer may leave after a cut at the very end: an ellipsis, quotes, brackets. */
+const CUT_TAIL_RE = /(?:\.\.\.|…)?[\\"'\]}）)\s]*$/;
+
+/**
+ * The stretches of `text` that are an opening part of a form ended by a cut: at the end of the
+ * text, before an ellipsis or a closing quote; anywhere once it is long enough to be no chance
+ * likeness. Both this redactor's callers and the service cut long texts, and a cut must not leave
+ * a readable head.
+ */
+function cutHeads(text: string, form: string, tailStart: number): [number, number][] {
+  const spans: [number, number][] = [];
+  if (form.length <= REDACTION_PIECE_MIN_CHARS) return spans;
+  const head = form.slice(0, REDACTION_PIECE_MIN_CHARS);
+  for (let at = text.indexOf(head); at >= 0; at = text.indexOf(head, at + 1)) {
+    let matched = REDACTION_PIECE_MIN_CHARS;
+    while (at + matched < text.length && matched < form.length && text[at + matched] === form[matched]) {
+      matched++;
+    }
+    const end = at + matched;
+    if (
+      matched >= REDACTION_HEAD_MIN_CHARS ||
+      end >= tailStart ||
+      CUT_MARK_RE.test(text.slice(end, end + 8))
+    ) {
+      spans.push([at, end]);
+    }
+  }
+  return spans;
+}
+
+/** Replaces the union of the spans by one marker each. */
+function redactSpans(text: string, spans: [number, number][]): string {
+  if (spans.length === 0) return text;
+  spans.sort((a, b) => a[0] - b[0]);
+  let out = '';
+  let copiedTo = 0;
+  let open: [number, number] | null = null;
+  for (const span of spans) {
+    if (open && span[0] <= open[1]) {
+      open[1] = Math.max(open[1], span[1]);
+      continue;
+    }
+    if (open) {
+      out += text.slice(copiedTo, open[0]) + REDACTED_MARK;
+      copiedTo = open[1];
+    }
+    open = [span[0], span[1]];
+  }
+  if (open) {
+    out += text.slice(copiedTo, open[0]) + REDACTED_MARK;
+    copiedTo = open[1];
+  }
+  return out + text.slice(copiedTo);
+}
+
+/**
+ * The text without the given secrets (in their raw, JSON-escaped and URL-encoded forms, and their
+ * own lines and paragraphs), then with credentials, JSON Web Tokens, URLs, paths, mainland
+ * mobile numbers and e-mail addresses replaced by markers. Later, shorter secrets are replaced
+ * inside markers that earlier ones left, so a one-letter secret leaves no occurrence behind.
+ */
+export function redactText(text: string, secrets: SecretTexts = [], options: RedactOptions = {}): string {
+  let out = typeof text === 'string' ? text : '';
+  const forms = redactionForms(secrets);
+  for (const form of forms) {
+    if (out.includes(form)) out = out.split(form).join(REDACTED_MARK);
+  }
+  const tailStart = out.length - (CUT_TAIL_RE.exec(out)?.[0].length ?? 0);
+  out = redactSpans(
+    out,
+    forms.flatMap((form) => cutHeads(out, form, tailStart)),
+  );
+  out = out
+    .replace(cachedCredentialPattern(options.credentialPrefixes ?? CREDENTIAL_PREFIXES), CREDENTIAL_MARK)
+    .replace(JWT_RE, CREDENTIAL_MARK)
+    .replace(URL_RE, '[url]')
+    .replace(PATH_RE, '[path]')
+    .replace(PHONE_RE, '[phone]')
+    .replace(EMAIL_RE, '[email]');
+  return options.maxChars === undefined ? out : out.slice(0, options.maxChars);
+}
