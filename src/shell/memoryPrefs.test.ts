@@ -60,6 +60,29 @@ describe('useMemoryPrefs', () => {
     expect(store.getState().use).toBe(false);
   });
 
+  it('reads the record once for calls that come while the restore runs', async () => {
+    nodePlatform().keyValue.entries.set(MEMORY_PREF_KEY, '{"use":false}');
+    let reads = 0;
+    const base = nodePlatform().keyValue;
+    keyValue.swap({ ...base, getItem: (key) => (reads++, base.getItem(key)) });
+    const store = createMemoryPrefsStore();
+    await Promise.all([store.getState().hydrate(), store.getState().hydrate()]);
+    expect(reads).toBe(1);
+    expect(store.getState()).toMatchObject({ use: false, hydrated: true, restoreFailed: false });
+  });
+
+  it.each([
+    ['an unreadable store', () => Promise.reject(new Error('io error'))],
+    ['a corrupt record', () => Promise.resolve('{not json')],
+  ])('marks the restore failed for %s until the user chooses', async (_name, getItem) => {
+    keyValue.swap({ ...nodePlatform().keyValue, getItem });
+    const store = createMemoryPrefsStore();
+    await store.getState().hydrate();
+    expect(store.getState()).toMatchObject({ use: true, hydrated: true, restoreFailed: true });
+    store.getState().setUse(true);
+    expect(store.getState().restoreFailed).toBe(false);
+  });
+
   it('shows a change at once even when its write fails', async () => {
     keyValue.swap({
       ...nodePlatform().keyValue,

@@ -12,6 +12,9 @@ export interface MemoryPref {
 
 export interface MemoryPrefsState extends MemoryPref {
   hydrated: boolean;
+  /** The stored record could not be read or parsed, and the user has not chosen since. */
+  restoreFailed: boolean;
+  /** Restores once per process; calls while it runs share it. */
   hydrate(): Promise<void>;
   setEnabled(on: boolean): void;
   setUse(on: boolean): void;
@@ -31,6 +34,21 @@ export function parseMemoryPref(value: unknown): MemoryPref {
 
 export function createMemoryPrefsStore() {
   return create<MemoryPrefsState>()((set, get) => {
+    let restoring: Promise<void> | null = null;
+    const restore = async (): Promise<void> => {
+      try {
+        const text = await keyValue.get().getItem(MEMORY_PREF_KEY);
+        if (text !== null) set(parseMemoryPref(JSON.parse(text)));
+      } catch {
+        // A corrupt record keeps the defaults on show; turns take it as memory off.
+        set({ restoreFailed: true });
+      }
+      set({ hydrated: true });
+    };
+    const choose = (change: Partial<MemoryPref>): void => {
+      set({ ...change, restoreFailed: false });
+      persist();
+    };
     const persist = (): void => {
       const { use, generate, includeToolChats } = get();
       void (async () => {
@@ -46,32 +64,16 @@ export function createMemoryPrefsStore() {
       generate: true,
       includeToolChats: true,
       hydrated: false,
-      async hydrate() {
-        if (get().hydrated) return;
-        try {
-          const text = await keyValue.get().getItem(MEMORY_PREF_KEY);
-          if (text !== null) set(parseMemoryPref(JSON.parse(text)));
-        } catch {
-          // A corrupt record keeps the defaults.
-        }
-        set({ hydrated: true });
+      restoreFailed: false,
+      hydrate() {
+        if (get().hydrated) return Promise.resolve();
+        restoring ??= restore();
+        return restoring;
       },
-      setEnabled(on) {
-        set({ use: on, generate: on });
-        persist();
-      },
-      setUse(on) {
-        set({ use: on });
-        persist();
-      },
-      setGenerate(on) {
-        set({ generate: on });
-        persist();
-      },
-      setIncludeToolChats(on) {
-        set({ includeToolChats: on });
-        persist();
-      },
+      setEnabled: (on) => choose({ use: on, generate: on }),
+      setUse: (on) => choose({ use: on }),
+      setGenerate: (on) => choose({ generate: on }),
+      setIncludeToolChats: (on) => choose({ includeToolChats: on }),
     };
   });
 }

@@ -2,6 +2,7 @@ import { startKorvaneService, type KorvaneService } from '../../test/fakes/korva
 import { nodePlatform } from '../../test/platform/install';
 import { mapOrigin } from '../../test/platform/nodeHttp';
 import { fakeClockOnly } from '../../test/support/clock';
+import { secureStore } from '../platform/secureStore';
 import { config } from './config';
 import {
   MODEL_CATALOG_TTL_MS,
@@ -142,6 +143,17 @@ describe('useModelPrefs', () => {
     service.route('GET', '/api/relay/models', { json: CATALOG });
     await store.getState().loadCatalog();
     expect(currentModelSelection(store)).toEqual({ model: null, effort: 'high' });
+  });
+
+  it('reads the stored choice once for calls that come while the restore runs', async () => {
+    const base = nodePlatform().secureStore;
+    await base.setItem(secureItemName('modelPref'), JSON.stringify({ modelId: 'gpt-6-mini', effort: 'low' }));
+    let reads = 0;
+    secureStore.swap({ ...base, getItem: (name, options) => (reads++, base.getItem(name, options)) });
+    const store = createModelPrefsStore();
+    await Promise.all([store.getState().hydrate(), store.getState().hydrate()]);
+    expect(reads).toBe(1);
+    expect(currentModelSelection(store)).toEqual({ model: 'gpt-6-mini', effort: 'low' });
   });
 
   it('writes both parts on each choice and survives a corrupt stored item', async () => {

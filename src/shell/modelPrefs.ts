@@ -79,6 +79,7 @@ export interface ModelPrefsState {
   hydrated: boolean;
   modelId: string | null;
   effort: string | null;
+  /** Restores once per process; calls while it runs share it. */
   hydrate(): Promise<void>;
   loadCatalog(token?: string | null): Promise<void>;
   setModel(modelId: string | null): void;
@@ -87,6 +88,16 @@ export interface ModelPrefsState {
 
 export function createModelPrefsStore() {
   return create<ModelPrefsState>()((set, get) => {
+    let restoring: Promise<void> | null = null;
+    const restore = async (): Promise<void> => {
+      let stored: { modelId: string | null; effort: string | null } | null = null;
+      try {
+        stored = await storage.getModelPref();
+      } catch {
+        stored = null;
+      }
+      set({ hydrated: true, modelId: stored?.modelId ?? null, effort: stored?.effort ?? null });
+    };
     const persist = (): void => {
       const { modelId, effort } = get();
       storage.setModelPref({ modelId, effort }).catch(() => undefined);
@@ -98,15 +109,10 @@ export function createModelPrefsStore() {
       hydrated: false,
       modelId: null,
       effort: null,
-      async hydrate() {
-        if (get().hydrated) return;
-        let stored: { modelId: string | null; effort: string | null } | null = null;
-        try {
-          stored = await storage.getModelPref();
-        } catch {
-          stored = null;
-        }
-        set({ hydrated: true, modelId: stored?.modelId ?? null, effort: stored?.effort ?? null });
+      hydrate() {
+        if (get().hydrated) return Promise.resolve();
+        restoring ??= restore();
+        return restoring;
       },
       async loadCatalog(token) {
         const state = get();

@@ -116,6 +116,40 @@ describe('usePersonalizationPrefs', () => {
     expect(store.getState()).toMatchObject({ ownerId: 'bob', hydrated: false, customInstructions: 'bob' });
   });
 
+  it('keeps a save that finished while the restore was reading', async () => {
+    seed('alice', { customInstructions: 'old words', tone: 'friendly' });
+    let release: () => void = () => undefined;
+    const base = nodePlatform().keyValue;
+    keyValue.swap({
+      ...base,
+      getItem: async (key) => {
+        const text = await base.getItem(key);
+        await new Promise<void>((resolve) => (release = resolve));
+        return text;
+      },
+    });
+    const store = createPersonalizationPrefsStore();
+    const restoring = store.getState().hydrate('alice');
+    await store.getState().save('alice', { customInstructions: 'new words', tone: 'concise' });
+    release();
+    await restoring;
+    expect(currentPersonalizationPref('alice', store)).toEqual({
+      customInstructions: 'new words',
+      tone: 'concise',
+    });
+  });
+
+  it('shares one running restore of an owner', async () => {
+    seed('alice', { customInstructions: 'alice', tone: 'concise' });
+    let reads = 0;
+    const base = nodePlatform().keyValue;
+    keyValue.swap({ ...base, getItem: (key) => (reads++, base.getItem(key)) });
+    const store = createPersonalizationPrefsStore();
+    await Promise.all([store.getState().hydrate('alice'), store.getState().hydrate('alice')]);
+    expect(reads).toBe(1);
+    expect(currentPersonalizationPref('alice', store).customInstructions).toBe('alice');
+  });
+
   it('saves a normalised record and updates the store for its owner', async () => {
     const store = createPersonalizationPrefsStore();
     await store.getState().hydrate('alice');

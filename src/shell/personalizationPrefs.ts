@@ -83,35 +83,55 @@ export interface PersonalizationPrefsState extends PersonalizationPref {
 }
 
 export function createPersonalizationPrefsStore() {
-  return create<PersonalizationPrefsState>()((set, get) => ({
-    ownerId: null,
-    hydrated: false,
-    customInstructions: '',
-    tone: 'default',
-    async hydrate(ownerId) {
-      if (!ownerId) return;
-      const state = get();
-      if (state.ownerId === ownerId && state.hydrated) return;
+  return create<PersonalizationPrefsState>()((set, get) => {
+    // Counts the saves that reached the store, so a restore that read before one never undoes it.
+    let saves = 0;
+    // The restore running for the owner now held; later calls for that owner share it.
+    let restoring: { ownerId: string; done: Promise<void> } | null = null;
+
+    const restore = async (ownerId: string): Promise<void> => {
+      const savesAtStart = saves;
       set({ ownerId, hydrated: false, customInstructions: '', tone: 'default' });
       try {
         const text = await keyValue.get().getItem(personalizationKey(ownerId));
         if (text !== null) {
           const value: unknown = JSON.parse(text);
           if (get().ownerId !== ownerId) return;
-          if (typeof value === 'object' && value !== null) set(normalize(value as Record<string, unknown>));
+          if (saves === savesAtStart && typeof value === 'object' && value !== null) {
+            set(normalize(value as Record<string, unknown>));
+          }
         }
       } catch {
         // An unreadable record keeps the defaults.
       }
       if (get().ownerId === ownerId) set({ hydrated: true });
-    },
-    async save(ownerId, pref) {
-      if (!ownerId) throw new Error(MISSING_PERSONALIZATION_OWNER);
-      const clean = normalize(pref);
-      await keyValue.get().setItem(personalizationKey(ownerId), JSON.stringify(clean));
-      if (get().ownerId === ownerId) set(clean);
-    },
-  }));
+    };
+
+    return {
+      ownerId: null,
+      hydrated: false,
+      customInstructions: '',
+      tone: 'default',
+      hydrate(ownerId) {
+        if (!ownerId) return Promise.resolve();
+        const state = get();
+        if (state.ownerId === ownerId && state.hydrated) return Promise.resolve();
+        if (restoring?.ownerId === ownerId && state.ownerId === ownerId) return restoring.done;
+        const done = restore(ownerId);
+        restoring = { ownerId, done };
+        return done;
+      },
+      async save(ownerId, pref) {
+        if (!ownerId) throw new Error(MISSING_PERSONALIZATION_OWNER);
+        const clean = normalize(pref);
+        await keyValue.get().setItem(personalizationKey(ownerId), JSON.stringify(clean));
+        if (get().ownerId === ownerId) {
+          saves++;
+          set(clean);
+        }
+      },
+    };
+  });
 }
 
 export type PersonalizationPrefsStore = ReturnType<typeof createPersonalizationPrefsStore>;
