@@ -21,3 +21,26 @@ export function childUri(directoryUri: string, name: string): string | null {
   const base = directoryUri.endsWith('/') ? directoryUri : `${directoryUri}/`;
   return base + name;
 }
+
+/**
+ * A path segment or key part that stands for exactly one raw name: the URI-encoded name with "."
+ * escaped too, so no name becomes "." or "..", and never cut. A lone surrogate, which has no URI
+ * form, is written as "%u" and its four hex digits, which the encoding never produces otherwise.
+ */
+export function encodedSegment(raw: string): string {
+  let out = '';
+  for (let at = 0; at < raw.length; at++) {
+    const code = raw.charCodeAt(at);
+    if (code >= 0xd800 && code <= 0xdbff && at + 1 < raw.length) {
+      const next = raw.charCodeAt(at + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        out += encodeURIComponent(raw.slice(at, at + 2));
+        at++;
+        continue;
+      }
+    }
+    if (code >= 0xd800 && code <= 0xdfff) out += `%u${code.toString(16).toUpperCase().padStart(4, '0')}`;
+    else out += encodeURIComponent(raw[at] ?? '');
+  }
+  return out.replace(/\./g, '%2E');
+}

@@ -5,7 +5,8 @@ import type { MobileCodexHarnessModule } from '../../src/platform/nativeModules'
  * It keeps the module's contract: acknowledgements as JSON with `ok`, events handed out in
  * order by `pollEvents`, a tool call holding back the rest of its turn until its "tool_result",
  * and every turn ending with "turn_completed" or "turn_failed", also after "interrupt" (unless a
- * test asks it to break that promise). A plain module, usable outside Jest.
+ * test asks it to break that promise). Every event of a turn names the turn in `turn_id`. A plain
+ * module, usable outside Jest.
  */
 
 export type HarnessEvent = Record<string, unknown> & { type: string; pause?: never };
@@ -26,14 +27,19 @@ export interface StartTurnCommand {
   resetThread: boolean;
 }
 
-/** What the runtime does with a turn that is interrupted. */
-export type InterruptEnding = 'failed' | 'completed' | 'never';
+/**
+ * What the runtime does with a turn that is interrupted: end it failed or completed, never end it,
+ * or let it go (a new turn of the conversation may start) and hand its remaining events out only
+ * on `releaseLate`.
+ */
+export type InterruptEnding = 'failed' | 'completed' | 'never' | 'late';
 
 export type CallFault = { throws: Error } | { answers: string };
 type Method = 'version' | 'initialize' | 'command' | 'pollEvents';
 
 interface RunningTurn {
   conversationId: string;
+  turnId: string;
   steps: TurnStep[];
   waitingFor: { callId: string } | { pause: string } | null;
   threadId: string;
@@ -53,6 +59,10 @@ export interface HarnessStandIn extends MobileCodexHarnessModule {
   script(conversationId: string, steps: TurnStep[] | ((command: StartTurnCommand) => TurnStep[])): void;
   /** Lets a paused turn go on. */
   resume(pause: string): void;
+  /** Hands out what the turns let go by a "late" interrupt still had to say, then their ending. */
+  releaseLate(): void;
+  /** The turn id of the conversation's running turn. */
+  turnIdOf(conversationId: string): string | undefined;
   /** The next call of a method throws or answers this text instead. */
   fault(method: Method, fault: CallFault): void;
   /** Queues an event outside any turn, such as a failure of the whole runtime. */
@@ -72,6 +82,7 @@ export function createHarnessStandIn(versionText = '0.9.1-harness'): HarnessStan
   const scripts = new Map<string, (TurnStep[] | ((command: StartTurnCommand) => TurnStep[]))[]>();
   const faults = new Map<Method, CallFault[]>();
   const turns = new Map<string, RunningTurn>();
+  const lateTurns: RunningTurn[] = [];
   const queue: Record<string, unknown>[] = [];
   const initializations: Record<string, unknown>[] = [];
   const commands: Record<string, unknown>[] = [];
@@ -82,9 +93,15 @@ export function createHarnessStandIn(versionText = '0.9.1-harness'): HarnessStan
 
   const takeFault = (method: Method): CallFault | undefined => faults.get(method)?.shift();
 
+  const tagged = (turn: RunningTurn, event: Record<string, unknown>): Record<string, unknown> => ({
+    ...event,
+    conversation_id: turn.conversationId,
+    turn_id: typeof event.turn_id === 'string' ? event.turn_id : turn.turnId,
+  });
+
   const end = (turn: RunningTurn, event: Record<string, unknown>): void => {
-    turns.delete(turn.conversationId);
-    queue.push({ ...event, conversation_id: turn.conversationId });
+    if (turns.get(turn.conversationId) === turn) turns.delete(turn.conversationId);
+    queue.push(tagged(turn, event));
   };
 
   /** Hands out the turn's steps until it pauses, waits for a tool result or ends. */
@@ -109,7 +126,7 @@ export function createHarnessStandIn(versionText = '0.9.1-harness'): HarnessStan
         end(turn, step);
         return;
       }
-      queue.push({ ...step, conversation_id: turn.conversationId });
+      queue.push(tagged(turn, step));
       const callId = step.call_id;
       // A call the bridge can answer holds back the rest of the turn until its result arrives.
       if (
@@ -146,15 +163,18 @@ export function createHarnessStandIn(versionText = '0.9.1-harness'): HarnessStan
       scripted === undefined ? defaultSteps() : typeof scripted === 'function' ? scripted(command) : scripted;
     turnCount += 1;
     const opening: TurnStep[] = [];
-    if (!body.some((step) => 'type' in step && step.type === 'turn_started')) {
-      opening.push({
-        type: 'turn_started',
-        turn_id: `${String(turnCount).padStart(8, '0')}-aaaa-4bbb-8ccc-0123456789ab`,
-      });
-    }
+    const ownStart = body.find(
+      (step): step is HarnessEvent => 'type' in step && step.type === 'turn_started',
+    );
+    const turnId =
+      ownStart && typeof ownStart.turn_id === 'string'
+        ? ownStart.turn_id
+        : `${String(turnCount).padStart(8, '0')}-aaaa-4bbb-8ccc-0123456789ab`;
+    if (!ownStart) opening.push({ type: 'turn_started', turn_id: turnId });
     if (!resumed) opening.push({ type: 'thread_started', thread_id: threadId, rollout_path: rolloutPath });
     const turn: RunningTurn = {
       conversationId: command.conversationId,
+      turnId,
       steps: [...opening, ...body],
       waitingFor: null,
       threadId,
@@ -168,6 +188,11 @@ export function createHarnessStandIn(versionText = '0.9.1-harness'): HarnessStan
   const interrupt = (conversationId: unknown): string => {
     const turn = typeof conversationId === 'string' ? turns.get(conversationId) : undefined;
     if (!turn) return OK;
+    if (standIn.interruptEnding === 'late') {
+      turns.delete(turn.conversationId);
+      lateTurns.push(turn);
+      return OK;
+    }
     turn.steps = [];
     turn.waitingFor = null;
     if (standIn.interruptEnding === 'failed')
@@ -249,6 +274,19 @@ export function createHarnessStandIn(versionText = '0.9.1-harness'): HarnessStan
         }
       }
     },
+    releaseLate() {
+      for (const turn of lateTurns.splice(0)) {
+        for (const step of turn.steps) {
+          if (typeof step.pause === 'string') continue;
+          queue.push(tagged(turn, step));
+        }
+        if (!turn.steps.some((step) => 'type' in step && isTerminal(step))) {
+          queue.push(tagged(turn, { type: 'turn_completed' }));
+        }
+        turn.steps = [];
+      }
+    },
+    turnIdOf: (conversationId) => turns.get(conversationId)?.turnId,
     fault(method, fault) {
       const list = faults.get(method) ?? [];
       list.push(fault);
