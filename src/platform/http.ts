@@ -27,6 +27,12 @@ export interface StreamingRequest {
   readonly status: number;
   readonly statusText: string;
   readonly responseText: string;
+  /**
+   * Optional: the same text as `responseText.slice(offset)`, without building the whole text
+   * first. A streaming reader that asks for the new part on every progress event stays linear
+   * where reading a growing `responseText` each time would copy it over and over.
+   */
+  responseTextFrom?(offset: number): string;
   responseType: '' | 'text';
   timeout: number;
   onreadystatechange: (() => void) | null;

@@ -93,6 +93,38 @@ describe('Node request object', () => {
     expect(request.responseText).toBe('好');
   });
 
+  it('gives the text from any offset as a slice of the whole, a pending character included', async () => {
+    const rest = gate();
+    const bytes = Buffer.from('ab好😀c', 'utf8');
+    server = await serve((_req, res) => {
+      res.writeHead(200);
+      res.write(bytes.subarray(0, 1));
+      res.write(bytes.subarray(1, 4));
+      void rest.wait.then(() => res.end(bytes.subarray(4)));
+    });
+    const request = new (httpFacility.get().Request)();
+    const loaded = new Promise<void>((resolve) => (request.onload = () => resolve()));
+    const partial = gate();
+    request.onprogress = () => {
+      if (request.responseText.endsWith('\ufffd')) partial.open();
+    };
+    request.open('GET', `${server.origin}/`);
+    request.send();
+    const slices = (): string[][] => {
+      const whole = request.responseText;
+      return [...Array(whole.length + 2).keys()].map((at) => [
+        request.responseTextFrom?.(at) ?? 'missing',
+        whole.slice(at),
+      ]);
+    };
+    await partial.wait;
+    for (const [from, expected] of slices()) expect(from).toBe(expected);
+    rest.open();
+    await loaded;
+    expect(request.responseText).toBe('ab好😀c');
+    for (const [from, expected] of slices()) expect(from).toBe(expected);
+  });
+
   it('reports a dropped connection as an error and an abort as an abort', async () => {
     server = await serve((req) => req.socket.destroy());
     const failing = new (httpFacility.get().Request)();

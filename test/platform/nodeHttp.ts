@@ -208,14 +208,40 @@ export class NodeStreamingRequest implements StreamingRequest {
   private readonly requestHeaders: Record<string, string> = {};
   private rawResponseHeaders = '';
   private responseHeaders: Record<string, string> = {};
-  private committed = '';
+  // The decoded text in the pieces it arrived in, with the offset each starts at.
+  private readonly pieces: string[] = [];
+  private readonly starts: number[] = [];
+  private committedLength = 0;
   private tail: Uint8Array = new Uint8Array(0);
   private cancel: () => void = () => undefined;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private done = false;
 
   get responseText(): string {
-    return this.tail.length > 0 ? `${this.committed}\ufffd` : this.committed;
+    return this.responseTextFrom(0);
+  }
+
+  responseTextFrom(offset: number): string {
+    const pending = this.tail.length > 0 ? '\ufffd' : '';
+    const from = Math.max(0, Math.floor(offset));
+    if (from >= this.committedLength) return pending.slice(from - this.committedLength);
+    // The piece that holds `from`: the last one starting at or before it.
+    let low = 0;
+    let high = this.pieces.length - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if ((this.starts[middle] ?? 0) <= from) low = middle;
+      else high = middle - 1;
+    }
+    const first = (this.pieces[low] ?? '').slice(from - (this.starts[low] ?? 0));
+    return first + this.pieces.slice(low + 1).join('') + pending;
+  }
+
+  private commit(text: string): void {
+    if (text === '') return;
+    this.pieces.push(text);
+    this.starts.push(this.committedLength);
+    this.committedLength += text.length;
   }
 
   open(method: string, url: string): void {
@@ -261,7 +287,7 @@ export class NodeStreamingRequest implements StreamingRequest {
           combined.set(this.tail, 0);
           combined.set(chunk, this.tail.length);
           const complete = utf8CompleteLength(combined);
-          this.committed += utf8Decode(combined.subarray(0, complete));
+          this.commit(utf8Decode(combined.subarray(0, complete)));
           this.tail = combined.slice(complete);
           this.setState(3);
           this.onprogress?.();
@@ -270,7 +296,7 @@ export class NodeStreamingRequest implements StreamingRequest {
           if (this.done) return;
           this.finish();
           if (this.tail.length > 0) {
-            this.committed += utf8Decode(this.tail);
+            this.commit(utf8Decode(this.tail));
             this.tail = new Uint8Array(0);
           }
           this.setState(4);
