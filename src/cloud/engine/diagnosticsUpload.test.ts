@@ -1,7 +1,7 @@
 import { startKorvaneService, type KorvaneService, type Reply } from '../../../test/fakes/korvaneService';
 import { nodePlatform } from '../../../test/platform/install';
 import { mapOrigin } from '../../../test/platform/nodeHttp';
-import { captureLogs } from '../../../test/support/logs';
+import { CANARY_TEXT, canaryEchoes, canaryIn } from '../../../test/support/canary';
 import { onSessionInvalid } from '../../shell/api';
 import { config } from '../../shell/config';
 import {
@@ -14,6 +14,7 @@ import {
 } from '../store/diagnostics';
 import {
   CLOUD_DIAGNOSTIC_RETRY_MS,
+  CLOUD_DIAGNOSTIC_UPLOAD_TIMEOUT_MS,
   flushCloudDiagnostics,
   installCloudDiagnosticRetry,
 } from './diagnosticsUpload';
@@ -133,12 +134,35 @@ describe('flushCloudDiagnostics', () => {
     expect(nodePlatform().keyValue.entries.get(CLOUD_DIAGNOSTIC_KEY_PREFIX + 'u1')).not.toContain(canary);
   });
 
-  it('keeps the token out of the log', async () => {
-    acknowledgeWith(() => ({ kind: 'drop-before-headers' }));
+  it('gives up on a service that never answers after its time-out and leaves the record pending', async () => {
+    acknowledgeWith(() => ({ kind: 'hang' }));
     const store = storeOverPlatform();
     await store.add('u1', 'c1', record());
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    let done = false;
+    const flushing = flushCloudDiagnostics('u1', TOKEN, store).then(() => (done = true));
+    await service.waitForRequests(1, '/api/log/client');
+    await jest.advanceTimersByTimeAsync(CLOUD_DIAGNOSTIC_UPLOAD_TIMEOUT_MS - 1);
+    expect(done).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    await flushing;
+    expect(pendingFlags('u1')).toEqual([true]);
+  });
+
+  it.each(canaryEchoes())('uploads no user text that the failure echoed %s', async (_form, echo) => {
+    acknowledgeWith((problemId) => ({ json: { accepted: true, problemId } }));
+    const error = Object.assign(new Error(`上游拒绝：${echo}`), {
+      detail: `{"error":{"message":"${echo}"}}`,
+    });
+    const store = storeOverPlatform();
+    await store.add('u1', 'c1', buildCloudDiagnostic(newCloudDiagnosticContext(), error, ENV, [CANARY_TEXT]));
     await flushCloudDiagnostics('u1', TOKEN, store);
-    expect(captureLogs.text()).not.toContain(TOKEN);
+    const [sent] = service.requestsTo('/api/log/client');
+    expect(sent?.rawBody).toContain('"diagnostic"');
+    expect(canaryIn(sent?.rawBody ?? '')).toBeNull();
+    expect(
+      canaryIn(nodePlatform().keyValue.entries.get(CLOUD_DIAGNOSTIC_KEY_PREFIX + 'u1') ?? ''),
+    ).toBeNull();
   });
 });
 

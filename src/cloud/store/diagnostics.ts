@@ -1,4 +1,5 @@
 import { friendlyError } from '../../shell/friendlyError';
+import { redactText, type SecretTexts } from '../../shell/redact';
 import { keyedSingleFlight, createSerialQueue } from '../../lib/queues';
 import { keyValue } from '../../platform/keyValue';
 
@@ -18,9 +19,6 @@ export const CLOUD_FIELD_MAX_CHARS = 120;
 export const CLOUD_REQUEST_IDS_MAX = 32;
 export const CLOUD_ERROR_CODE_RE = /^[A-Za-z0-9_]{1,80}$/;
 export const NATIVE_VERSION_RE = /^[A-Za-z0-9.+_-]{1,80}$/;
-
-/** Prefixes of the service's gateway keys and of OpenAI secret keys. */
-export const CREDENTIAL_PREFIXES: readonly string[] = ['nvk-', 'kvk-', 'sk-'];
 
 export type CloudEngine = 'preparing' | 'native' | 'javascript';
 const ENGINES: readonly string[] = ['preparing', 'native', 'javascript'];
@@ -93,35 +91,9 @@ export function problemIdFromNativeTurn(nativeTurnId: unknown): string | undefin
   return groupsOf20(nativeTurnId.replace(/-/g, '').slice(-20));
 }
 
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-const CREDENTIAL_RE = new RegExp(
-  `(?:\\bBearer\\s+|${CREDENTIAL_PREFIXES.map(escapeRegExp).join('|')})[A-Za-z0-9._~+/-]+`,
-  'gi',
-);
-const JWT_RE = /(?<![A-Za-z0-9_-])eyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+(?![A-Za-z0-9_-])/g;
-const URL_RE = /(?:https?|file):\/\/[^\s"'<>]*/gi;
-const PATH_RE = /(?:\/Users\/|\/home\/|\/var\/|[A-Za-z]:\\)[^\s"'<>]*/gi;
-const PHONE_RE = /(?<![A-Za-z0-9_])1[3-9]\d{9}(?![A-Za-z0-9_])/g;
-const EMAIL_RE = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
-
 /** Takes out secrets and personal particulars before a text may leave the phone. */
-export function redactCloudDetail(text: string, secrets: readonly string[] = []): string {
-  let out = typeof text === 'string' ? text : '';
-  const distinct = [...new Set(secrets.filter((secret) => typeof secret === 'string' && secret !== ''))];
-  // A stable sort keeps list order among secrets of equal length.
-  distinct.sort((a, b) => b.length - a.length);
-  for (const secret of distinct) out = out.split(secret).join('[redacted]');
-  out = out
-    .replace(CREDENTIAL_RE, '[credential]')
-    .replace(JWT_RE, '[credential]')
-    .replace(URL_RE, '[url]')
-    .replace(PATH_RE, '[path]')
-    .replace(PHONE_RE, '[phone]')
-    .replace(EMAIL_RE, '[email]');
-  return out.slice(0, CLOUD_DETAIL_MAX_CHARS);
+export function redactCloudDetail(text: string, secrets: SecretTexts = []): string {
+  return redactText(text, secrets, { maxChars: CLOUD_DETAIL_MAX_CHARS });
 }
 
 export function newCloudDiagnosticContext(): CloudDiagnosticContext {
@@ -227,7 +199,7 @@ export function buildCloudDiagnostic(
   context: CloudDiagnosticContext,
   error: unknown,
   environment: CloudDiagnosticEnvironment,
-  secrets: readonly string[] = [],
+  secrets: SecretTexts = [],
 ): CloudDiagnostic {
   const rawMessage = memberOf(error, 'message');
   const messageText = typeof rawMessage === 'string' ? rawMessage : '';

@@ -10,6 +10,8 @@ import {
 } from '../../../test/fakes/gateway';
 import { grantConsent, startCloudWorld, type CloudWorld } from '../../../test/support/cloudWorld';
 import { captureLogs } from '../../../test/support/logs';
+import { CANARY_TEXT, canaryEchoes, canaryIn } from '../../../test/support/canary';
+import { nodePlatform } from '../../../test/platform/install';
 import { createCompactionRunner, runCloudCompaction, type CompactionRunner } from './compactionRun';
 import {
   COMPACT_KEEP_RECENT_MESSAGES,
@@ -166,6 +168,21 @@ describe('the compaction run', () => {
     expect(captureLogs.text()).toContain('[cloud] 整理记忆失败');
     expect(events).toEqual([`start ${id}`, `end ${id}`]);
   });
+
+  it.each(canaryEchoes())(
+    'keeps a stored message quoted %s by a failed summarisation out of the log, the diagnostic and its upload',
+    async (_form, echo) => {
+      const id = await conversationOf(14, (at) => (at === 2 ? CANARY_TEXT : `消息${at + 1}`));
+      world.gateway.queueResponses(replyScript(400, { error: { message: `拒绝处理：${echo}` } }));
+      await runner(OWNER, id, TOKEN);
+      const uploads = await world.service.waitForRequests(1, '/api/log/client');
+      const stored = [...nodePlatform().keyValue.entries.values()].join('\n');
+      expect(stored).toContain('"problemId"');
+      for (const text of [captureLogs.text(), stored, ...uploads.map((upload) => upload.rawBody)]) {
+        expect(canaryIn(text)).toBeNull();
+      }
+    },
+  );
 
   it('skips a missing conversation', async () => {
     await runner(OWNER, 'cloud_missing', TOKEN);

@@ -27,6 +27,8 @@ export interface CloudCompactionArgs {
   token: string;
   ownerId?: string | null;
   transcript: string;
+  /** The summary and messages the transcript quotes, each to be redacted on its own. */
+  redactTexts?: readonly string[];
   abortSignal?: AbortSignal;
 }
 
@@ -41,6 +43,7 @@ export async function runCloudCompaction(
     token: args.token,
     ownerId: args.ownerId,
     input: { text: args.transcript, history: [] },
+    redactTexts: args.redactTexts,
     abortSignal: args.abortSignal,
     overrides: { instructions: COMPACTION_SYSTEM_PROMPT, tools: [] },
     wallClockMs: CLOUD_COMPACTION_WALL_CLOCK_MS,
@@ -130,6 +133,7 @@ export function createCompactionRunner(hooks: CompactionRunnerHooks = {}): Compa
         token,
         ownerId,
         transcript: buildCompactionTranscript(old?.summary ?? null, foldable),
+        redactTexts: [...(old ? [old.summary] : []), ...foldable.map((message) => message.content)],
       });
       const summary = clampCompactionSummary(answer);
       if (summary === '') return;

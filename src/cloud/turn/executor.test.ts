@@ -1,5 +1,6 @@
 import {
   breakOff,
+  functionCallEvents,
   createHold,
   holdStep,
   replyScript,
@@ -10,6 +11,10 @@ import {
   write,
 } from '../../../test/fakes/gateway';
 import { createHarnessStandIn } from '../../../test/fakes/harnessStandIn';
+import { CANARY_LINE_2, CANARY_TEXT, canaryEchoes, canaryIn } from '../../../test/support/canary';
+import { captureLogs } from '../../../test/support/logs';
+import { buildPersonalizationInstruction } from '../../shell/personalizationPrefs';
+import { executeMemoryTool, memoryInjectionInstruction, MEMORY_TOOLS } from '../engine/memoryTools';
 import { nodePlatform } from '../../../test/platform/install';
 import {
   grantConsent,
@@ -23,7 +28,7 @@ import {
 import { clientHeaders } from '../../shell/api';
 import { APP_VERSION } from '../../shell/config';
 import { useModelPrefs } from '../../shell/modelPrefs';
-import { storage } from '../../shell/storage';
+import { secureItemName, storage } from '../../shell/storage';
 import { CLOUD_COMPACTION_WALL_CLOCK_MS, runCloudCompaction } from './compactionRun';
 import { COMPACTION_SYSTEM_PROMPT } from '../store/compactionRules';
 import {
@@ -39,7 +44,7 @@ import {
 } from './executor';
 import { createCloudExecutor } from './executor';
 import { executorServices } from '../../../test/support/cloudWorld';
-import { CloudEngineError } from '../engine/responsesRequest';
+import { CLOUD_SYSTEM_PROMPT, CloudEngineError } from '../engine/responsesRequest';
 import type { ModelSelection } from '../../shell/modelPrefs';
 
 const OWNER = 'user_exec_1';
@@ -143,10 +148,21 @@ describe('the turn executor', () => {
     );
 
     it('takes the current preference when no selection is given', async () => {
-      useModelPrefs.setState({ modelId: 'gpt-preferred', effort: 'medium', catalog: null });
+      useModelPrefs.setState({ hydrated: true, modelId: 'gpt-preferred', effort: 'medium', catalog: null });
       world.gateway.queueResponses(answer('好'));
       await world.executor.executeCloudTurnStreaming(args());
       expect(bodyOf(0)).toMatchObject({ model: 'gpt-preferred', reasoning: { effort: 'medium' } });
+    });
+
+    it('waits for the stored model choice before a call without a selection', async () => {
+      useModelPrefs.setState({ hydrated: false, modelId: null, effort: null, catalog: null });
+      await nodePlatform().secureStore.setItem(
+        secureItemName('modelPref'),
+        JSON.stringify({ modelId: 'gpt-stored', effort: 'low' }),
+      );
+      world.gateway.queueResponses(answer('好'));
+      await world.executor.executeCloudTurnStreaming(args());
+      expect(bodyOf(0)).toMatchObject({ model: 'gpt-stored', reasoning: { effort: 'low' } });
     });
 
     it('refreshes a rejected cached key once and keeps the first model choice', async () => {
@@ -299,6 +315,137 @@ describe('the turn executor', () => {
       for (const secret of secrets) {
         expect(everything).not.toContain(secret);
       }
+    });
+  });
+
+  describe('the user text canary', () => {
+    type Source = (echo: string) => void;
+
+    const nativeFailure: Source = (echo) => {
+      const standIn = createHarnessStandIn();
+      nodePlatform().nativeModules.register('MobileCodexHarness', standIn);
+      standIn.script(CONV, [
+        { type: 'text_delta', delta: '先说一半' },
+        { type: 'turn_failed', code: 'bad_request', message: `rejected input ${echo}` },
+      ]);
+    };
+
+    const SOURCES: [string, Source][] = [
+      [
+        'an HTTP error body',
+        (echo) => world.gateway.queueResponses(replyScript(400, { error: { message: `请求无效：${echo}` } })),
+      ],
+      [
+        'an SSE error event',
+        (echo) =>
+          world.gateway.queueResponses(
+            sseScript([{ type: 'error', code: 'bad_input', message: `bad input ${echo}` }]),
+          ),
+      ],
+      [
+        'a failed response',
+        (echo) =>
+          world.gateway.queueResponses(
+            sseScript([
+              { type: 'response.output_text.delta', delta: '半句' },
+              {
+                type: 'response.failed',
+                response: { error: { code: 'server_error', message: `failed on ${echo}` } },
+              },
+            ]),
+          ),
+      ],
+      ['a native turn failure', nativeFailure],
+    ];
+
+    const CASES = SOURCES.flatMap(([source, make]) =>
+      canaryEchoes().map(([form, echo]): [string, string, Source, string] => [source, form, make, echo]),
+    );
+
+    /** Everything the call left behind: the error, its diagnostic, the store, uploads and log lines. */
+    async function traces(error: CloudEngineError): Promise<string[]> {
+      const diagnostic = error.diagnostic as CloudDiagnostic;
+      await waitUntil(() =>
+        reports().some((report) => report.diagnostic?.problemId === diagnostic.problemId),
+      );
+      return [
+        error.message,
+        JSON.stringify(diagnostic),
+        ...[...nodePlatform().keyValue.entries.values()],
+        ...world.service.requestsTo('/api/log/client').map((request) => request.rawBody),
+        captureLogs.text(),
+      ];
+    }
+
+    it.each(CASES)('stays out of everything when %s quotes it %s', async (_source, _form, make, echo) => {
+      make(echo);
+      const error = await failure(
+        world.executor.executeCloudTurnStreaming(args({ input: { text: CANARY_TEXT, history: [] } })),
+      );
+      expect(error.code).not.toBe('aborted');
+      for (const trace of await traces(error)) expect(canaryIn(trace)).toBeNull();
+    });
+
+    it.each<[string, Partial<CloudExecutorArgs>, string]>([
+      [
+        'the memory profile',
+        {
+          overrides: {
+            instructions: [CLOUD_SYSTEM_PROMPT, memoryInjectionInstruction(CANARY_TEXT)].join('\n\n'),
+          },
+        },
+        JSON.stringify(CANARY_TEXT),
+      ],
+      [
+        'the custom instructions',
+        {
+          overrides: {
+            instructions: [CLOUD_SYSTEM_PROMPT, buildPersonalizationInstruction(CANARY_TEXT, 'concise')].join(
+              '\n\n',
+            ),
+          },
+        },
+        CANARY_LINE_2,
+      ],
+      [
+        'an attachment name',
+        {
+          input: {
+            text: '看看这个文件',
+            history: [],
+            attachments: [{ text: '附件内容', mediaType: 'text/plain', fileName: '体检报告-望京西园.txt' }],
+          },
+        },
+        encodeURIComponent('体检报告-望京西园.txt'),
+      ],
+    ])('keeps %s out when an error quotes just that', async (_name, extra, echo) => {
+      world.gateway.queueResponses(replyScript(400, { error: { message: `refused: ${echo}` } }));
+      const error = await failure(world.executor.executeCloudTurnStreaming(args(extra)));
+      for (const trace of await traces(error)) expect(canaryIn(trace)).toBeNull();
+    });
+
+    it('keeps a memory-tool result out when the next request fails quoting it', async () => {
+      world.gateway.queueResponses(
+        sseScript(
+          functionCallEvents([{ call_id: 'call_1', name: 'search_memories', arguments: '{"query":"住"}' }]),
+        ),
+      );
+      world.gateway.setResponsesHandler((request) =>
+        replyScript(400, {
+          error: { message: `bad tool output in ${request.rawBody.toString('utf8').slice(-400)}` },
+        }),
+      );
+      const handbook = `# 住址\n${CANARY_LINE_2}`;
+      const error = await failure(
+        world.executor.executeCloudTurnStreaming(
+          args({
+            overrides: { instructions: CLOUD_SYSTEM_PROMPT, tools: MEMORY_TOOLS },
+            executeTool: async (name, json) => executeMemoryTool(name, json, handbook),
+          }),
+        ),
+      );
+      expect(world.gateway.responsesRequests()).toHaveLength(2);
+      for (const trace of await traces(error)) expect(canaryIn(trace)).toBeNull();
     });
   });
 

@@ -3,7 +3,7 @@ import { aiDataConsent, type AiDataConsent } from '../../shell/consent';
 import { clientHeaders } from '../../shell/api';
 import { APP_VERSION } from '../../shell/config';
 import { endpointRouter, type EndpointRouter } from '../../shell/endpointRouter';
-import { currentModelSelection, type ModelSelection } from '../../shell/modelPrefs';
+import { currentModelSelection, useModelPrefs, type ModelSelection } from '../../shell/modelPrefs';
 import { GATEWAY_PATH, getRelayCredential, type RelayCredential } from '../../shell/relayCredential';
 import { makeAttachmentUploader, type AttachmentUploader } from '../engine/attachmentUpload';
 import {
@@ -34,6 +34,7 @@ import {
   type SearchPhase,
 } from '../engine/responsesStream';
 import { streamFetch } from '../engine/streamFetch';
+import { toolOutputSecrets, turnSecrets } from '../engine/turnSecrets';
 
 /**
  * Runs one model call for the app (a chat turn, a compaction, a memory request) around the
@@ -71,6 +72,8 @@ export interface CloudExecutorArgs {
   onEvent?: (event: CloudActivityEvent) => void;
   onSearch?: (phase: SearchPhase) => void;
   overrides?: CloudTurnOverrides | null;
+  /** Further texts the call sends that no diagnostic may hold (the parts of the instructions). */
+  redactTexts?: readonly string[];
   executeTool?: (name: string, argumentsJson: string) => Promise<string>;
   maxToolRounds?: number;
   wallClockMs?: number;
@@ -91,6 +94,8 @@ export interface CloudExecutorServices {
     abortSignal: AbortSignal;
   }) => AttachmentUploader;
   currentSelection: () => ModelSelection;
+  /** Settles once the stored model choice is restored; the current selection is read after it. */
+  selectionRestored: () => Promise<void>;
   environment: () => CloudDiagnosticEnvironment;
 }
 
@@ -118,27 +123,6 @@ function isCode(error: unknown, code: CloudEngineError['code']): boolean {
   return error instanceof CloudEngineError && error.code === code;
 }
 
-/** Every text of the call that must never show up in a diagnostic. */
-function textsToRedact(token: string, args: CloudExecutorArgs): string[] {
-  const texts = [token, args.input.text];
-  if (args.input.summary) texts.push(args.input.summary);
-  if (args.overrides?.instructions) texts.push(args.overrides.instructions);
-  for (const entry of args.input.history) {
-    if (typeof entry.content === 'string') texts.push(entry.content);
-  }
-  for (const attachment of args.input.attachments ?? []) {
-    if (attachment.text) texts.push(attachment.text);
-    if (attachment.fileName) texts.push(attachment.fileName);
-    if (attachment.dataUrl) {
-      texts.push(attachment.dataUrl);
-      // The data alone may turn up without its "data:...;base64," head.
-      const comma = attachment.dataUrl.indexOf(',');
-      if (comma >= 0) texts.push(attachment.dataUrl.slice(comma + 1));
-    }
-  }
-  return texts.filter((text) => typeof text === 'string' && text !== '');
-}
-
 export function createCloudExecutor(overrides: Partial<CloudExecutorServices> = {}): CloudExecutor {
   const diagnostics = overrides.diagnostics ?? cloudDiagnostics;
   const services: CloudExecutorServices = {
@@ -152,6 +136,7 @@ export function createCloudExecutor(overrides: Partial<CloudExecutorServices> = 
     streamFetch: streamFetch as EngineFetch,
     makeUploader: makeAttachmentUploader,
     currentSelection: () => currentModelSelection(),
+    selectionRestored: () => useModelPrefs.getState().hydrate(),
     environment: defaultEnvironment,
     ...overrides,
   };
@@ -164,6 +149,18 @@ export function createCloudExecutor(overrides: Partial<CloudExecutorServices> = 
     selection: ModelSelection | null;
     choice: ModelSelection | null;
     wallClockMs: number;
+    executeTool: CloudExecutorArgs['executeTool'];
+  }
+
+  /** The caller's tool runner; what it answers joins the texts to redact, for it is sent too. */
+  function recordingTools(args: CloudExecutorArgs, redact: string[]): CallState['executeTool'] {
+    const run = args.executeTool;
+    if (!run) return undefined;
+    return async (name, argumentsJson) => {
+      const output = await run(name, argumentsJson);
+      if (typeof output === 'string') redact.push(...toolOutputSecrets(output));
+      return output;
+    };
   }
 
   async function attempt(call: CallState, forceRefresh: boolean): Promise<CloudTurnResult> {
@@ -229,7 +226,7 @@ export function createCloudExecutor(overrides: Partial<CloudExecutorServices> = 
             onSearch: args.onSearch,
             instructions: args.overrides?.instructions ?? null,
             tools: args.overrides?.tools ?? null,
-            executeTool: args.executeTool,
+            executeTool: call.executeTool,
             maxToolRounds: args.maxToolRounds,
             reasoningEffort: effort ?? null,
             redactTexts: call.redact,
@@ -263,7 +260,7 @@ export function createCloudExecutor(overrides: Partial<CloudExecutorServices> = 
         onSearch: args.onSearch,
         instructions: args.overrides?.instructions ?? undefined,
         tools: args.overrides?.tools,
-        executeTool: args.executeTool,
+        executeTool: call.executeTool,
         maxToolRounds: args.maxToolRounds,
         reasoningEffort: effort ?? null,
         onEvent: args.onEvent,
@@ -286,14 +283,22 @@ export function createCloudExecutor(overrides: Partial<CloudExecutorServices> = 
     const lease = await services.consent.acquire(ownerId, args.abortSignal);
     if (!lease) throw new CloudEngineError('aborted', CONSENT_REQUIRED_TEXT);
     try {
+      const redact = turnSecrets(args.input, args.overrides?.instructions, [
+        args.token,
+        ...(args.redactTexts ?? []),
+      ]);
+      if (args.applySelection !== false && !args.selection) {
+        await services.selectionRestored().catch(() => undefined);
+      }
       const call: CallState = {
         args,
         leaseSignal: lease.signal,
         context: newCloudDiagnosticContext(),
-        redact: textsToRedact(args.token, args),
+        redact,
         selection: args.applySelection === false ? null : (args.selection ?? services.currentSelection()),
         choice: null,
         wallClockMs: args.wallClockMs ?? CLOUD_TURN_WALL_CLOCK_MS,
+        executeTool: recordingTools(args, redact),
       };
       if (ownerId) void services.flushDiagnostics(ownerId, args.token).catch(() => undefined);
 
