@@ -32,6 +32,7 @@ describe('safe names', () => {
     ['a/b:c', 'a%2Fb%3Ac'],
     ['张三', '%E5%BC%A0%E4%B8%89'],
     ['\ud800x', '%uD800x'],
+    ['', '%'],
   ])('encodes %p as one segment that stands for it alone', (raw, encoded) => {
     expect(encodedSegment(raw)).toBe(encoded);
     expect(isSafeBaseName(encodedSegment(raw))).toBe(true);
@@ -42,6 +43,7 @@ describe('safe names', () => {
     ['a%2Fb', 'a/b'],
     ['x'.repeat(130), `${'x'.repeat(130)}y`],
     ['\ud800', '%uD800'],
+    ['', '%'],
   ])('keeps %p and %p apart', (one, other) => {
     expect(encodedSegment(one)).not.toBe(encodedSegment(other));
   });

@@ -25,9 +25,11 @@ export function childUri(directoryUri: string, name: string): string | null {
 /**
  * A path segment or key part that stands for exactly one raw name: the URI-encoded name with "."
  * escaped too, so no name becomes "." or "..", and never cut. A lone surrogate, which has no URI
- * form, is written as "%u" and its four hex digits, which the encoding never produces otherwise.
+ * form, is written as "%u" and its four hex digits, and the empty name as a lone "%": forms the
+ * encoding never produces otherwise.
  */
 export function encodedSegment(raw: string): string {
+  if (raw === '') return '%';
   let out = '';
   for (let at = 0; at < raw.length; at++) {
     const code = raw.charCodeAt(at);

@@ -3,9 +3,12 @@ import { clientHeaders } from '../../shell/api';
 import { mapOrigin } from '../../../test/platform/nodeHttp';
 import { nodePlatform } from '../../../test/platform/install';
 import { captureLogs } from '../../../test/support/logs';
+import { CANARY_TEXT, canaryEchoes, canaryIn } from '../../../test/support/canary';
 import { createHarnessStandIn, type HarnessStandIn, type TurnStep } from '../../../test/fakes/harnessStandIn';
 import { startKorvaneService, type KorvaneService } from '../../../test/fakes/korvaneService';
 import { keyValue } from '../../platform/keyValue';
+import { ensureOwnerReady } from '../store/db';
+import { message, seedConversation, seedMessage } from '../../../test/support/cloudStore';
 import { newCloudDiagnosticContext, problemIdFromNativeTurn } from '../store/diagnostics';
 import {
   canResumeThread,
@@ -279,6 +282,22 @@ describe('the start command and runtime configuration', () => {
     },
   );
 
+  it.each([
+    ['a%b', 'a_25b'],
+    ['x'.repeat(130), `${'x'.repeat(130)}y`],
+  ])('gives owners %p and %p data folders of their own', async (one, other) => {
+    for (const ownerId of [one, other]) {
+      resultOf(await drive(bridge.runNativeCodexTurn(turnInput(), turnOptions({ ownerId }))));
+    }
+    const [first, second] = standIn.initializations.map((config) => config.dataDir);
+    expect(first).not.toBe(second);
+  });
+
+  it('keeps the thread states of owner and conversation pairs apart when an id holds ":"', () => {
+    expect(nativeThreadStateKey('a:b', 'c')).not.toBe(nativeThreadStateKey('a', 'b:c'));
+    expect(nativeThreadStateKey(OWNER, CONV)).toBe(`@nuvrel/codex-harness-thread/v1:${OWNER}:${CONV}`);
+  });
+
   it.each<[string, string | null | undefined, string | undefined]>([
     ['the base prompt alone', CLOUD_SYSTEM_PROMPT, ''],
     [
@@ -332,6 +351,21 @@ describe('thread state', () => {
     return storedState();
   }
 
+  /** The conversation's stored messages, oldest first, as [id, role]. */
+  async function storeMessages(...messages: [string, 'user' | 'assistant'][]): Promise<void> {
+    const db = await ensureOwnerReady(OWNER);
+    await seedConversation(db, OWNER, CONV);
+    for (const [index, [id, role]] of messages.entries()) {
+      await seedMessage(db, OWNER, CONV, message(id, { role, createdAt: 2000 + index }));
+    }
+  }
+
+  const REPLY_STORED: [string, 'user' | 'assistant'][] = [
+    ['msg_1', 'user'],
+    ['reply_1', 'assistant'],
+    ['msg_2', 'user'],
+  ];
+
   it('is stored after a completed turn with the context version that counts its reply', async () => {
     expect(await firstTurn()).toEqual({
       threadId: 'thread-1',
@@ -348,6 +382,7 @@ describe('thread state', () => {
 
   it('resumes the thread for the next user message, without the history block', async () => {
     await firstTurn();
+    await storeMessages(...REPLY_STORED);
     resultOf(
       await drive(
         bridge.runNativeCodexTurn(turnInput(), turnOptions({ contextVersion: 6, userMessageId: 'msg_2' })),
@@ -362,15 +397,35 @@ describe('thread state', () => {
     });
   });
 
-  it.each<[string, () => void, Partial<NativeTurnOptions>]>([
-    ['another runtime version', () => (standIn.versionText = '0.9.2-harness'), {}],
-    ['another tool list', () => undefined, { tools: [] }],
-    ['an edit that changed more than one message', () => undefined, { contextVersion: 8 }],
-    ['a turn without a context version', () => undefined, { contextVersion: undefined }],
-    ['a regenerate of the same user message', () => undefined, { userMessageId: 'msg_1' }],
-    ['a turn that names no user message', () => undefined, { userMessageId: undefined }],
-  ])('starts a fresh thread after %s', async (_label, change, extra) => {
+  it.each<[string, () => void, Partial<NativeTurnOptions>, [string, 'user' | 'assistant'][]]>([
+    ['another runtime version', () => (standIn.versionText = '0.9.2-harness'), {}, REPLY_STORED],
+    ['another tool list', () => undefined, { tools: [] }, REPLY_STORED],
+    ['an edit that changed more than one message', () => undefined, { contextVersion: 8 }, REPLY_STORED],
+    ['a turn without a context version', () => undefined, { contextVersion: undefined }, REPLY_STORED],
+    ['a regenerate of the same user message', () => undefined, { userMessageId: 'msg_1' }, REPLY_STORED],
+    ['a turn that names no user message', () => undefined, { userMessageId: undefined }, REPLY_STORED],
+    [
+      'a reply that was never stored',
+      () => undefined,
+      {},
+      [
+        ['msg_1', 'user'],
+        ['msg_2', 'user'],
+      ],
+    ],
+    [
+      'an edit of the question whose reply was never stored',
+      () => undefined,
+      {},
+      [
+        ['msg_0', 'user'],
+        ['reply_0', 'assistant'],
+        ['msg_2', 'user'],
+      ],
+    ],
+  ])('starts a fresh thread after %s', async (_label, change, extra, messages) => {
     await firstTurn();
+    await storeMessages(...messages);
     change();
     resultOf(
       await drive(
@@ -824,6 +879,52 @@ describe('stopping a turn', () => {
     expect(standIn.pollCalls).toBe(after);
   });
 
+  async function stopAfterGrace(): Promise<void> {
+    standIn.interruptEnding = 'late';
+    standIn.script(CONV, [
+      { type: 'text_delta', delta: '旧的' },
+      { pause: 'hold' },
+      { type: 'text_delta', delta: '迟到的旧回复' },
+    ]);
+    const controller = new AbortController();
+    const running = track(
+      bridge.runNativeCodexTurn(turnInput(), turnOptions({ abortSignal: controller.signal })),
+    );
+    await polls(3);
+    controller.abort();
+    await jest.advanceTimersByTimeAsync(NATIVE_INTERRUPT_GRACE_MS);
+    expect(errorOf(settledNow(running)).code).toBe('aborted');
+  }
+
+  const lateUntagged = (): void => {
+    standIn.emit({ type: 'text_delta', conversation_id: CONV, delta: '迟到的旧回复' });
+    standIn.emit({ type: 'turn_completed', conversation_id: CONV, reply: '迟到的旧回复' });
+  };
+
+  it.each<[string, () => void, 'before' | 'after']>([
+    ['that name their turn, before the next turn starts', () => standIn.releaseLate(), 'before'],
+    ['that name their turn, after the next turn started', () => standIn.releaseLate(), 'after'],
+    ['that name no turn, before the next turn starts', lateUntagged, 'before'],
+  ])(
+    'keeps the late events of a turn ended after the grace, %s, out of the next turn',
+    async (_name, late, when) => {
+      await stopAfterGrace();
+      if (when === 'before') late();
+      standIn.script(CONV, [{ pause: 'next' }, { type: 'text_delta', delta: '新的回答' }]);
+      const options = turnOptions({ contextVersion: 6, userMessageId: 'msg_2' });
+      const next = bridge.runNativeCodexTurn(turnInput(), options);
+      const tracked = track(next);
+      await polls(2);
+      if (when === 'after') late();
+      await polls(3);
+      expect(tracked.outcome()).toBeNull();
+      standIn.resume('next');
+      const result = resultOf(await drive(next));
+      expect(result.reply).toBe('新的回答');
+      expect(options.recorded.deltas).toEqual(['新的回答']);
+    },
+  );
+
   it('logs a failed "interrupt" and still ends the turn', async () => {
     standIn.script(CONV, [{ pause: 'hold' }]);
     const controller = new AbortController();
@@ -905,6 +1006,29 @@ describe('failure reports', () => {
     for (const secret of [API_KEY, secretText, 'token-abc', '帮我规划杭州两日游'])
       expect(detail).not.toContain(secret);
   });
+
+  it.each(canaryEchoes())(
+    'keeps the user text echoed %s out of the report of a refused start and of a broken poll',
+    async (_form, echo) => {
+      standIn.fault('initialize', { answers: JSON.stringify({ ok: false, error: `bad config near ${echo}` }) });
+      const input = turnInput({ text: CANARY_TEXT });
+      await expect(bridge.runNativeCodexTurn(input, turnOptions())).rejects.toBeInstanceOf(
+        NativeHarnessStartupError,
+      );
+      standIn.script(CONV, [{ pause: 'hold' }]);
+      const running = bridge.runNativeCodexTurn(input, turnOptions());
+      for (let wait = 0; wait < 200 && !standIn.running().includes(CONV); wait++) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      standIn.fault('pollEvents', { answers: `not json: ${echo}` });
+      await expect(running).rejects.toMatchObject({ code: 'upstream' });
+      const reports = await service.waitForRequests(2, '/api/log/client');
+      for (const report of reports) {
+        expect(report.rawBody).toContain('mobile_codex_harness_failed');
+        expect(canaryIn(report.rawBody)).toBeNull();
+      }
+    },
+  );
 
   it('reports a failure of the whole runtime', async () => {
     standIn.script(CONV, [{ type: 'turn_failed', conversation_id: 'runtime', message: 'runtime crashed' }]);

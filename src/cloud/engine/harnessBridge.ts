@@ -5,11 +5,13 @@
  */
 import { createLogger } from '../../lib/log';
 import { isRecord } from '../../lib/record';
-import { safeFileName } from '../../lib/safeName';
+import { encodedSegment } from '../../lib/safeName';
 import { fileSystem } from '../../platform/fileSystem';
 import { keyValue } from '../../platform/keyValue';
 import { mobileCodexHarnessModule, type MobileCodexHarnessModule } from '../../platform/nativeModules';
 import { clientHeaders, sendClientLog } from '../../shell/api';
+import type { SecretTexts } from '../../shell/redact';
+import { getLocalCloudConversation } from '../store/conversationReads';
 import { CitationStripper } from './citations';
 import {
   type CloudDiagnosticContext,
@@ -28,6 +30,7 @@ import {
   toNativeDynamicTools,
 } from './harnessInput';
 import { CLOUD_SYSTEM_PROMPT, CloudEngineError, type CloudTurnInput } from './responsesRequest';
+import { toolOutputSecrets, turnSecrets } from './turnSecrets';
 import type { WebCitation } from '../display/cloudExtras';
 import {
   abortedError,
@@ -47,6 +50,8 @@ export const NATIVE_INTERRUPT_GRACE_MS = 5000;
 export const NATIVE_THREAD_KEY_PREFIX = '@nuvrel/codex-harness-thread/v1';
 export const NATIVE_DATA_DIR_NAME = 'codex-harness';
 export const NATIVE_ACK_EXCERPT_CHARS = 1000;
+/** How many turns ended here per conversation are remembered, so their late events are dropped. */
+const ENDED_TURNS_KEPT = 16;
 
 export const NATIVE_UNSUPPORTED_TEXT = '当前设备暂不支持本地智能助手。';
 export const NATIVE_BUSY_TEXT = '当前对话正在生成回复，请稍后再试。';
@@ -80,7 +85,10 @@ export interface NativeTurnOptions {
   onDelta?: (text: string) => void;
   onSearch?: (phase: SearchPhase) => void;
   onEvent?: (event: CloudActivityEvent) => void;
-  /** Texts that must never leave the phone in a failure report (the executor's list). */
+  /**
+   * Texts that must never leave the phone in a failure report (the executor's list, which grows
+   * while the turn runs); the bridge adds the turn's own.
+   */
   redactTexts?: readonly string[];
 }
 
@@ -122,22 +130,30 @@ interface NativeTurnRecord {
   webCitations: WebCitation[];
   aborted: boolean;
   streamed: boolean;
-  secrets: readonly string[];
+  /** The runtime's id of this turn, from its "turn_started"; the turn's events carry it. */
+  turnId: string | undefined;
+  /** The turn's own texts to redact; tool outputs join them as the runtime receives them. */
+  ownSecrets: string[];
+  secrets: SecretTexts;
   settled: boolean;
   cleanup: () => void;
 }
 
 type NativeEvent = Record<string, unknown>;
 
+/** Owner and conversation are encoded, so a ":" in either cannot make two pairs share a key. */
 export function nativeThreadStateKey(ownerId: string, conversationId: string): string {
-  return `${NATIVE_THREAD_KEY_PREFIX}:${ownerId}:${conversationId}`;
+  return `${NATIVE_THREAD_KEY_PREFIX}:${encodedSegment(ownerId)}:${encodedSegment(conversationId)}`;
 }
 
-/** The runtime's data folder of one owner; the owner id cannot leave "codex-harness/". */
+/**
+ * The runtime's data folder of one owner: its encoded id, which cannot leave "codex-harness/"
+ * and which no other owner id shares.
+ */
 export function nativeDataDir(ownerId: string): string {
   const documents = fileSystem.get().documentDirectory;
   const base = documents.endsWith('/') ? documents : `${documents}/`;
-  return `${base}${NATIVE_DATA_DIR_NAME}/${safeFileName(ownerId)}`;
+  return `${base}${NATIVE_DATA_DIR_NAME}/${encodedSegment(ownerId)}`;
 }
 
 export function parseNativeThreadState(text: string | null): NativeThreadState | null {
@@ -193,37 +209,29 @@ function failureDetail(error: unknown): string {
 }
 
 /** Sends the harness failure report without a token; never fails and is never awaited. */
-export function reportNativeHarnessFailure(detail: string, redactTexts: readonly string[] = []): void {
+export function reportNativeHarnessFailure(detail: string, redactTexts: SecretTexts = []): void {
   try {
-    void sendClientLog(
-      {
-        kind: 'native_harness',
-        message: NATIVE_REPORT_MESSAGE,
-        detail: redactCloudDetail(detail, redactTexts),
-        code: NATIVE_REPORT_CODE,
-        path: NATIVE_REPORT_PATH,
-        method: 'POST',
-      },
-      { secrets: redactTexts },
-    ).catch(() => false);
+    void sendClientLog({
+      kind: 'native_harness',
+      message: NATIVE_REPORT_MESSAGE,
+      detail: redactCloudDetail(detail, redactTexts),
+      code: NATIVE_REPORT_CODE,
+      path: NATIVE_REPORT_PATH,
+      method: 'POST',
+    }).catch(() => false);
   } catch {
     // A report must never break the turn it describes.
   }
 }
 
-/** Everything of the turn that must not appear in a report, besides the caller's own list. */
-function turnSecrets(input: CloudTurnInput, options: NativeTurnOptions): string[] {
-  const texts: (string | null | undefined)[] = [
-    ...(options.redactTexts ?? []),
-    options.apiKey,
-    input.text,
-    input.summary,
-  ];
-  if (options.instructions) texts.push(options.instructions);
-  for (const entry of input.history) if (typeof entry.content === 'string') texts.push(entry.content);
-  for (const attachment of input.attachments ?? [])
-    texts.push(attachment.text, attachment.fileName, attachment.dataUrl);
-  return texts.filter((text): text is string => typeof text === 'string' && text.trim() !== '');
+/** The turn's own texts and the executor's list as it stands whenever a report is made. */
+function liveSecrets(own: readonly string[], options: NativeTurnOptions): SecretTexts {
+  return {
+    *[Symbol.iterator]() {
+      yield* own;
+      yield* options.redactTexts ?? [];
+    },
+  };
 }
 
 function nonEmptyText(value: unknown): string | undefined {
@@ -238,20 +246,72 @@ function sendableInstructions(instructions: string | null | undefined): string |
     : instructions;
 }
 
-export function createNativeHarnessBridge(): NativeHarnessBridge {
+/** A stored message as the resumption check reads it. */
+export interface StoredMessageRef {
+  id: string;
+  role: string;
+}
+
+export interface NativeHarnessBridgeServices {
+  /** The newest `count` stored messages of a conversation, oldest first. */
+  recentMessages(
+    ownerId: string,
+    conversationId: string,
+    count: number,
+  ): Promise<readonly StoredMessageRef[]>;
+}
+
+async function storedRecentMessages(
+  ownerId: string,
+  conversationId: string,
+  count: number,
+): Promise<readonly StoredMessageRef[]> {
+  const loaded = await getLocalCloudConversation(ownerId, conversationId, {
+    limit: count,
+    contextOnly: true,
+  });
+  return loaded?.messages ?? [];
+}
+
+/**
+ * The thread's state is written when the runtime ends its turn, before the reply is stored. It is
+ * resumed only while the stored messages still end with its question, a stored reply and the new
+ * question: a reply that was never stored, or an edit of the question, leaves a thread that holds
+ * a conversation the phone no longer has.
+ */
+function threadMatchesStored(
+  messages: readonly StoredMessageRef[],
+  state: NativeThreadState,
+  userMessageId: string | undefined,
+): boolean {
+  if (messages.length < 3) return false;
+  const [question, reply, next] = messages.slice(-3);
+  return (
+    question?.role === 'user' &&
+    question.id === state.userMessageId &&
+    reply?.role === 'assistant' &&
+    next?.role === 'user' &&
+    next.id === userMessageId
+  );
+}
+
+export function createNativeHarnessBridge(
+  services: NativeHarnessBridgeServices = { recentMessages: storedRecentMessages },
+): NativeHarnessBridge {
   const turns = new Map<string, NativeTurnRecord>();
   // Conversations between their checks and registration, so two starts cannot both pass.
   const starting = new Set<string>();
   let pollTimer: ReturnType<typeof setTimeout> | null = null;
   let polling = false;
 
-  const activeSecrets = (): string[] => [...turns.values()].flatMap((turn) => turn.secrets);
+  const activeSecrets = (): (string | null | undefined)[] =>
+    [...turns.values()].flatMap((turn) => [...turn.secrets]);
 
   /** One wrapper for `version`, `initialize` and `command`: failures are reported and become "upstream". */
   const callNative = async (
     run: (module: MobileCodexHarnessModule) => Promise<string>,
     acknowledged: boolean,
-    secrets: readonly string[],
+    secrets: SecretTexts,
   ): Promise<string> => {
     const module = mobileCodexHarnessModule();
     if (!module) throw new CloudEngineError('unsupported', NATIVE_UNSUPPORTED_TEXT);
@@ -279,7 +339,7 @@ export function createNativeHarnessBridge(): NativeHarnessBridge {
     return text;
   };
 
-  const sendCommand = (command: Record<string, unknown>, secrets: readonly string[]): Promise<string> =>
+  const sendCommand = (command: Record<string, unknown>, secrets: SecretTexts): Promise<string> =>
     callNative((module) => module.command(JSON.stringify(command)), true, secrets);
 
   const sendInterrupt = (turn: NativeTurnRecord): void => {
@@ -301,6 +361,46 @@ export function createNativeHarnessBridge(): NativeHarnessBridge {
     turn.cleanup();
     if ('result' in outcome) turn.resolve(outcome.result);
     else turn.reject(outcome.error);
+  };
+
+  // Turns ended here before the runtime sent their final event: what they still send must not
+  // become the next turn's reply. Their ids, by conversation, drop events that name them; a
+  // conversation drains events that name no turn until that turn's end or the next turn's start.
+  const endedTurnIds = new Map<string, string[]>();
+  const draining = new Set<string>();
+
+  const endHere = (turn: NativeTurnRecord, error: CloudEngineError): void => {
+    if (turn.settled) return;
+    if (turn.turnId !== undefined) {
+      const ids = [...(endedTurnIds.get(turn.conversationId) ?? []), turn.turnId];
+      endedTurnIds.set(turn.conversationId, ids.slice(-ENDED_TURNS_KEPT));
+    }
+    draining.add(turn.conversationId);
+    settle(turn, { error });
+  };
+
+  /** The active turn an event belongs to, or null: events are matched by the turn they name. */
+  const turnOfEvent = (conversationId: string, event: NativeEvent): NativeTurnRecord | null => {
+    const final = event.type === 'turn_completed' || event.type === 'turn_failed';
+    const eventTurnId = nonEmptyText(event.turn_id);
+    if (eventTurnId === undefined) {
+      if (draining.has(conversationId)) {
+        if (final) draining.delete(conversationId);
+        return null;
+      }
+      return turns.get(conversationId) ?? null;
+    }
+    if (endedTurnIds.get(conversationId)?.includes(eventTurnId)) {
+      if (final) draining.delete(conversationId);
+      return null;
+    }
+    const turn = turns.get(conversationId);
+    if (event.type === 'turn_started') {
+      // What an ended turn still had to say came before the next turn's start.
+      draining.delete(conversationId);
+      if (turn && turn.turnId === undefined) turn.turnId = eventTurnId;
+    }
+    return turn && turn.turnId === eventTurnId ? turn : null;
   };
 
   const failTurn = (turn: NativeTurnRecord, event: NativeEvent): void => {
@@ -371,6 +471,7 @@ export function createNativeHarnessBridge(): NativeHarnessBridge {
         executeTool: turn.executeTool,
         onEvent: turn.onEvent,
         deliver: async ({ output, ok }) => {
+          turn.ownSecrets.push(...toolOutputSecrets(output));
           // The runtime waits for the result even when the turn has ended here meanwhile.
           await sendCommand(
             { type: 'tool_result', conversationId: turn.conversationId, callId, output, success: ok },
@@ -395,7 +496,7 @@ export function createNativeHarnessBridge(): NativeHarnessBridge {
       return;
     }
     if (typeof conversationId !== 'string') return;
-    const turn = turns.get(conversationId);
+    const turn = turnOfEvent(conversationId, record);
     if (!turn) return;
 
     switch (record.type) {
@@ -492,7 +593,7 @@ export function createNativeHarnessBridge(): NativeHarnessBridge {
       const failed = [...turns.values()];
       turns.clear();
       for (const turn of failed) {
-        settle(turn, { error: new CloudEngineError('upstream', NATIVE_TURN_FAILED_TEXT, undefined, detail) });
+        endHere(turn, new CloudEngineError('upstream', NATIVE_TURN_FAILED_TEXT, undefined, detail));
         // The runtime may still be running these turns; ask it to stop them.
         sendInterrupt(turn);
       }
@@ -512,7 +613,8 @@ export function createNativeHarnessBridge(): NativeHarnessBridge {
     if (turns.has(conversationId) || starting.has(conversationId)) {
       throw new CloudEngineError('upstream', NATIVE_BUSY_TEXT);
     }
-    const secrets = turnSecrets(input, options);
+    const ownSecrets = turnSecrets(input, options.instructions, [options.apiKey]);
+    const secrets = liveSecrets(ownSecrets, options);
     const startupStep = async <T>(step: () => Promise<T>): Promise<T> => {
       try {
         return await step();
@@ -546,12 +648,13 @@ export function createNativeHarnessBridge(): NativeHarnessBridge {
           .getItem(stateKey)
           .catch(() => null),
       );
-      const resumed = canResumeThread(stored, {
-        upstreamVersion,
-        capabilityKey,
-        contextVersion,
-        userMessageId,
-      });
+      const resumed =
+        canResumeThread(stored, { upstreamVersion, capabilityKey, contextVersion, userMessageId }) &&
+        threadMatchesStored(
+          await services.recentMessages(ownerId, conversationId, 3).catch(() => []),
+          stored,
+          userMessageId,
+        );
 
       const harnessInput = buildNativeHarnessInput(input, resumed);
       if (!harnessInput.supported)
@@ -584,7 +687,7 @@ export function createNativeHarnessBridge(): NativeHarnessBridge {
         turn.aborted = true;
         sendInterrupt(turn);
         // A runtime that never sends the final event must not keep the turn running forever.
-        graceTimer = setTimeout(() => settle(turn, { error: abortedError() }), NATIVE_INTERRUPT_GRACE_MS);
+        graceTimer = setTimeout(() => endHere(turn, abortedError()), NATIVE_INTERRUPT_GRACE_MS);
       };
       turn = {
         diagnosticContext: options.diagnosticContext,
@@ -607,6 +710,8 @@ export function createNativeHarnessBridge(): NativeHarnessBridge {
         webCitations: [],
         aborted: false,
         streamed: false,
+        turnId: undefined,
+        ownSecrets,
         secrets,
         settled: false,
         cleanup: () => {
