@@ -67,7 +67,9 @@ export function createMemoryPrefsStore() {
       restoreFailed: false,
       hydrate() {
         if (get().hydrated) return Promise.resolve();
-        restoring ??= restore();
+        restoring ??= restore().finally(() => {
+          restoring = null;
+        });
         return restoring;
       },
       setEnabled: (on) => choose({ use: on, generate: on }),

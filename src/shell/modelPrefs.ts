@@ -111,7 +111,9 @@ export function createModelPrefsStore() {
       effort: null,
       hydrate() {
         if (get().hydrated) return Promise.resolve();
-        restoring ??= restore();
+        restoring ??= restore().finally(() => {
+          restoring = null;
+        });
         return restoring;
       },
       async loadCatalog(token) {

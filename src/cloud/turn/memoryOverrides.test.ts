@@ -1,5 +1,7 @@
 import { nodePlatform } from '../../../test/platform/install';
-import { useMemoryPrefs } from '../../shell/memoryPrefs';
+import { keyValue } from '../../platform/keyValue';
+import { sqliteDriver } from '../../platform/sqlite';
+import { MEMORY_PREF_KEY, useMemoryPrefs } from '../../shell/memoryPrefs';
 import { personalizationKey } from '../../shell/personalizationPrefs';
 import { ensureOwnerReady } from '../store/db';
 import { loadMemoryOverridesForTurn } from './memoryOverrides';
@@ -24,7 +26,7 @@ function personalize(owner: string, customInstructions: string, tone: string): v
 }
 
 afterEach(() => {
-  useMemoryPrefs.setState({ use: true });
+  useMemoryPrefs.setState({ use: true, hydrated: true, restoreFailed: false });
 });
 
 const toolTypes = (tools: readonly { type: string; name?: unknown }[]): unknown[] =>
@@ -32,10 +34,63 @@ const toolTypes = (tools: readonly { type: string; name?: unknown }[]): unknown[
 
 describe('loadMemoryOverridesForTurn', () => {
   it('gives null with memory use off and no personalization, without reading memory', async () => {
+    const memoryReads: string[] = [];
+    const real = nodePlatform().sqlite;
+    sqliteDriver.swap({
+      async open(name) {
+        const connection = await real.open(name);
+        return {
+          ...connection,
+          async all(sql, params) {
+            if (sql.includes('FROM memory_docs')) memoryReads.push(sql);
+            return connection.all(sql, params);
+          },
+        };
+      },
+    });
     const owner = freshOwner();
     await setMemoryDoc(owner, 'summary', '喜欢网球');
     useMemoryPrefs.setState({ use: false });
     expect(await loadMemoryOverridesForTurn(owner)).toBeNull();
+    expect(memoryReads).toEqual([]);
+    useMemoryPrefs.setState({ use: true });
+    expect(await loadMemoryOverridesForTurn(owner)).not.toBeNull();
+    expect(memoryReads).toHaveLength(1);
+  });
+
+  it.each<[string, () => void]>([
+    ['a stored choice of off', () => nodePlatform().keyValue.entries.set(MEMORY_PREF_KEY, '{"use":false}')],
+    [
+      'a restore that fails',
+      () =>
+        keyValue.swap({
+          ...nodePlatform().keyValue,
+          getItem: async (key) => {
+            if (key === MEMORY_PREF_KEY) throw new Error('io error');
+            return nodePlatform().keyValue.getItem(key);
+          },
+        }),
+    ],
+  ])(
+    'waits for the memory preference and leaves the profile out of a first turn after %s',
+    async (_name, arrange) => {
+      const owner = freshOwner();
+      await setMemoryDoc(owner, 'summary', '喜欢网球');
+      arrange();
+      useMemoryPrefs.setState({ hydrated: false, use: true, restoreFailed: false });
+      expect(await loadMemoryOverridesForTurn(owner)).toBeNull();
+      expect(useMemoryPrefs.getState().hydrated).toBe(true);
+    },
+  );
+
+  it('lists the custom instructions and the profile as texts to redact', async () => {
+    const owner = freshOwner();
+    personalize(owner, '  叫我小李，住在望京  ', 'concise');
+    await setMemoryDoc(owner, 'summary', '  喜欢网球，周日去朝阳公园  ');
+    const overrides = await loadMemoryOverridesForTurn(owner);
+    expect(overrides?.redactTexts).toEqual(
+      expect.arrayContaining(['叫我小李，住在望京', '喜欢网球，周日去朝阳公园']),
+    );
   });
 
   it('gives personalization only when the handbook holds only white space', async () => {

@@ -1,4 +1,5 @@
-import { currentMemoryPref } from '../../shell/memoryPrefs';
+import { currentMemoryPref, useMemoryPrefs } from '../../shell/memoryPrefs';
+import { useModelPrefs } from '../../shell/modelPrefs';
 import {
   buildPersonalizationInstruction,
   currentPersonalizationPref,
@@ -16,6 +17,26 @@ export interface MemoryOverrides {
   tools: ResponsesTool[];
   executeTool?: MemoryToolExecutor;
   maxToolRounds: number;
+  /** The user's own parts of the instructions, each to be redacted on its own. */
+  redactTexts: string[];
+}
+
+/**
+ * Waits for the restores of the preferences a turn depends on: memory, the owner's
+ * personalization and the model choice. Each runs once and is shared; none rejects.
+ */
+export async function turnPreferencesRestored(ownerId: string): Promise<void> {
+  const restores = [
+    () => useMemoryPrefs.getState().hydrate(),
+    () => useModelPrefs.getState().hydrate(),
+    () => usePersonalizationPrefs.getState().hydrate(ownerId),
+  ];
+  await Promise.all(restores.map((restore) => restore().catch(() => undefined)));
+}
+
+/** Memory is used only when the user's choice is known to be on: a failed restore counts as off. */
+function memoryInUse(): boolean {
+  return currentMemoryPref().use && !useMemoryPrefs.getState().restoreFailed;
 }
 
 /**
@@ -23,17 +44,13 @@ export interface MemoryOverrides {
  * when there is neither. The handbook is read once, so the whole turn sees it as it began.
  */
 export async function loadMemoryOverridesForTurn(ownerId: string): Promise<MemoryOverrides | null> {
-  try {
-    await usePersonalizationPrefs.getState().hydrate(ownerId);
-  } catch {
-    // The stored preference simply stays unread.
-  }
+  await turnPreferencesRestored(ownerId);
   const pref = currentPersonalizationPref(ownerId);
   const personalization = buildPersonalizationInstruction(pref.customInstructions, pref.tone);
 
   let profile = '';
   let handbook = '';
-  if (currentMemoryPref().use) {
+  if (memoryInUse()) {
     try {
       const context = await getMemoryContext(ownerId);
       profile = context.summary.trim();
@@ -47,15 +64,21 @@ export async function loadMemoryOverridesForTurn(ownerId: string): Promise<Memor
   if (personalization === '' && !hasMemory) return null;
 
   const parts = [CLOUD_SYSTEM_PROMPT];
-  if (personalization !== '') parts.push(personalization);
+  const redactTexts: string[] = [];
+  if (personalization !== '') {
+    parts.push(personalization);
+    redactTexts.push(pref.customInstructions.trim());
+  }
   if (hasMemory) {
     const head = (profile !== '' ? profile : handbook).slice(0, MEMORY_INJECT_HEAD_CHARS);
     parts.push(memoryInjectionInstruction(head));
+    redactTexts.push(head.trim(), profile);
   }
   const overrides: MemoryOverrides = {
     instructions: parts.join('\n\n'),
     tools: [...DEFAULT_CLOUD_TOOLS, ...(hasMemory ? MEMORY_TOOLS : [])],
     maxToolRounds: MEMORY_MAX_TOOL_ROUNDS,
+    redactTexts: redactTexts.filter((text) => text !== ''),
   };
   if (hasMemory) {
     overrides.executeTool = async (name, argumentsJson) => executeMemoryTool(name, argumentsJson, handbook);

@@ -2,7 +2,7 @@ import { create } from 'zustand';
 
 import { base36Time, randomBase36 } from '../../lib/ids';
 import { createLogger } from '../../lib/log';
-import { currentModelSelection, type ModelSelection } from '../../shell/modelPrefs';
+import { currentModelSelection, useModelPrefs, type ModelSelection } from '../../shell/modelPrefs';
 import { persistGeneratedImage, toCloudAttachmentPayload } from '../store/attachments';
 import {
   createCompactionRunner,
@@ -114,7 +114,8 @@ export interface CloudRuntimeServices {
   compact: (args: CloudCompactionArgs) => Promise<string>;
   ledger: Pick<TurnLedger, 'beginCloudTurn' | 'persistCloudProgress' | 'finishCloudTurn'>;
   loadOverrides: (ownerId: string) => Promise<MemoryOverrides | null>;
-  currentSelection: () => ModelSelection;
+  /** Null until the stored choice is restored: the executor then reads it once it is. */
+  currentSelection: () => ModelSelection | null;
   persistImage: (base64: string, mediaType: string) => Promise<StoredCloudImage>;
   compactionStore: CompactionStore;
   /** Writes the settled model choice into the turn row. */
@@ -166,7 +167,7 @@ export function createCloudRuntime(overrides: Partial<CloudRuntimeServices> = {}
     compact: (args) => runCloudCompaction(args, execute),
     ledger: { beginCloudTurn, persistCloudProgress, finishCloudTurn },
     loadOverrides: loadMemoryOverridesForTurn,
-    currentSelection: () => currentModelSelection(),
+    currentSelection: () => (useModelPrefs.getState().hydrated ? currentModelSelection() : null),
     persistImage: persistGeneratedImage,
     compactionStore: localCompactionStore,
     recordSelection: recordCloudTurnSelection,
@@ -427,6 +428,7 @@ export function createCloudRuntime(overrides: Partial<CloudRuntimeServices> = {}
             },
             abortSignal: signal,
             overrides: memory ? { instructions: memory.instructions, tools: memory.tools } : null,
+            redactTexts: memory?.redactTexts,
             executeTool: memory?.executeTool,
             maxToolRounds: memory?.maxToolRounds,
             onSelection: async (choice) => {
