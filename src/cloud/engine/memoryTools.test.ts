@@ -196,10 +196,19 @@ describe('memory tools', () => {
     ]);
   });
 
-  it('wraps the trimmed head in the memory instruction', () => {
-    const block = memoryInjectionInstruction('  喜欢网球  ');
-    expect(block).toContain('：\n喜欢网球\n\n');
-    expect(block).toContain('search_memories');
-    expect(block).toContain('<mem-cite file="MEMORY.md" lines="12-18"/>');
+  it('puts the trimmed head between its heading line and one paragraph on the tools and citing', () => {
+    const block = memoryInjectionInstruction('  喜欢网球\n\n常去杭州  ');
+    const heading = block.slice(0, block.indexOf('\n'));
+    const paragraph = block.slice(block.lastIndexOf('\n\n') + 2);
+    expect(heading).toMatch(/^【[^】]*长期记忆】[^\n]*画像[^\n]*：$/);
+    expect(block).toBe(`${heading}\n喜欢网球\n\n常去杭州\n\n${paragraph}`);
+    expect(paragraph).not.toContain('\n');
+    const tools = ['search_memories', 'read_memory', 'list_memories'].map((name) => paragraph.indexOf(name));
+    expect(tools.every((at) => at >= 0)).toBe(true);
+    expect([...tools].sort((a, b) => a - b)).toEqual(tools);
+    expect(paragraph).toContain('MEMORY.md');
+    expect(paragraph).toContain('不要猜测');
+    expect(paragraph).toContain('<mem-cite file="MEMORY.md" lines="12-18"/>');
+    expect(paragraph).toMatch(/不要编造行号。$/);
   });
 });
