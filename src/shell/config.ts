@@ -20,3 +20,9 @@ export const config: BuiltInConfig = Object.freeze({
  * one is taken out of every report and diagnostic.
  */
 export const CREDENTIAL_PREFIXES: readonly string[] = Object.freeze(['nvk-', 'kvk-', 'sk-']);
+
+/** The host name of the site where the desktop app is downloaded. */
+export const DESKTOP_SITE = 'tessal.korvane.com';
+
+/** OpenAI's published privacy-policy page. */
+export const OPENAI_PRIVACY_URL = 'https://openai.com/policies/privacy-policy/';

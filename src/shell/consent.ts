@@ -5,7 +5,6 @@ import { showDialog, type DialogButton } from '../ui/dialogs';
 
 export const AI_DATA_CONSENT_VERSION = '2026-09-08-openai-v1';
 export const AI_DATA_CONSENT_KEY_PREFIX = '@nuvrel/ai-data-consent/';
-export const OPENAI_PRIVACY_URL = 'https://openai.com/policies/privacy-policy/';
 
 export interface DisclosureSection {
   readonly title: string;

@@ -215,3 +215,137 @@ export async function startKorvaneService(): Promise<KorvaneService> {
 }
 
 export { startKorvaneService as start };
+
+// ---------------------------------------------------------------------------------------------
+// The signed-in account: overview, subscription, usage, deletion, desktops, app releases
+
+export interface FakeDeletionRequest {
+  status: 'pending' | 'rejected';
+  requestedAt: string;
+  reviewedAt?: string;
+  rejectionReason?: string;
+}
+
+export interface FakeAccount {
+  /** The bearer token the account answers to; other tokens get a 401. */
+  token: string;
+  balanceFen: number;
+  subscription: Record<string, unknown> | null;
+  /** Daily costs of the last days, oldest first. */
+  dailyCostFen: number[];
+  desktops: Record<string, unknown>[];
+  deletionRequest: FakeDeletionRequest | null;
+  /** The SMS code a deletion request must carry. */
+  smsCode: string;
+  /** Phone numbers sent a code, in order. */
+  codesSentTo: string[];
+  /** The reply of GET /api/mobile/latest. */
+  latestRelease: Record<string, unknown>;
+}
+
+export function defaultFakeAccount(overrides: Partial<FakeAccount> = {}): FakeAccount {
+  return {
+    token: 'tok-account',
+    balanceFen: 1000,
+    subscription: null,
+    dailyCostFen: [],
+    desktops: [],
+    deletionRequest: null,
+    smsCode: '123456',
+    codesSentTo: [],
+    latestRelease: { available: false },
+    ...overrides,
+  };
+}
+
+const UNAUTHORIZED: Reply = { status: 401, json: { error: { code: 'unauthorized', message: '登录已失效' } } };
+
+/**
+ * Routes every account endpoint to one mutable account: overflow changes, desktop removals and
+ * deletion requests change it as the real service would. Tests replace single routes afterwards
+ * to make one endpoint slow, failing or hostile.
+ */
+export function serveAccount(service: KorvaneService, account: FakeAccount): FakeAccount {
+  const authed =
+    (handler: (request: RecordedRequest) => Reply): Handler =>
+    (request) =>
+      request.headers.authorization === `Bearer ${account.token}` ? handler(request) : UNAUTHORIZED;
+  const accountRecord = () => ({ balance: { amountFen: account.balanceFen } });
+  const usage = () => ({ series: account.dailyCostFen.map((costFen) => ({ costFen })) });
+  const deletionStatus = () => ({ deleted: false, request: account.deletionRequest });
+
+  service.route(
+    'GET',
+    '/api/account/overview',
+    authed(() => ({
+      json: { account: accountRecord(), subscription: account.subscription, usage: usage() },
+    })),
+  );
+  service.route(
+    'GET',
+    '/api/account',
+    authed(() => ({ json: accountRecord() })),
+  );
+  service.route(
+    'GET',
+    '/api/subscription/status',
+    authed(() => ({ json: account.subscription })),
+  );
+  service.route(
+    'GET',
+    '/api/usage/summary',
+    authed(() => ({ json: usage() })),
+  );
+  service.route(
+    'POST',
+    '/api/subscription/overflow',
+    authed((request) => {
+      const allow = (request.body as { allow?: unknown } | undefined)?.allow;
+      if (typeof allow !== 'boolean' || !account.subscription) {
+        return { status: 400, json: { error: { code: 'bad_request', message: '参数错误' } } };
+      }
+      account.subscription = { ...account.subscription, allowOverflow: allow };
+      return { json: { ok: true } };
+    }),
+  );
+  service.route(
+    'GET',
+    '/api/remote/desktops',
+    authed(() => ({ json: account.desktops })),
+  );
+  service.routeDefault((request) => {
+    const prefix = '/api/remote/desktops/';
+    if (request.method === 'DELETE' && request.path.startsWith(prefix)) {
+      if (request.headers.authorization !== `Bearer ${account.token}`) return UNAUTHORIZED;
+      const id = decodeURIComponent(request.path.slice(prefix.length));
+      account.desktops = account.desktops.filter((desktop) => desktop.desktopDeviceId !== id);
+      return { json: { ok: true } };
+    }
+    return NOT_FOUND_REPLY;
+  });
+  service.route(
+    'GET',
+    '/api/account/deletion',
+    authed(() => ({ json: deletionStatus() })),
+  );
+  service.route(
+    'POST',
+    '/api/account/deletion',
+    authed((request) => {
+      const body = request.body as { code?: unknown; confirmation?: unknown } | undefined;
+      if (body?.confirmation !== 'REQUEST_ACCOUNT_DELETION' || body.code !== account.smsCode) {
+        return { status: 400, json: { error: { code: 'invalid_code', message: '验证码错误' } } };
+      }
+      account.deletionRequest = { status: 'pending', requestedAt: new Date().toISOString() };
+      return { json: deletionStatus() };
+    }),
+  );
+  service.route('POST', '/api/auth/send-code', (request) => {
+    const phone = (request.body as { phone?: unknown } | undefined)?.phone;
+    if (typeof phone === 'string') account.codesSentTo.push(phone);
+    return { json: { ok: true } };
+  });
+  service.route('GET', '/api/mobile/latest', () => ({ json: account.latestRelease }));
+  service.route('POST', '/api/relay/revoke', { json: { ok: true } });
+  return account;
+}
