@@ -6,6 +6,7 @@ import { appState } from '../../src/platform/appState';
 import { clipboard } from '../../src/platform/clipboard';
 import { colorScheme } from '../../src/platform/colorScheme';
 import { deviceConstants } from '../../src/platform/device';
+import { deviceEvents } from '../../src/platform/deviceEvents';
 import { fileSystem } from '../../src/platform/fileSystem';
 import { fontLoader } from '../../src/platform/fonts';
 import { haptics } from '../../src/platform/haptics';
@@ -32,6 +33,7 @@ import { createMemoryKeyValue, createMemorySecureStore } from './nodeStorage';
 import { createControlledColorScheme, createNodeFontLoader, createRecordingHaptics } from './nodeUi';
 import {
   createControlledAppState,
+  createDeviceEventChannel,
   createNativeModuleRegistry,
   createScriptedUpdateClient,
   nodeDeviceConstants,
@@ -55,6 +57,7 @@ export interface NodePlatform {
   speech: ReturnType<typeof createScriptedSpeech>;
   pickers: ReturnType<typeof createScriptedPickers>;
   permissions: ReturnType<typeof createScriptedPermissions>;
+  deviceEvents: ReturnType<typeof createDeviceEventChannel>;
 }
 
 let current: NodePlatform | null = null;
@@ -88,6 +91,7 @@ export function installNodeBackends(): NodePlatform {
     speech: createScriptedSpeech(),
     pickers: createScriptedPickers(root),
     permissions: createScriptedPermissions(),
+    deviceEvents: createDeviceEventChannel(),
   };
   keyValue.install(platform.keyValue);
   secureStore.install(platform.secureStore);
@@ -108,6 +112,7 @@ export function installNodeBackends(): NodePlatform {
   speechRecognizer.install(platform.speech);
   mediaPickers.install(platform.pickers);
   permissions.install(platform.permissions);
+  deviceEvents.install(platform.deviceEvents);
   clearOriginMap();
   current = platform;
   return platform;

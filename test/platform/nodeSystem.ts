@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import type { AppStateSource, AppStateStatus } from '../../src/platform/appState';
 import type { DeviceConstants } from '../../src/platform/device';
+import type { DeviceEventChannel } from '../../src/platform/deviceEvents';
 import type { NativeModuleName, NativeModuleRegistry } from '../../src/platform/nativeModules';
 import type { StrongRandom } from '../../src/platform/random';
 import type { UpdateCheckResult, UpdateClient, UpdateFetchResult } from '../../src/platform/updates';
@@ -106,5 +107,25 @@ export function createNativeModuleRegistry(): NativeModuleRegistry & {
         if (modules.get(name) === module) modules.delete(name);
       };
     },
+  };
+}
+
+/** The device event channel; stand-ins of native modules send on it with `emit`. */
+export function createDeviceEventChannel(): DeviceEventChannel & {
+  emit(name: string, payload: unknown): void;
+  listenerCount(name: string): number;
+} {
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  return {
+    subscribe(name, listener) {
+      const set = listeners.get(name) ?? new Set();
+      listeners.set(name, set);
+      set.add(listener);
+      return () => set.delete(listener);
+    },
+    emit(name, payload) {
+      for (const listener of [...(listeners.get(name) ?? [])]) listener(payload);
+    },
+    listenerCount: (name) => listeners.get(name)?.size ?? 0,
   };
 }

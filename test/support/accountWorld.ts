@@ -8,7 +8,9 @@ import {
   type FakeAccount,
   type KorvaneService,
 } from '../fakes/korvaneService';
+import { nodePlatform } from '../platform/install';
 import { mapOrigin } from '../platform/nodeHttp';
+import { keyValue } from '../../src/platform/keyValue';
 
 export const ACCOUNT_USER = { id: 'u_account', phone: '13800001234' };
 
@@ -45,4 +47,24 @@ export function gate<T>(): { promise: Promise<T>; release(value: T): void } {
     release = resolve;
   });
   return { promise, release };
+}
+
+/** Holds every key-value write until the returned function is called. */
+export function holdKeyValueWrites(): () => void {
+  const held = gate<void>();
+  const real = nodePlatform().keyValue;
+  keyValue.swap({
+    ...real,
+    setItem: async (key, value) => {
+      await held.promise;
+      await real.setItem(key, value);
+    },
+  });
+  return () => held.release();
+}
+
+/** Makes every key-value write fail until the returned function is called. */
+export function failKeyValueWrites(): () => void {
+  const real = nodePlatform().keyValue;
+  return keyValue.swap({ ...real, setItem: () => Promise.reject(new Error('disk full')) });
 }

@@ -2,6 +2,7 @@ import { appState } from '../appState';
 import { clipboard } from '../clipboard';
 import { colorScheme } from '../colorScheme';
 import { deviceConstants } from '../device';
+import { deviceEvents } from '../deviceEvents';
 import { fileSystem } from '../fileSystem';
 import { fontLoader } from '../fonts';
 import { haptics } from '../haptics';
@@ -32,6 +33,7 @@ import { deviceKeyValue, deviceSecureStore } from './storage';
 import {
   deviceAppState,
   deviceConstantsBackend,
+  deviceEventChannel,
   deviceHttp,
   deviceNativeModules,
   deviceRandom,
@@ -59,4 +61,5 @@ export function installDeviceBackends(): void {
   speechRecognizer.install(deviceSpeechRecognizer);
   mediaPickers.install(deviceMediaPickers);
   permissions.install(devicePermissions);
+  deviceEvents.install(deviceEventChannel);
 }

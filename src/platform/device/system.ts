@@ -2,10 +2,11 @@ import * as Crypto from 'expo-crypto';
 import * as Device from 'expo-device';
 import * as Updates from 'expo-updates';
 import { requireOptionalNativeModule } from 'expo-modules-core';
-import { AppState, NativeModules, Platform } from 'react-native';
+import { AppState, DeviceEventEmitter, NativeModules, Platform } from 'react-native';
 
 import type { AppStateSource, AppStateStatus } from '../appState';
 import type { DeviceConstants } from '../device';
+import type { DeviceEventChannel } from '../deviceEvents';
 import type { HttpClient, HttpResponse, StreamingRequestConstructor } from '../http';
 import type { NativeModuleRegistry } from '../nativeModules';
 import type { StrongRandom } from '../random';
@@ -84,4 +85,11 @@ export const deviceHttp: HttpClient = {
     };
   },
   Request: XMLHttpRequest as unknown as StreamingRequestConstructor,
+};
+
+export const deviceEventChannel: DeviceEventChannel = {
+  subscribe(name, listener) {
+    const subscription = DeviceEventEmitter.addListener(name, (payload: unknown) => listener(payload));
+    return () => subscription.remove();
+  },
 };
