@@ -27,25 +27,25 @@ export function findNativeModule<T>(name: NativeModuleName, required: readonly s
   return hasFunctions(found, required) ? (found as T) : null;
 }
 
-export interface NativeEventSubscription {
-  remove(): void;
-}
-
 export interface QrScannerModule {
   /** The scanned text, or null when the user closes the scanner. */
   scan(): Promise<string | null>;
 }
 
+/**
+ * The app's package installer. `downloadAndInstall` downloads the package, refuses it unless its
+ * SHA-256 digest equals the given hexadecimal text, and then brings up the system installation
+ * screen; meanwhile it sends `APK_UPDATE_PROGRESS_EVENT` on the device event channel.
+ */
 export interface ApkUpdaterModule {
-  getInstalledVersion(): Promise<string>;
-  canInstallPackages(): Promise<boolean>;
+  getCurrentVersion(): Promise<{ versionName: string }>;
+  canInstallUnknownApps(): Promise<boolean>;
   openInstallPermissionSettings(): Promise<void>;
   downloadAndInstall(url: string, sha256: string): Promise<void>;
-  addListener(
-    event: 'ApkUpdateProgress',
-    listener: (progress: { bytesWritten: number; contentLength: number }) => void,
-  ): NativeEventSubscription;
 }
+
+/** Sent with {bytesWritten, contentLength} while a package downloads. */
+export const APK_UPDATE_PROGRESS_EVENT = 'ApkUpdateProgress';
 
 /**
  * The phone-local Codex runtime. Every call resolves to a text: `version` to the runtime's version,
@@ -81,7 +81,12 @@ export interface NuvrelP2pModule {
 
 export const qrScannerModule = (): QrScannerModule | null => findNativeModule('QrScanner', ['scan']);
 export const apkUpdaterModule = (): ApkUpdaterModule | null =>
-  findNativeModule('ApkUpdater', ['getInstalledVersion', 'downloadAndInstall']);
+  findNativeModule('ApkUpdater', [
+    'getCurrentVersion',
+    'canInstallUnknownApps',
+    'openInstallPermissionSettings',
+    'downloadAndInstall',
+  ]);
 export const mobileCodexHarnessModule = (): MobileCodexHarnessModule | null =>
   findNativeModule('MobileCodexHarness', ['initialize', 'command', 'pollEvents']);
 /** Present in builds whose harness module seals packages, whether or not it runs turns. */
