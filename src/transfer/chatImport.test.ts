@@ -5,6 +5,8 @@ import { createSealingStandIn, seededRandom, type SealingStandIn } from '../../t
 import { PACKAGE_PASSWORD, filesBelow, vaultDir, writeDesktopPackage } from '../../test/support/chatPackages';
 import { seedTurn, storedEvents } from '../../test/support/cloudTimeline';
 import { desktopChain, desktopEvent, digest, sealedRecord } from '../../test/support/portableRecords';
+import { storage } from '../shell/storage';
+import { portableConversationFromLocal } from './localRecords';
 import { nodePlatform } from '../../test/platform/install';
 import { appendLocalCloudMessage, getLocalCloudConversation } from '../cloud/store/conversationReads';
 import {
@@ -209,6 +211,77 @@ describe('importChatPack outcomes', () => {
       events: before.events,
     }).toEqual(before);
     expect(stagingLeft()).toEqual([]);
+  });
+
+  it('keeps every received event once in the timeline, through reads and updates', async () => {
+    const tool = desktopEvent('e3', ['e2'], '', {
+      kind: 'codex.tool-completed',
+      sequence: 3,
+      payload: { title: '运行测试', ok: true },
+      createdAt: '2026-01-02T03:04:02.500Z',
+    });
+    const answer = desktopEvent('e4', ['e3'], '完成', {
+      kind: 'codex.assistant-message',
+      sequence: 4,
+      createdAt: '2026-01-02T03:04:03.000Z',
+    });
+    const events = [...desktopChain(['问', '答']), tool, answer];
+    const shown = async () =>
+      ((await getLocalCloudConversation(OWNER, CONV))?.timeline ?? []).map((event) => [
+        event.kind,
+        event.kind === 'codex.tool-completed' ? event.payload.title : event.payload.text,
+      ]);
+    await importRecord(await sealedRecord(events));
+    const first = [
+      ['user.message', '问'],
+      ['codex.assistant-message', '答'],
+      ['codex.tool-completed', '运行测试'],
+      ['codex.assistant-message', '完成'],
+    ];
+    expect(await shown()).toEqual(first);
+    const next = desktopEvent('e5', ['e4'], '再问', { sequence: 5, createdAt: '2026-01-02T03:04:04.000Z' });
+    await expect(importRecord(await sealedRecord([...events, next]))).resolves.toMatchObject({
+      outcome: 'updated',
+    });
+    expect(await shown()).toEqual([...first, ['user.message', '再问']]);
+  });
+
+  it("updates a phone-made conversation without rewriting the phone's own messages", async () => {
+    const db = await ensureOwnerReady(OWNER);
+    await db.run(
+      "INSERT INTO cloud_conversations (owner_id, id, title, created_at, updated_at) VALUES (?, 'mine', '手机的', 1, 1)",
+      [OWNER],
+    );
+    const image = { id: 'img-1', uri: 'img_1.jpg', mediaType: 'image/jpeg' };
+    await appendLocalCloudMessage(OWNER, 'mine', {
+      id: 'm1',
+      role: 'user',
+      content: '看图',
+      images: [image],
+      createdAt: Date.UTC(2026, 0, 1),
+    });
+    const phone = await storage.getPhoneDeviceId();
+    const sent = portableConversationFromLocal(
+      { id: 'mine', title: '手机的', messages: (await getLocalCloudConversation(OWNER, 'mine'))!.messages },
+      phone,
+    );
+    const reply = desktopEvent('d2', ['evt_mobile_m1'], '看到了', {
+      conversationId: 'mine',
+      kind: 'codex.assistant-message',
+      sequence: 2,
+      createdAt: '2026-01-02T00:00:00.000Z',
+    });
+    const back = await sealedRecord([...sent.events, reply], { conversationId: 'mine' });
+    await expect(importRecord(back)).resolves.toMatchObject({
+      outcome: 'updated',
+      localConversationId: 'mine',
+    });
+    const loaded = await getLocalCloudConversation(OWNER, 'mine');
+    expect(loaded?.messages.map((m) => [m.id, m.content, m.images?.length ?? 0])).toEqual([
+      ['m1', '看图', 1],
+      ['d2', '看到了', 0],
+    ]);
+    expect(loaded?.timeline?.map((event) => event.payload.text)).toEqual(['看图', '看到了']);
   });
 
   it('refuses to update while a reply of that conversation is being generated', async () => {

@@ -7,7 +7,7 @@ import { storage } from '../shell/storage';
 import {
   appendMobileBranchEvents,
   importedEventMessages,
-  importedTimelineEvents,
+  importedTimelineForMessages,
   portableConversationFromLocal,
 } from './localRecords';
 import { decideMerge, mergePreference } from './mergeRules';
@@ -179,7 +179,6 @@ export async function importChatPackNow(
     });
     const record = await checkedRecord(opened.conversation);
     const entries = await loadIndex(ownerId);
-    const timeline = importedTimelineEvents(record);
     const deviceId = await storage.getPhoneDeviceId();
     const { choice, candidates } = await chooseTarget(ownerId, record, entries, deviceId);
     const hasLocal = choice.local !== null;
@@ -212,7 +211,12 @@ export async function importChatPackNow(
     }
     const localMessages =
       choice.local && choice.local.conversation.id === targetId ? choice.local.messages : [];
-    const messages = importedEventMessages(record, targetId, localMessages);
+    // The phone's own messages stay as stored, with their images and citations.
+    const stored = new Set(localMessages.map((message) => message.id));
+    const messages = importedEventMessages(record, targetId, localMessages).filter(
+      (message) => !stored.has(message.id),
+    );
+    const timeline = importedTimelineForMessages(record, targetId, localMessages);
     let outcome = OUTCOMES[kind];
 
     const secret = await generateNativeTransferSecret();

@@ -171,27 +171,58 @@ function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
+function eventMessage(event: PortableEvent, id: string): LocalCloudMessage | null {
+  const payload = eventPayload(event.payload);
+  const createdAt = eventTime(event.createdAt);
+  if (event.kind === 'user.message' || event.kind === 'codex.assistant-message') {
+    const content = trimmedText(payload.text);
+    if (content === '') return null;
+    return { id, role: event.kind === 'user.message' ? 'user' : 'assistant', content, createdAt };
+  }
+  const title = trimmedText(payload.title);
+  return title === '' ? null : { id, role: 'assistant', content: `（${title}）`, createdAt };
+}
+
+/** Each event with the local message it gives, or null. */
+function eventMessages(
+  record: PortableConversation,
+  localConversationId: string,
+  localMessages: readonly Pick<LocalCloudMessage, 'id'>[],
+): (LocalCloudMessage | null)[] {
+  const mapped = new Map<string, string>();
+  for (const message of localMessages) mapped.set(mobileEventId(message.id), message.id);
+  return record.events.map((event) =>
+    eventMessage(
+      event,
+      mapped.get(event.eventId) ?? importedMessageId(record, event.eventId, localConversationId),
+    ),
+  );
+}
+
 /** The record's messages as local rows; the phone's own events keep their local message ids. */
 export function importedEventMessages(
   record: PortableConversation,
   localConversationId: string = record.conversationId,
   localMessages: readonly Pick<LocalCloudMessage, 'id'>[] = [],
 ): LocalCloudMessage[] {
-  const mapped = new Map<string, string>();
-  for (const message of localMessages) mapped.set(mobileEventId(message.id), message.id);
-  const out: LocalCloudMessage[] = [];
-  for (const event of record.events) {
-    const id = mapped.get(event.eventId) ?? importedMessageId(record, event.eventId, localConversationId);
-    const payload = eventPayload(event.payload);
-    const createdAt = eventTime(event.createdAt);
-    if (event.kind === 'user.message' || event.kind === 'codex.assistant-message') {
-      const content = trimmedText(payload.text);
-      if (content === '') continue;
-      out.push({ id, role: event.kind === 'user.message' ? 'user' : 'assistant', content, createdAt });
-      continue;
-    }
-    const title = trimmedText(payload.title);
-    if (title !== '') out.push({ id, role: 'assistant', content: `（${title}）`, createdAt });
-  }
-  return out;
+  return eventMessages(record, localConversationId, localMessages).filter(
+    (message): message is LocalCloudMessage => message !== null,
+  );
+}
+
+/**
+ * The timeline rows with each row tied to the message its event gave (by `messageId`), so a
+ * later rebuild of the timeline keeps one row per message, tool rows included.
+ */
+export function importedTimelineForMessages(
+  record: PortableConversation,
+  localConversationId: string = record.conversationId,
+  localMessages: readonly Pick<LocalCloudMessage, 'id'>[] = [],
+): TimelineEvent[] {
+  const messages = eventMessages(record, localConversationId, localMessages);
+  return importedTimelineEvents(record).map((row, index) => {
+    const { messageId: _received, ...payload } = row.payload;
+    const message = messages[index];
+    return { ...row, payload: message ? { ...payload, messageId: message.id } : payload };
+  });
 }

@@ -111,16 +111,26 @@ async function writeImportedTimeline(
   const first = timeline[0];
   if (!first) return;
   const written = new Set<number>();
+  const named = new Set<string>();
   for (const event of timeline) {
+    const payload = importedPayload(event.payload, movedIds);
+    if (typeof payload.messageId === 'string') named.add(payload.messageId);
     await writeTimelineEvent(tx, ownerId, conversationId, {
       epoch: event.epoch,
       seq: event.seq,
       kind: event.kind,
-      payload: importedPayload(event.payload, movedIds),
+      payload,
       createdAt: timeOr(event.createdAt, 0),
     });
     if (event.epoch === first.epoch) written.add(event.seq);
   }
+  // A rebuild moves earlier imported rows into another epoch; those that name a message the
+  // received rows name again would show it twice.
+  await tx.run(
+    `DELETE FROM cloud_timeline_events WHERE owner_id = ? AND conversation_id = ? AND epoch <> ?
+       AND json_extract(payload_json, '$.messageId') IN (SELECT value FROM json_each(?))`,
+    [ownerId, conversationId, first.epoch, JSON.stringify([...named])],
+  );
   const stored = await tx.all<{ seq: SqlValue }>(
     'SELECT seq FROM cloud_timeline_events WHERE owner_id = ? AND conversation_id = ? AND epoch = ?',
     [ownerId, conversationId, first.epoch],
