@@ -95,6 +95,13 @@ const FRAGMENTS = [
   'https://example.com/auto and <mailto:a@b.c>\n',
   '    indented code\n',
   'a\r\n',
+  '<!--\n',
+  '-->\n',
+  '1) paren item\n',
+  '* star item\n',
+  '  continued item text\n',
+  '>\n',
+  '~~~\n',
 ];
 
 describe('parseMarkdown from an earlier result', () => {
@@ -117,7 +124,7 @@ describe('parseMarkdown from an earlier result', () => {
           }
         },
       ),
-      { numRuns: 600 },
+      { numRuns: 2000 },
     );
   });
 
@@ -128,6 +135,9 @@ describe('parseMarkdown from an earlier result', () => {
     ['> quoted\n', '--- more'],
     ['| a |\n|---|\n| 1 |\n', 'lazy row'],
     ['- item\n', 'lazy line'],
+    ['4. fourth\n\n\n', '4. again'],
+    ['- a\n\n', '- b'],
+    ['    code\n\n', '    more code'],
   ])('lexes %j followed by %j in its context', (head, tail) => {
     let previous: Token[] | undefined;
     for (let at = 1; at <= tail.length; at += 1) previous = parseMarkdown(head + tail.slice(0, at), previous);

@@ -55,21 +55,42 @@ function lexWithLinks(src: string, links: Links | null): { tokens: Token[]; link
 }
 
 /**
- * Whether nothing after this block can join it or lex differently because of it: a blank run, a
- * heading, a rule, a fenced code block. A paragraph, quote, list, table or HTML block can take in
- * lazy lines, and a reference definition changes how an indented line reads.
+ * Whether nothing after position `at` can join the blocks before it or lex differently because
+ * of them: it follows a heading, a rule, a fenced code block, or a blank run, unless that run
+ * follows a list or an indented code block and the next block may still go on with it (both go
+ * on past blank lines). A paragraph, quote, list, table
+ * or HTML block takes in lazy lines, and a reference definition changes how an indented line
+ * reads. Before the start of `run`, the boundary chosen by the earlier parse holds.
  */
-function closesOff(token: Token): boolean {
-  switch (token.type) {
-    case 'space':
+function isBoundary(run: readonly Token[], at: number): boolean {
+  const before = run[at - 1];
+  if (!before) return true;
+  switch (before.type) {
     case 'heading':
     case 'hr':
       return true;
     case 'code':
-      return (token as Tokens.Code).codeBlockStyle !== 'indented';
+      return !isIndentedCode(before);
+    case 'space': {
+      const block = run[at - 2];
+      if (!block) return true;
+      // The next block's first character is final: the text only grows at its end.
+      const start = run[at]?.raw.charAt(0) ?? '';
+      if (block.type === 'list') return !LIST_GOES_ON.test(start);
+      if (isIndentedCode(block)) return !INDENT.test(start);
+      return true;
+    }
     default:
       return false;
   }
+}
+
+/** What may begin a further item of a list, or content of its last item, after a blank run. */
+const LIST_GOES_ON = /^[0-9*+\- \t]?$/;
+const INDENT = /^[ \t]?$/;
+
+function isIndentedCode(token: Token): boolean {
+  return token.type === 'code' && (token as Tokens.Code).codeBlockStyle === 'indented';
 }
 
 const isVisible = (token: Token): boolean => token.type !== 'space' && token.type !== 'def';
@@ -82,8 +103,8 @@ function finish(src: string, start: number, blocks: Token[], run: readonly Token
   let last = run.length - 1;
   while (last > 0 && run[last]?.type === 'space') last -= 1;
   // Most blocks can take in lines that follow them or change how the next block lexes;
-  // relex from the first block after one that can do neither.
-  while (last > 0 && !closesOff(run[last - 1] as Token)) last -= 1;
+  // relex from the first block that nothing before it can reach.
+  while (last > 0 && !isBoundary(run, last)) last -= 1;
   let tailStart = start;
   let tailBlock = blocks.length;
   let tailHasDef = false;
