@@ -14,9 +14,9 @@ import { insertMessage } from '../../src/cloud/store/messageRows';
 import type { LocalCloudMessage } from '../../src/cloud/store/messageRows';
 import { nodePlatform } from '../platform/install';
 
-/** Writes the cloud database file by hand before the store opens it (older or newer files). */
-export function prepareCloudDbFile(sql: string, userVersion: number): void {
-  const target = nodePlatform().sqlite.pathOf(CLOUD_DB_NAME);
+/** Writes a database file by hand before a store opens it (older or newer files). */
+export function prepareDbFile(name: string, sql: string, userVersion: number): void {
+  const target = nodePlatform().sqlite.pathOf(name);
   fs.mkdirSync(path.dirname(target), { recursive: true });
   const file = new Database(target);
   try {
@@ -25,6 +25,11 @@ export function prepareCloudDbFile(sql: string, userVersion: number): void {
   } finally {
     file.close();
   }
+}
+
+/** Writes the cloud database file by hand before the store opens it (older or newer files). */
+export function prepareCloudDbFile(sql: string, userVersion: number): void {
+  prepareDbFile(CLOUD_DB_NAME, sql, userVersion);
 }
 
 /** Names of the tables, indexes and triggers of a database, sorted, without SQLite's own. */
@@ -90,14 +95,19 @@ export async function stateRow(
   );
 }
 
-/** Opens the database file directly, read-only, to see it as it lies on disk. */
-export function readCloudDbFile<T>(read: (file: Database.Database) => T): T {
-  const file = new Database(nodePlatform().sqlite.pathOf(CLOUD_DB_NAME), { readonly: true });
+/** Opens a database file directly, read-only, to see it as it lies on disk. */
+export function readDbFile<T>(name: string, read: (file: Database.Database) => T): T {
+  const file = new Database(nodePlatform().sqlite.pathOf(name), { readonly: true });
   try {
     return read(file);
   } finally {
     file.close();
   }
+}
+
+/** The cloud database file as it lies on disk. */
+export function readCloudDbFile<T>(read: (file: Database.Database) => T): T {
+  return readDbFile(CLOUD_DB_NAME, read);
 }
 
 /**
