@@ -598,6 +598,39 @@ describe('the cloud runtime', () => {
       expect(await storedMessages(held.assistantMessageId)).toEqual([{ content: '三张图', images: 3 }]);
     });
 
+    it('lets a retry that comes during the first save join it, so each image is stored once', async () => {
+      const { id } = await conversationWithQuestion();
+      world.gateway.queueResponses(streamScript([write(completed('两张图', [PNG_A, PNG_B]))]));
+      const real = fileSystem.get();
+      const hold = createHold();
+      let entered: () => void = () => undefined;
+      const firstWrite = new Promise<void>((resolve) => (entered = resolve));
+      let writes = 0;
+      fileSystem.swap({
+        ...real,
+        writeBase64: async (uri, base64) => {
+          writes += 1;
+          if (writes === 1) {
+            entered();
+            await hold.released;
+          }
+          await real.writeBase64(uri, base64);
+        },
+      });
+      runtime.getState().startTurn(turnRequest(id));
+      await firstWrite;
+      const retried = runtime.getState().retrySave(id);
+      hold.release();
+      await retried;
+      const done = await untilIdle(id);
+
+      expect(writes).toBe(2);
+      expect(imageFiles()).toHaveLength(2);
+      expect(done).toMatchObject({ saveError: undefined, saving: false });
+      expect(done.finalImages).toHaveLength(2);
+      expect(await storedMessages(done.assistantMessageId)).toEqual([{ content: '两张图', images: 2 }]);
+    });
+
     it.each([
       ['noticed by the next retry', 'retry'],
       ['forgotten by the runtime', 'forget'],

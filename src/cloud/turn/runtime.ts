@@ -2,6 +2,7 @@ import { create } from 'zustand';
 
 import { base36Time, randomBase36 } from '../../lib/ids';
 import { createLogger } from '../../lib/log';
+import { singleFlight } from '../../lib/queues';
 import { currentModelSelection, useModelPrefs, type ModelSelection } from '../../shell/modelPrefs';
 import { persistGeneratedImage, toCloudAttachmentPayload } from '../store/attachments';
 import {
@@ -308,9 +309,11 @@ export function createCloudRuntime(overrides: Partial<CloudRuntimeServices> = {}
       holdsReply: boolean,
     ): Promise<void> => {
       const ownerId = work.retry.ownerId;
-      pendingSaves.set(work.conversationId, { turnId: work.turnId, ownerId, holdsReply, step });
+      // One save of a turn at a time: a retry that comes while a save runs joins it.
+      const once = singleFlight(step);
+      pendingSaves.set(work.conversationId, { turnId: work.turnId, ownerId, holdsReply, step: once });
       try {
-        await step();
+        await once();
       } catch (error) {
         log.error('保存回合失败', error);
         if (await forgetIfDeleted(ownerId, work.conversationId, work.turnId)) return;
