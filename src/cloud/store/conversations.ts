@@ -1,3 +1,4 @@
+import { createLogger } from '../../lib/log';
 import type { SqlExecutor } from '../../platform/sqlite';
 import { cloudImagesDir } from './attachmentRefs';
 import { deleteLocalCloudImageFile, scheduleLocalCloudAttachmentCleanup } from './attachments';
@@ -171,6 +172,22 @@ export async function setCloudConversationProject(
  * Deletes the conversation with everything under it, then its attachment files. `canDelete`
  * is asked after the attachment rows are read, so a turn started meanwhile still blocks it.
  */
+const log = createLogger('[cloud]');
+
+type DeletedListener = (ownerId: string, conversationId: string) => void;
+const deletedListeners = new Set<DeletedListener>();
+
+/**
+ * Tells `listener` of every conversation deleted from now on, so what a layer above holds for it
+ * (the runtime's pending save) goes with it. Gives the function that stops the telling.
+ */
+export function subscribeConversationDeleted(listener: DeletedListener): () => void {
+  deletedListeners.add(listener);
+  return () => {
+    deletedListeners.delete(listener);
+  };
+}
+
 export async function deleteLocalCloudConversation(
   ownerId: string,
   conversationId: string,
@@ -184,6 +201,13 @@ export async function deleteLocalCloudConversation(
   );
   if (canDelete && !(await canDelete())) throw new Error(DELETE_REFUSED_TEXT);
   await db.run('DELETE FROM cloud_conversations WHERE owner_id = ? AND id = ?', [ownerId, conversationId]);
+  for (const listener of [...deletedListeners]) {
+    try {
+      listener(ownerId, conversationId);
+    } catch (error) {
+      log.error('会话删除通知失败', error);
+    }
+  }
   const stillReferenced = await referencedNames(
     db,
     rows.map((row) => (typeof row.uri === 'string' ? row.uri : '')),

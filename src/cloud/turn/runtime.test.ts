@@ -634,6 +634,7 @@ describe('the cloud runtime', () => {
     it.each([
       ['noticed by the next retry', 'retry'],
       ['forgotten by the runtime', 'forget'],
+      ['dropped by the deletion itself', 'delete'],
     ])('lets a deleted conversation go when its failed turn cannot be saved (%s)', async (_name, how) => {
       const { id } = await conversationWithQuestion();
       world.gateway.queueResponses(replyScript(500, { error: { message: '服务异常' } }));
@@ -645,7 +646,7 @@ describe('the cloud runtime', () => {
       expect(runtime.getState().canDelete(id)).toBe(true);
       await deleteLocalCloudConversation(OWNER, id, () => runtime.getState().canDelete(id));
       if (how === 'retry') await runtime.getState().retrySave(id);
-      else runtime.getState().forgetConversation(id);
+      else if (how === 'forget') runtime.getState().forgetConversation(id);
       expect(runtime.getState().turns[id]).toBeUndefined();
       runtime.getState().startTurn(turnRequest(id));
       expect(runtime.getState().runningIds).toContain(id);

@@ -5,6 +5,7 @@ import { createLogger } from '../../lib/log';
 import { singleFlight } from '../../lib/queues';
 import { currentModelSelection, useModelPrefs, type ModelSelection } from '../../shell/modelPrefs';
 import { persistGeneratedImage, toCloudAttachmentPayload } from '../store/attachments';
+import { subscribeConversationDeleted } from '../store/conversations';
 import {
   createCompactionRunner,
   localCompactionStore,
@@ -181,7 +182,7 @@ export function createCloudRuntime(overrides: Partial<CloudRuntimeServices> = {}
   const pendingSaves = new Map<string, PendingSave>();
   const track = (task: Promise<void>): void => services.track(task.catch(() => undefined));
 
-  return create<CloudRuntimeState>()((set, get) => {
+  const store = create<CloudRuntimeState>()((set, get) => {
     const updateTurn = (
       conversationId: string,
       turnId: string,
@@ -596,6 +597,11 @@ export function createCloudRuntime(overrides: Partial<CloudRuntimeServices> = {}
       },
     };
   });
+  // A deleted conversation's pending save goes with it, so an id that comes back can start turns.
+  subscribeConversationDeleted((_ownerId, conversationId) =>
+    store.getState().forgetConversation(conversationId),
+  );
+  return store;
 }
 
 export type CloudRuntimeStore = ReturnType<typeof createCloudRuntime>;
