@@ -338,7 +338,7 @@ describe('summaries', () => {
 
   it('writes nothing for a conversation deleted meanwhile', async () => {
     await ensureOwnerReady(OWNER);
-    await expect(saveCloudSummary(OWNER, 'cloud_gone', summaryAt(T, 'm'))).resolves.toBeUndefined();
+    await expect(saveCloudSummary(OWNER, 'cloud_gone', summaryAt(T, 'm'))).resolves.toBe(false);
     expect(await getCloudSummary(OWNER, 'cloud_gone')).toBeNull();
   });
 });

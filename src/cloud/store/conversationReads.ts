@@ -152,23 +152,23 @@ export async function getCloudSummary(ownerId: string, conversationId: string): 
 
 /**
  * Writes the summary. With an expected context version it writes only while the conversation
- * still holds that version (no state row counts as 0), so a summary of changed messages is dropped.
+ * still holds that version (no state row counts as 0), so a summary of changed messages is dropped; true when it was written.
  */
 export async function saveCloudSummary(
   ownerId: string,
   conversationId: string,
   summary: CloudSummary,
   expectedContextVersion?: number,
-): Promise<void> {
+): Promise<boolean> {
   const db = await ensureOwnerReady(ownerId);
-  await db.transaction(async (tx) => {
+  return db.transaction(async (tx) => {
     // A conversation deleted while it was being compacted needs no summary.
-    if (!(await conversationExists(tx, ownerId, conversationId))) return;
+    if (!(await conversationExists(tx, ownerId, conversationId))) return false;
     if (
       expectedContextVersion !== undefined &&
       (await contextVersionIn(tx, ownerId, conversationId)) !== expectedContextVersion
     ) {
-      return;
+      return false;
     }
     await tx.run(
       `INSERT OR REPLACE INTO cloud_summaries
@@ -184,6 +184,7 @@ export async function saveCloudSummary(
         summary.updatedAt,
       ],
     );
+    return true;
   });
 }
 

@@ -157,7 +157,8 @@ describe('the compaction run', () => {
     hold.release();
     await running;
     expect(await getCloudSummary(OWNER, id)).toBeNull();
-    expect(events).toContain(`end ${id}`);
+    // Nothing was written, so nothing tells the screens to read the conversation again.
+    expect(events).toEqual([`start ${id}`, `end ${id}`]);
   });
 
   it('logs a failed summarisation and leaves the conversation as it was', async () => {

@@ -71,13 +71,16 @@ export interface CompactionStore {
   contextVersion(ownerId: string, conversationId: string): Promise<number>;
   /** The conversation with all its messages and its summary; null when it does not exist. */
   load(ownerId: string, conversationId: string): Promise<CompactionConversation | null>;
-  /** Writes nothing when the conversation's context version is no longer `expectedVersion`. */
+  /**
+   * Writes nothing when the conversation's context version is no longer `expectedVersion`;
+   * true when the summary was written.
+   */
   saveSummary(
     ownerId: string,
     conversationId: string,
     summary: CompactionSummary,
     expectedVersion: number,
-  ): Promise<void>;
+  ): Promise<boolean>;
 }
 
 export const localCompactionStore: CompactionStore = {
@@ -137,7 +140,7 @@ export function createCompactionRunner(hooks: CompactionRunnerHooks = {}): Compa
       });
       const summary = clampCompactionSummary(answer);
       if (summary === '') return;
-      await store.saveSummary(
+      const saved = await store.saveSummary(
         ownerId,
         conversationId,
         {
@@ -149,7 +152,8 @@ export function createCompactionRunner(hooks: CompactionRunnerHooks = {}): Compa
         },
         version,
       );
-      hooks.onSaved?.(conversationId);
+      // A summary dropped as stale changed nothing the screens show.
+      if (saved) hooks.onSaved?.(conversationId);
     } catch (error) {
       log.error('整理记忆失败', error);
     } finally {
