@@ -257,6 +257,29 @@ describe('importLocalCloudConversation writes', () => {
     expect(rows.filter((e) => e.epoch === 'cloud-v2').map((e) => e.seq)).toEqual([1, 7]);
   });
 
+  it('stores received events under the import epoch in received order, never over local rows', async () => {
+    const db = await ensureOwnerReady(OWNER);
+    await seedConversation(db, OWNER, CONV);
+    await seedEvent(db, OWNER, CONV, {
+      epoch: 'cloud-v2',
+      seq: 1,
+      kind: 'user.message',
+      payload: { text: '本地' },
+      createdAt: T - 10,
+    });
+    // A hostile or damaged record: its events claim a local epoch, a taken seq and odd numbers.
+    const claimed = importedEvents([
+      ['user.message', { text: '收到一' }],
+      ['codex.assistant-message', { text: '收到二' }],
+    ]).map((event, index) => ({ ...event, epoch: 'cloud-v2', seq: index === 0 ? 1 : 99 }));
+    await importLocalCloudConversation(OWNER, record({ messages: [], timeline: claimed }));
+    expect((await storedEvents(db, OWNER, CONV)).map((e) => [e.epoch, e.seq, e.payload.text])).toEqual([
+      ['cloud-v2', 1, '本地'],
+      ['imported', 1, '收到一'],
+      ['imported', 2, '收到二'],
+    ]);
+  });
+
   it('is rebuilt on the next read: imported events take the message payloads, earlier events merge by time', async () => {
     const db = await ensureOwnerReady(OWNER);
     await seedConversation(db, OWNER, CONV);

@@ -1,7 +1,7 @@
 import { isRecord } from '../../lib/record';
-import type { SqlExecutor, SqlValue } from '../../platform/sqlite';
+import type { SqlExecutor } from '../../platform/sqlite';
 import { findProjectMatch, type ProjectCandidate } from '../../transfer/projectMatch';
-import type { ProjectDescriptor } from '../../transfer/portableTypes';
+import { IMPORTED_TIMELINE_EPOCH, type ProjectDescriptor } from '../../transfer/portableTypes';
 import { safeImageBasename } from './attachmentRefs';
 import type { LocalCloudConversation, LocalCloudMessage } from './messageRows';
 import type { StoredCloudImage } from '../display/cloudExtras';
@@ -108,40 +108,33 @@ async function writeImportedTimeline(
   timeline: readonly TimelineEvent[],
   movedIds: ReadonlyMap<string, string>,
 ): Promise<void> {
-  const first = timeline[0];
-  if (!first) return;
-  const written = new Set<number>();
+  if (timeline.length === 0) return;
   const named = new Set<string>();
-  for (const event of timeline) {
+  // Stored under the import's own epoch, numbered in received order, whatever epoch and seq the
+  // events carry: a received event never lands on a local row.
+  for (const [index, event] of timeline.entries()) {
     const payload = importedPayload(event.payload, movedIds);
     if (typeof payload.messageId === 'string') named.add(payload.messageId);
     await writeTimelineEvent(tx, ownerId, conversationId, {
-      epoch: event.epoch,
-      seq: event.seq,
+      epoch: IMPORTED_TIMELINE_EPOCH,
+      seq: index + 1,
       kind: event.kind,
       payload,
       createdAt: timeOr(event.createdAt, 0),
     });
-    if (event.epoch === first.epoch) written.add(event.seq);
   }
   // A rebuild moves earlier imported rows into another epoch; those that name a message the
   // received rows name again would show it twice.
   await tx.run(
     `DELETE FROM cloud_timeline_events WHERE owner_id = ? AND conversation_id = ? AND epoch <> ?
-       AND json_extract(payload_json, '$.messageId') IN (SELECT value FROM json_each(?))`,
-    [ownerId, conversationId, first.epoch, JSON.stringify([...named])],
+       AND (CASE WHEN json_valid(payload_json) THEN json_extract(payload_json, '$.messageId') END)
+         IN (SELECT value FROM json_each(?))`,
+    [ownerId, conversationId, IMPORTED_TIMELINE_EPOCH, JSON.stringify([...named])],
   );
-  const stored = await tx.all<{ seq: SqlValue }>(
-    'SELECT seq FROM cloud_timeline_events WHERE owner_id = ? AND conversation_id = ? AND epoch = ?',
-    [ownerId, conversationId, first.epoch],
+  await tx.run(
+    'DELETE FROM cloud_timeline_events WHERE owner_id = ? AND conversation_id = ? AND epoch = ? AND seq > ?',
+    [ownerId, conversationId, IMPORTED_TIMELINE_EPOCH, timeline.length],
   );
-  for (const row of stored) {
-    if (typeof row.seq === 'number' && written.has(row.seq)) continue;
-    await tx.run(
-      'DELETE FROM cloud_timeline_events WHERE owner_id = ? AND conversation_id = ? AND epoch = ? AND seq = ?',
-      [ownerId, conversationId, first.epoch, row.seq],
-    );
-  }
 }
 
 /**
