@@ -14,11 +14,38 @@ describe('safe names', () => {
     expect(isSafeBaseName(safeFileName(raw))).toBe(true);
   });
 
+  it.each([
+    ['a lone high surrogate', 'a\ud83d', 'a_EF_BF_BD'],
+    ['a lone low surrogate', '\ude00b', '_EF_BF_BDb'],
+  ])('never throws on %s', (_name, raw, safe) => {
+    expect(safeFileName(raw)).toBe(safe);
+  });
+
   it('cuts long names', () => {
     expect(safeFileName('x'.repeat(500))).toHaveLength(120);
   });
 
-  it.each(['', '.', '..', 'a/b', '../x', 'a\\b', 'nul\u0000'])('refuses %p as a child', (name) => {
+  it.each([
+    '',
+    '.',
+    '..',
+    'a/b',
+    '../x',
+    'a\\b',
+    'nul\u0000',
+    '#',
+    '?x',
+    '..#',
+    'a%2F..',
+    '.\t.',
+    '..\n',
+    '.. ',
+    ' . ',
+    '..\u0001',
+    'x\u007f',
+    'x\u0085',
+    'half\ud83d',
+  ])('refuses %p as a child', (name) => {
     expect(childUri('file:///docs/cloud-images/', name)).toBeNull();
   });
 
@@ -35,7 +62,7 @@ describe('safe names', () => {
     ['', '%'],
   ])('encodes %p as one segment that stands for it alone', (raw, encoded) => {
     expect(encodedSegment(raw)).toBe(encoded);
-    expect(isSafeBaseName(encodedSegment(raw))).toBe(true);
+    expect(encodedSegment(raw)).not.toMatch(/[/\\#?]/);
   });
 
   it.each([
@@ -46,5 +73,12 @@ describe('safe names', () => {
     ['', '%'],
   ])('keeps %p and %p apart', (one, other) => {
     expect(encodedSegment(one)).not.toBe(encodedSegment(other));
+  });
+
+  it('encodes the name as one segment of the URI', () => {
+    expect(childUri('file:///docs/cloud-images/', '照片 1.png')).toBe(
+      'file:///docs/cloud-images/%E7%85%A7%E7%89%87%201.png',
+    );
+    expect(isSafeBaseName('..a')).toBe(true);
   });
 });

@@ -1,25 +1,35 @@
+import { wellFormedText } from './text';
+
 /**
  * Names from outside (file names, ids from peers or packages, owner ids) become one path
- * segment that cannot leave its directory.
+ * segment that cannot leave its directory. Never throws: a lone surrogate becomes U+FFFD first.
  */
 export function safeFileName(raw: string, maxLength = 120): string {
-  let name = encodeURIComponent(raw).replace(/%/g, '_');
+  let name = encodeURIComponent(wellFormedText(raw)).replace(/%/g, '_');
   if (name.length > maxLength) name = name.slice(0, maxLength);
   if (name === '' || /^\.+$/.test(name)) name = `_${name}`;
   return name;
 }
 
-/** True when `name` is a plain base name: not empty, not "." or "..", no separators or NUL. */
+// "#" and "?" end a URI's path and "%" starts an escape, so each can turn a name into its folder
+// or the one above; control characters are dropped by URI parsers and file systems alike.
+const UNSAFE_NAME_CHARACTER = /[#?%/\\\u0000-\u001f\u007f-\u009f]/;
+
+/**
+ * True when `name` is a plain base name: not empty, not "." or ".." once trimmed, and without
+ * separators, "#", "?", "%", control characters or lone surrogates.
+ */
 export function isSafeBaseName(name: string): boolean {
-  if (name === '' || name === '.' || name === '..') return false;
-  return !/[/\\\u0000]/.test(name);
+  const trimmed = name.trim();
+  if (trimmed === '' || trimmed === '.' || trimmed === '..') return false;
+  return !UNSAFE_NAME_CHARACTER.test(name) && wellFormedText(name) === name;
 }
 
-/** The URI of `name` inside `directoryUri`, or null when the name could leave it. */
+/** The URI of `name` inside `directoryUri`, the name encoded as one segment; null when it could leave. */
 export function childUri(directoryUri: string, name: string): string | null {
   if (!isSafeBaseName(name)) return null;
   const base = directoryUri.endsWith('/') ? directoryUri : `${directoryUri}/`;
-  return base + name;
+  return base + encodeURIComponent(name);
 }
 
 /**

@@ -1,5 +1,5 @@
 import { isSafeBaseName } from '../../lib/safeName';
-import { fileSystem } from '../../platform/fileSystem';
+import { fileSystem, fileUriToPath, pathToFileUri } from '../../platform/fileSystem';
 
 /** Name of the attachment directory under the documents directory. */
 export const CLOUD_IMAGES_DIR_NAME = 'cloud-images';
@@ -19,39 +19,45 @@ export function extensionFor(mediaType: string): string {
 
 /** The attachment directory as a plain path (no scheme, no trailing slash). */
 export function cloudImagesDir(): string {
-  let documents = fileSystem.get().documentDirectory;
-  if (documents.startsWith(FILE_SCHEME)) documents = documents.slice(FILE_SCHEME.length);
-  documents = documents.replace(/\/+$/, '');
+  const documents = fileUriToPath(fileSystem.get().documentDirectory).replace(/\/+$/, '');
   return `${documents}/${CLOUD_IMAGES_DIR_NAME}`;
 }
 
 /** The attachment directory as a directory URI. */
 export function cloudImagesDirUri(): string {
-  return `${FILE_SCHEME}${cloudImagesDir()}/`;
+  return pathToFileUri(cloudImagesDir(), true);
 }
 
-/** Drops a leading "file://" and keeps the text after the last "/". */
+/**
+ * The name a reference gives its file: the text after the last "/", decoded when the reference
+ * is a file URI (whose last segment is encoded); an escape that does not decode stays as it is.
+ */
 export function imageRefBasename(ref: string): string {
-  const withoutScheme = ref.startsWith(FILE_SCHEME) ? ref.slice(FILE_SCHEME.length) : ref;
+  const isUri = ref.startsWith(FILE_SCHEME);
+  const withoutScheme = isUri ? ref.slice(FILE_SCHEME.length) : ref;
   const slash = withoutScheme.lastIndexOf('/');
-  return slash >= 0 ? withoutScheme.slice(slash + 1) : withoutScheme;
+  const segment = slash >= 0 ? withoutScheme.slice(slash + 1) : withoutScheme;
+  if (!isUri) return segment;
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
 }
 
 /**
  * The base name of a reference when it can only name a file inside the attachment directory.
- * References come from older records and received conversations, so "..", backslashes and
- * percent escapes (which a file URI decodes into separators or dot segments) are refused.
+ * References come from older records and received conversations: the one safe-name rule decides.
  */
 export function safeImageBasename(ref: string): string | null {
   const name = imageRefBasename(ref);
-  if (!isSafeBaseName(name) || name.includes('%')) return null;
-  return name;
+  return isSafeBaseName(name) ? name : null;
 }
 
-/** "file://" + dir + "/" + the base name; null when the reference could leave the directory. */
+/** The file URI of dir + "/" + the base name, segments encoded; null when it could leave the directory. */
 export function resolveImageUri(ref: string, dir: string): string | null {
   const name = safeImageBasename(ref);
-  return name === null ? null : `${FILE_SCHEME}${dir}/${name}`;
+  return name === null ? null : pathToFileUri(`${dir}/${name}`);
 }
 
 /** dir + "/" + the base name, as a plain path; null when the reference could leave the directory. */
@@ -80,6 +86,6 @@ export function fileUriInside(uri: string, dir: string): string | null {
   const path = normalizePath(uri.slice(FILE_SCHEME.length));
   if (!path.startsWith(prefix)) return null;
   const name = path.slice(prefix.length);
-  if (!isSafeBaseName(name) || name.includes('%')) return null;
-  return `${FILE_SCHEME}${prefix}${name}`;
+  if (!isSafeBaseName(name)) return null;
+  return pathToFileUri(`${prefix}${name}`);
 }

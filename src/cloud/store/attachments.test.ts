@@ -90,10 +90,26 @@ describe('references', () => {
     ['a backslash path', 'x\\..\\..\\secret', null],
     ['percent escapes', '%2e%2e', null],
     ['a NUL', 'a\u0000b', null],
+    ['a "#", which ends a URI path', 'file:///x/cloud-images/#', null],
+    ['a "?x", which starts a query', '?x', null],
+    ['two dots before a "#"', '..#', null],
+    ['dots around a tab', '.\t.', null],
+    ['two dots and a new line', '..\n', null],
+    ['two dots and a blank', '.. ', null],
+    ['two dots and a control character', '..\u0001', null],
+    ['an encoded slash in a file URI', 'file:///x/cloud-images/a%2F..%2F..', null],
   ])('resolves %s', (_name, ref, base) => {
     const d = '/data/docs/cloud-images';
     expect(resolveImageUri(ref, d)).toBe(base === null ? null : `file://${d}/${base}`);
     expect(resolveImagePath(ref, d)).toBe(base === null ? null : `${d}/${base}`);
+  });
+
+  it('decodes the name of a file URI and encodes it again as one segment', () => {
+    const d = '/data/docs/cloud-images';
+    const ref = 'file:///x/cloud-images/%E5%9B%BE%201.png';
+    expect(imageRefBasename(ref)).toBe('图 1.png');
+    expect(resolveImageUri(ref, d)).toBe(`file://${d}/%E5%9B%BE%201.png`);
+    expect(resolveImagePath(ref, d)).toBe(`${d}/图 1.png`);
   });
 
   it('keeps the text after the last slash as the base name', () => {
@@ -142,6 +158,22 @@ describe('picked images', () => {
     expect(await persistPickedImage({ uri, type: 'image/png' })).toBeNull();
     expect(filesInDir()).toEqual([]);
   });
+});
+
+it('rejects a picked image whose copy cannot be written and leaves no part of it', async () => {
+  const real = fileSystem.get();
+  fileSystem.swap({
+    ...real,
+    writeBase64: async (uri, base64) => {
+      // The disk fills half-way through the copy.
+      await real.writeBase64(uri, base64.slice(0, 4));
+      throw new Error('ENOSPC: no space left on device');
+    },
+  });
+  await expect(
+    persistPickedImage({ base64: PNG_BASE64, uri: 'content://media/1', type: 'image/png' }),
+  ).rejects.toThrow('ENOSPC');
+  expect(filesInDir()).toEqual([]);
 });
 
 describe('picked documents', () => {
@@ -367,6 +399,20 @@ describe('pending attachments', () => {
     expect(fs.existsSync(pathOf(keep))).toBe(true);
   });
 
+  it('never removes the directory or the one above through a received name', async () => {
+    const db = await ensureOwnerReady(OWNER);
+    await seedConversation(db, OWNER, 'c_other');
+    await seedMessage(db, OWNER, 'c_other', message('m_other'));
+    const kept = inDir('img_other.png');
+    const documents = path.dirname(dir());
+    fs.writeFileSync(path.join(documents, 'notes.txt'), 'keep');
+    for (const name of ['#', '?x', '..#', '.\t.', '..\n', '.. ', '..\u0001']) {
+      await deleteLocalCloudImageFile({ uri: `file://${dir()}/${name}` });
+    }
+    expect(fs.existsSync(pathOf(kept))).toBe(true);
+    expect(fs.readFileSync(path.join(documents, 'notes.txt'), 'utf8')).toBe('keep');
+  });
+
   it('deletes a file inside the directory, also through a dot segment', async () => {
     const a = inDir('img_a.png');
     inDir('img_b.png');
@@ -427,6 +473,27 @@ describe('the clean-up', () => {
     expect(await db.all('SELECT * FROM cloud_conversation_state ORDER BY owner_id')).toEqual(versionBefore);
     expect(Number(await readMetaFlag(db, FLAG))).toBeGreaterThan(Date.now() - HOUR);
     expect(await readMetaFlag(db, 'attachment_cleanup_at.u2')).toBeNull();
+  });
+
+  it('keeps an old file that only a stored timeline event names', async () => {
+    const day = ATTACHMENT_ORPHAN_AGE_MS;
+    inDir('img_imported.png', 'x', 3 * day);
+    inDir('img_orphan.png', 'x', 3 * day);
+    const db = await ensureOwnerReady(OWNER);
+    await seedConversation(db, OWNER, 'c_received');
+    await db.run(
+      `INSERT INTO cloud_timeline_events (owner_id, conversation_id, epoch, seq, kind, payload_json, created_at)
+       VALUES (?, 'c_received', 'imported', 1, 'user.message', ?, 1)`,
+      [
+        OWNER,
+        JSON.stringify({
+          text: '图',
+          images: [{ id: 'i1', uri: 'img_imported.png', mediaType: 'image/png' }],
+        }),
+      ],
+    );
+    expect(await cleanupLocalCloudAttachments(OWNER)).toEqual({ removedFiles: 1, removedRows: 0 });
+    expect(filesInDir()).toEqual(['img_imported.png']);
   });
 
   it('keeps a row that was stored again with an existing file while its old file was checked', async () => {

@@ -1,6 +1,6 @@
-import { fileSystem } from '../../platform/fileSystem';
+import { fileSystem, fileUriToPath, pathToFileUri } from '../../platform/fileSystem';
 import type { FileSystem } from '../../platform/fileSystem';
-import type { SqliteDatabase } from '../../platform/sqlite';
+import type { SqlExecutor, SqliteDatabase } from '../../platform/sqlite';
 import type { PickedPhoto } from '../../platform/pickers';
 import {
   CLOUD_FILE_BYTES_MAX,
@@ -81,7 +81,7 @@ async function prepareDirectory(): Promise<string> {
 }
 
 function targetUri(dir: string, id: string, mediaType: string): string {
-  return `${FILE_SCHEME}${dir}/${id}.${extensionFor(mediaType)}`;
+  return pathToFileUri(`${dir}/${id}.${extensionFor(mediaType)}`);
 }
 
 /** Runs a write of a new attachment file; a failed one leaves no half-written file behind. */
@@ -95,7 +95,10 @@ async function writeNewFile(uri: string, write: (files: FileSystem) => Promise<v
   }
 }
 
-/** Copies a picked image into the attachment directory; null when its bytes cannot be read. */
+/**
+ * Copies a picked image into the attachment directory; null when its bytes cannot be read.
+ * A failed write rejects and leaves no half-written file behind.
+ */
 export async function persistPickedImage(asset: PickedImageAsset): Promise<PendingCloudImage | null> {
   const files = fileSystem.get();
   const mediaType = asset.type ? asset.type : 'image/jpeg';
@@ -134,8 +137,9 @@ export async function persistPickedFile(document: PickedDocument): Promise<Picke
   if (declared !== undefined && declared > CLOUD_FILE_BYTES_MAX) return { ok: false, reason: 'too_large' };
   const files = fileSystem.get();
   try {
-    const raw = document.uri.startsWith(FILE_SCHEME) ? document.uri.slice(FILE_SCHEME.length) : document.uri;
-    const source = `${FILE_SCHEME}${decodeURIComponent(raw)}`;
+    // Re-encoded segment by segment: a "#" or "?" in a picked name must stay part of the path.
+    const picked = document.uri.startsWith(FILE_SCHEME) ? document.uri : `${FILE_SCHEME}${document.uri}`;
+    const source = pathToFileUri(fileUriToPath(picked));
     const id = randomId('file');
     const fileName = document.name ? document.name : `attachment.${extensionFor(mediaType)}`;
     const dir = await prepareDirectory();
@@ -228,6 +232,9 @@ export async function deleteLocalCloudImageFile(attachment: { uri: string }): Pr
   const uri = fileUriInside(attachment.uri, cloudImagesDir());
   if (uri === null) return;
   try {
+    // Removing a folder is never an attachment's delete, whatever its name turned out to be.
+    const stat = await fileSystem.get().stat(uri);
+    if (!stat.exists || stat.isDirectory) return;
     await fileSystem.get().unlink(uri);
   } catch {
     // Left for the clean-up.
@@ -237,6 +244,22 @@ export async function deleteLocalCloudImageFile(attachment: { uri: string }): Pr
 /** Deletes the files of the entries that did not come from stored history. */
 export async function discardPendingCloudImages(pending: readonly PendingCloudImage[]): Promise<void> {
   await Promise.all(pending.filter((entry) => entry.fromHistory !== true).map(deleteLocalCloudImageFile));
+}
+
+/** The base names of the images that any stored timeline event names, whatever its owner. */
+async function timelineImageNames(db: SqlExecutor): Promise<Set<string>> {
+  const rows = await db.all<{ uri: unknown }>(
+    `SELECT json_extract(image.value, '$.uri') AS uri
+       FROM cloud_timeline_events AS event,
+            json_each(CASE WHEN json_valid(event.payload_json) THEN event.payload_json END, '$.images') AS image
+      WHERE event.payload_json LIKE '%"images"%' AND image.type = 'object'`,
+  );
+  const names = new Set<string>();
+  for (const row of rows) {
+    const name = typeof row.uri === 'string' ? safeImageBasename(row.uri) : null;
+    if (name !== null) names.add(name);
+  }
+  return names;
 }
 
 /**
@@ -279,6 +302,9 @@ export async function cleanupLocalCloudAttachments(
       removedRows += result.changes;
     }
   }
+
+  // A received timeline may name images that no message row holds; they are kept for it.
+  for (const name of await timelineImageNames(db)) referenced.add(name);
 
   let removedFiles = 0;
   const dirUri = cloudImagesDirUri();
