@@ -1,3 +1,6 @@
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
 import { config } from '../../shell/config';
 import { clientHeaders } from '../../shell/api';
 import { mapOrigin } from '../../../test/platform/nodeHttp';
@@ -6,6 +9,7 @@ import { captureLogs } from '../../../test/support/logs';
 import { CANARY_TEXT, canaryEchoes, canaryIn } from '../../../test/support/canary';
 import { createHarnessStandIn, type HarnessStandIn, type TurnStep } from '../../../test/fakes/harnessStandIn';
 import { startKorvaneService, type KorvaneService } from '../../../test/fakes/korvaneService';
+import { fileUriToPath } from '../../platform/fileSystem';
 import { keyValue } from '../../platform/keyValue';
 import { ensureOwnerReady } from '../store/db';
 import { message, seedConversation, seedMessage } from '../../../test/support/cloudStore';
@@ -279,6 +283,10 @@ describe('the start command and runtime configuration', () => {
       expect(String(dataDir).startsWith(prefix)).toBe(true);
       expect(rest).not.toMatch(/[/\\]/);
       expect(['', '.', '..']).not.toContain(rest);
+      // As the file system reads the URI: escapes decoded, "%2E%2E" taken as "..".
+      const folder = fileUriToPath(prefix);
+      const read = path.dirname(fileURLToPath(String(dataDir)));
+      expect(read).toBe(folder);
     },
   );
 
@@ -1010,7 +1018,9 @@ describe('failure reports', () => {
   it.each(canaryEchoes())(
     'keeps the user text echoed %s out of the report of a refused start and of a broken poll',
     async (_form, echo) => {
-      standIn.fault('initialize', { answers: JSON.stringify({ ok: false, error: `bad config near ${echo}` }) });
+      standIn.fault('initialize', {
+        answers: JSON.stringify({ ok: false, error: `bad config near ${echo}` }),
+      });
       const input = turnInput({ text: CANARY_TEXT });
       await expect(bridge.runNativeCodexTurn(input, turnOptions())).rejects.toBeInstanceOf(
         NativeHarnessStartupError,

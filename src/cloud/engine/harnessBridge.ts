@@ -153,7 +153,9 @@ export function nativeThreadStateKey(ownerId: string, conversationId: string): s
 export function nativeDataDir(ownerId: string): string {
   const documents = fileSystem.get().documentDirectory;
   const base = documents.endsWith('/') ? documents : `${documents}/`;
-  return `${base}${NATIVE_DATA_DIR_NAME}/${encodedSegment(ownerId)}`;
+  // The folder is named by the encoded id; in the URI that name is encoded once more, so "%2E%2E"
+  // stays a name and never reads as "..".
+  return `${base}${NATIVE_DATA_DIR_NAME}/${encodeURIComponent(encodedSegment(ownerId))}`;
 }
 
 export function parseNativeThreadState(text: string | null): NativeThreadState | null {
