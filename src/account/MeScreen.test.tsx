@@ -120,6 +120,24 @@ describe('account and desktops', () => {
     expect(offlineButton('d_0042').props.accessibilityState).toMatchObject({ disabled: false });
   });
 
+  it('runs one removal when two confirmations stand in the queue', async () => {
+    world = await startAccountWorld({ desktops: [STUDY, NAMELESS] });
+    const answer = gate<Reply>();
+    world.service.routeDefault(() => answer.promise);
+    await shown();
+    fireEvent.press(offlineButton('书房电脑'));
+    fireEvent.press(offlineButton('d_0042'));
+    expect(currentDialogs().map((dialog) => dialog.title)).toEqual(['下线这台电脑？', '下线这台电脑？']);
+    fireEvent.press((await screen.findAllByText('下线')).at(-1)!);
+    await waitFor(() => expect(currentDialogs()).toHaveLength(1));
+    fireEvent.press((await screen.findAllByText('下线')).at(-1)!);
+    await world.service.waitForRequests(1, '/api/remote/desktops/d_study');
+    answer.release({ json: { ok: true } });
+    await waitFor(() => expect(useStore.getState().desktops).toHaveLength(1));
+    expect(world.service.requestsTo('/api/remote/desktops/d_0042')).toHaveLength(0);
+    expect(screen.getByText('d_0042')).toBeTruthy();
+  });
+
   it('logs out after the confirmation', async () => {
     world = await startAccountWorld();
     await shown();
@@ -272,6 +290,16 @@ describe('updates', () => {
       await waitFor(() => expect(updates.calls.at(-1)).toBe(after));
     else expect(await screen.findByText(after)).toBeTruthy();
     await waitFor(() => expect(screen.getByText(/内置|01234567/)).toBeTruthy());
+  });
+
+  it('checks once for two quick taps on the over-the-air row', async () => {
+    world = await startAccountWorld();
+    nodePlatform().updates.state.enabled = true;
+    await shown();
+    fireEvent.press(screen.getByText('运行中的 JS 包'));
+    fireEvent.press(screen.getByText('运行中的 JS 包'));
+    expect(await screen.findByText('当前 JS 包已是最新。')).toBeTruthy();
+    expect(nodePlatform().updates.calls).toEqual(['check']);
   });
 
   it('shows "检查中…" on the over-the-air row while the check runs', async () => {

@@ -1,4 +1,4 @@
-import { Children, useState } from 'react';
+import { Children, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -340,10 +340,17 @@ export function MeScreen({ showTitle = true }: MeScreenProps): React.JSX.Element
   const [consentOpen, setConsentOpen] = useState(false);
   const [deletionOpen, setDeletionOpen] = useState(false);
   const [removing, setRemoving] = useState<string | null>(null);
-  const [updateState, setUpdateState] = useState<UpdateState>('idle');
+  const [updateState, setUpdateStateView] = useState<UpdateState>('idle');
+  // Taps look at these at once: a second tap before the screen redraws does nothing.
+  const removingRef = useRef<string | null>(null);
+  const updateStateRef = useRef<UpdateState>('idle');
+  const setUpdateState = (next: UpdateState): void => {
+    updateStateRef.current = next;
+    setUpdateStateView(next);
+  };
 
   const remove = (desktop: DesktopRecord): void => {
-    if (removing !== null) return;
+    if (removingRef.current !== null) return;
     const name = desktopName(desktop);
     showDialog(
       '下线这台电脑？',
@@ -354,10 +361,16 @@ export function MeScreen({ showTitle = true }: MeScreenProps): React.JSX.Element
           text: '下线',
           style: 'destructive',
           onPress: () => {
+            // Two confirmations may stand in the queue; only one removal runs.
+            if (removingRef.current !== null) return;
+            removingRef.current = desktop.desktopDeviceId;
             setRemoving(desktop.desktopDeviceId);
             removeDesktop(desktop.desktopDeviceId)
               .catch((error: unknown) => showDialog('下线失败', friendlyError(error, '刷新失败')))
-              .finally(() => setRemoving(null));
+              .finally(() => {
+                removingRef.current = null;
+                setRemoving(null);
+              });
           },
         },
       ],
@@ -365,6 +378,7 @@ export function MeScreen({ showTitle = true }: MeScreenProps): React.JSX.Element
   };
 
   const applyOta = async (): Promise<void> => {
+    if (updateStateRef.current !== 'idle') return;
     setUpdateState('applying');
     try {
       // When something landed the app reloads and this screen ends with it.
@@ -377,7 +391,7 @@ export function MeScreen({ showTitle = true }: MeScreenProps): React.JSX.Element
   };
 
   const refreshOta = async (): Promise<void> => {
-    if (updateState !== 'idle') return;
+    if (updateStateRef.current !== 'idle') return;
     if (!otaRefreshSupported()) {
       showDialog(OTA_TITLE, '当前构建未启用热更新（开发模式或内置调试包），无需刷新。');
       return;

@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Button } from '../ui/Button';
 import { ModalPage } from '../ui/ModalPage';
@@ -40,7 +40,7 @@ const CHECK_TITLE = '检查更新';
 
 const styles = (c: ThemePalette) =>
   StyleSheet.create({
-    page: { flex: 1, justifyContent: 'center', paddingHorizontal: 28, gap: 14 },
+    page: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 28, paddingVertical: 24, gap: 14 },
     title: { fontSize: 22, fontWeight: '800', color: c.ink, textAlign: 'center' },
     notes: { fontSize: typography.body, lineHeight: typography.bodyLineHeight, color: c.inkSoft },
     version: { fontSize: typography.row, color: c.inkSoft, textAlign: 'center' },
@@ -182,13 +182,14 @@ export function UpdaterProvider({ children }: { children?: React.ReactNode }): R
       {children}
       <ModalPage visible={mandatoryShown} animation="fade">
         {offer ? (
-          <View style={s.page}>
+          // Long release notes scroll; the button stays reachable.
+          <ScrollView contentContainerStyle={s.page}>
             <Text style={s.title}>需要更新到新版本</Text>
             {offer.notes.trim() !== '' ? <Text style={s.notes}>{offer.notes}</Text> : null}
             <Text style={s.version}>{`最新版 ${offer.version}`}</Text>
             <Button label="立即更新" accessibilityLabel="立即更新" onPress={() => void install(offer)} />
             {errorText ? <Text style={s.error}>{errorText}</Text> : null}
-          </View>
+          </ScrollView>
         ) : null}
       </ModalPage>
       <ModalPage visible={phase === 'downloading'} animation="fade">
