@@ -246,43 +246,53 @@ describe('importChatPack outcomes', () => {
     expect(await shown()).toEqual([...first, ['user.message', '再问']]);
   });
 
-  it("updates a phone-made conversation without rewriting the phone's own messages", async () => {
-    const db = await ensureOwnerReady(OWNER);
-    await db.run(
-      "INSERT INTO cloud_conversations (owner_id, id, title, created_at, updated_at) VALUES (?, 'mine', '手机的', 1, 1)",
-      [OWNER],
-    );
-    const image = { id: 'img-1', uri: 'img_1.jpg', mediaType: 'image/jpeg' };
-    await appendLocalCloudMessage(OWNER, 'mine', {
-      id: 'm1',
-      role: 'user',
-      content: '看图',
-      images: [image],
-      createdAt: Date.UTC(2026, 0, 1),
-    });
-    const phone = await storage.getPhoneDeviceId();
-    const sent = portableConversationFromLocal(
-      { id: 'mine', title: '手机的', messages: (await getLocalCloudConversation(OWNER, 'mine'))!.messages },
-      phone,
-    );
-    const reply = desktopEvent('d2', ['evt_mobile_m1'], '看到了', {
-      conversationId: 'mine',
-      kind: 'codex.assistant-message',
-      sequence: 2,
-      createdAt: '2026-01-02T00:00:00.000Z',
-    });
-    const back = await sealedRecord([...sent.events, reply], { conversationId: 'mine' });
-    await expect(importRecord(back)).resolves.toMatchObject({
-      outcome: 'updated',
-      localConversationId: 'mine',
-    });
-    const loaded = await getLocalCloudConversation(OWNER, 'mine');
-    expect(loaded?.messages.map((m) => [m.id, m.content, m.images?.length ?? 0])).toEqual([
-      ['m1', '看图', 1],
-      ['d2', '看到了', 0],
-    ]);
-    expect(loaded?.timeline?.map((event) => event.payload.text)).toEqual(['看图', '看到了']);
-  });
+  it.each([[false], [true]])(
+    "updates a phone-made conversation without rewriting the phone's own messages (continued later: %s)",
+    async (continueLater) => {
+      const db = await ensureOwnerReady(OWNER);
+      await db.run(
+        "INSERT INTO cloud_conversations (owner_id, id, title, created_at, updated_at) VALUES (?, 'mine', '手机的', 1, 1)",
+        [OWNER],
+      );
+      const image = { id: 'img-1', uri: 'img_1.jpg', mediaType: 'image/jpeg' };
+      await appendLocalCloudMessage(OWNER, 'mine', {
+        id: 'm1',
+        role: 'user',
+        content: '看图',
+        images: [image],
+        createdAt: Date.UTC(2026, 0, 1),
+      });
+      const phone = await storage.getPhoneDeviceId();
+      const sent = portableConversationFromLocal(
+        { id: 'mine', title: '手机的', messages: (await getLocalCloudConversation(OWNER, 'mine'))!.messages },
+        phone,
+      );
+      const reply = desktopEvent('d2', ['evt_mobile_m1'], '看到了', {
+        conversationId: 'mine',
+        kind: 'codex.assistant-message',
+        sequence: 2,
+        createdAt: '2026-01-02T00:00:00.000Z',
+      });
+      const back = await sealedRecord([...sent.events, reply], { conversationId: 'mine' });
+      if (continueLater) {
+        const entry = await importRecord(back, { continueOnPhone: false });
+        expect(entry).toMatchObject({ outcome: 'updated', continued: false });
+        expect((await getLocalCloudConversation(OWNER, 'mine'))?.messages).toHaveLength(1);
+        await vault.continueChatVaultEntry(OWNER, entry);
+      } else {
+        await expect(importRecord(back)).resolves.toMatchObject({
+          outcome: 'updated',
+          localConversationId: 'mine',
+        });
+      }
+      const loaded = await getLocalCloudConversation(OWNER, 'mine');
+      expect(loaded?.messages.map((m) => [m.id, m.content, m.images?.length ?? 0])).toEqual([
+        ['m1', '看图', 1],
+        ['d2', '看到了', 0],
+      ]);
+      expect(loaded?.timeline?.map((event) => event.payload.text)).toEqual(['看图', '看到了']);
+    },
+  );
 
   it('refuses to update while a reply of that conversation is being generated', async () => {
     await importRecord(await received(['问', '答']));

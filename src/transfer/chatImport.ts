@@ -4,12 +4,7 @@ import { cloudContextVersion } from '../cloud/store/db';
 import { sha256Hex } from '../lib/digest';
 import { fileUriToPath } from '../platform/fileSystem';
 import { storage } from '../shell/storage';
-import {
-  appendMobileBranchEvents,
-  importedEventMessages,
-  importedTimelineForMessages,
-  portableConversationFromLocal,
-} from './localRecords';
+import { appendMobileBranchEvents, portableConversationFromLocal } from './localRecords';
 import { decideMerge, mergePreference } from './mergeRules';
 import {
   PACKAGE_CHECK_FAILED_TEXT,
@@ -211,12 +206,6 @@ export async function importChatPackNow(
     }
     const localMessages =
       choice.local && choice.local.conversation.id === targetId ? choice.local.messages : [];
-    // The phone's own messages stay as stored, with their images and citations.
-    const stored = new Set(localMessages.map((message) => message.id));
-    const messages = importedEventMessages(record, targetId, localMessages).filter(
-      (message) => !stored.has(message.id),
-    );
-    const timeline = importedTimelineForMessages(record, targetId, localMessages);
     let outcome = OUTCOMES[kind];
 
     const secret = await generateNativeTransferSecret();
@@ -251,8 +240,7 @@ export async function importChatPackNow(
           ownerId,
           record,
           targetId,
-          messages,
-          timeline,
+          localMessages,
           kind === 'fast_forward' ? (choice.version ?? 0) : undefined,
         );
       }

@@ -4,8 +4,8 @@ import {
 } from '../cloud/store/conversationImport';
 import type { LocalCloudMessage } from '../cloud/store/messageRows';
 import { useCloudRuntime } from '../cloud/turn/runtime';
-import type { TimelineEvent } from '../cloud/display/timelineTypes';
-import { importedEventMessages, importedTimelineEvents } from './localRecords';
+import { getLocalCloudConversation } from '../cloud/store/conversationReads';
+import { importedEventMessages, importedTimelineForMessages } from './localRecords';
 import type { PortableConversation } from './portableTypes';
 import { loadIndex, readVaultRecord, sameEntry, saveIndex, type ChatVaultEntry } from './vaultStore';
 
@@ -35,24 +35,29 @@ function turnRunning(_ownerId: string, conversationId: string): boolean {
   return useCloudRuntime.getState().runningIds.includes(conversationId);
 }
 
-/** Writes a record's messages and timeline into the local store under `localConversationId`. */
+/**
+ * Writes a record into the local conversation `localConversationId`: the messages it lacks (the
+ * phone's own stay as stored, with their images and citations) and the record's timeline, each
+ * row tied to its message.
+ */
 export async function placeInChatList(
   ownerId: string,
   record: PortableConversation,
   localConversationId: string,
-  messages: readonly LocalCloudMessage[],
-  timeline: readonly TimelineEvent[],
+  localMessages: readonly LocalCloudMessage[],
   expectedContextVersion?: number,
 ): Promise<void> {
+  const all = importedEventMessages(record, localConversationId, localMessages);
+  const stored = new Set(localMessages.map((message) => message.id));
   const projectId = await localProjectOf(ownerId, record);
   await importLocalCloudConversation(
     ownerId,
     {
       id: localConversationId,
       title: record.title,
-      ...conversationTimes(messages),
-      messages,
-      timeline,
+      ...conversationTimes(all),
+      messages: all.filter((message) => !stored.has(message.id)),
+      timeline: importedTimelineForMessages(record, localConversationId, localMessages),
       projectId,
       ...(expectedContextVersion !== undefined ? { expectedContextVersion } : {}),
     },
@@ -68,8 +73,7 @@ export function announceListChange(): void {
 /** Places an entry's conversation in the chat list and marks it continued; the caller holds the owner's queue. */
 export async function continueEntryNow(ownerId: string, entry: ChatVaultEntry): Promise<ChatVaultEntry> {
   const record = await readVaultRecord(ownerId, entry);
-  const messages = importedEventMessages(record, entry.localConversationId);
-  const timeline = importedTimelineEvents(record);
+  const local = await getLocalCloudConversation(ownerId, entry.localConversationId);
   const loaded = await loadIndex(ownerId);
   const updated: ChatVaultEntry = { ...entry, continued: true };
   await saveIndex(
@@ -77,7 +81,7 @@ export async function continueEntryNow(ownerId: string, entry: ChatVaultEntry): 
     loaded.map((stored) => (sameEntry(stored, entry) ? { ...stored, continued: true } : stored)),
   );
   try {
-    await placeInChatList(ownerId, record, entry.localConversationId, messages, timeline);
+    await placeInChatList(ownerId, record, entry.localConversationId, local?.messages ?? []);
   } catch (error) {
     await saveIndex(ownerId, loaded).catch(() => undefined);
     throw error;
