@@ -1,6 +1,5 @@
 import { nodePlatform } from '../../test/platform/install';
-import { fakeClockOnly } from '../../test/support/clock';
-import { dumpMirror, samplePage } from '../../test/support/mirrorStore';
+import { HOST, OWNER, dumpMirror, holdClockAt, samplePage } from '../../test/support/mirrorStore';
 import {
   SAMPLE_TIME,
   sampleApproval,
@@ -10,8 +9,6 @@ import {
 import type { DirectorySnapshot } from './bodies';
 import { createTessalMobileStore } from './mirrorStore';
 
-const OWNER = 'u1';
-const HOST = 'dk-1';
 const NOW = SAMPLE_TIME + 10_000_000;
 
 function snapshot(overrides: Partial<DirectorySnapshot> = {}): DirectorySnapshot {
@@ -30,13 +27,7 @@ function snapshot(overrides: Partial<DirectorySnapshot> = {}): DirectorySnapshot
   };
 }
 
-beforeEach(() => {
-  fakeClockOnly(NOW);
-});
-
-afterEach(() => {
-  jest.useRealTimers();
-});
+holdClockAt(NOW);
 
 describe('applying a directory snapshot', () => {
   it('replaces projects and Codex conversations of this desktop only', async () => {

@@ -4,6 +4,7 @@ import type { TimelinePage } from '../../src/link/bodies';
 import { MIRROR_DB_NAME } from '../../src/link/mirrorSchema';
 import type { SqlExecutor } from '../../src/platform/sqlite';
 import { sampleEvents } from '../fakes/desktop/linkSamples';
+import { fakeClockOnly } from './clock';
 import { prepareDbFile, readDbFile } from './cloudStore';
 
 export const MIRROR_TABLES = [
@@ -58,4 +59,18 @@ export function samplePage(
     hasNewer: fields.hasNewer ?? false,
     events: empty ? [] : sampleEvents(from, to, { threadId, epoch }),
   };
+}
+
+/** The owner and desktop most mirror tests write under. */
+export const OWNER = 'u1';
+export const HOST = 'dk-1';
+
+/** Holds `Date.now()` at `now` at the start of every test of the file (timers stay real). */
+export function holdClockAt(now: number): void {
+  beforeEach(() => {
+    fakeClockOnly(now);
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
 }
