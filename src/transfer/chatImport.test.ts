@@ -663,6 +663,40 @@ describe('continue and delete', () => {
     ).toEqual([]);
   });
 
+  it('keeps a file and secret that another entry of the same snapshot still names', async () => {
+    const entry = await importRecord(await received(['问']));
+    const twin = { ...entry, localConversationId: 'elsewhere' };
+    const stored = JSON.parse(nodePlatform().keyValue.entries.get(indexKey)!) as object[];
+    nodePlatform().keyValue.entries.set(
+      indexKey,
+      JSON.stringify([{ ...stored[0], localConversationId: 'elsewhere' }, ...stored]),
+    );
+    await vault.deleteChatVaultEntry(OWNER, entry);
+    await expect(vault.readChatVaultConversation(OWNER, twin)).resolves.toMatchObject({
+      snapshotId: entry.snapshotId,
+    });
+    await vault.deleteChatVaultEntry(OWNER, twin);
+    expect(filesBelow(vaultDir())).toEqual({});
+    expect((await everything()).secrets).toEqual([]);
+  });
+
+  it('reads an entry kept as an unsealed payload directory', async () => {
+    const record = await received(['问']);
+    const dir = path.join(vaultDir(), 'u1', 'plain');
+    fs.mkdirSync(path.join(dir, 'portable'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'portable', 'conversation.json'), JSON.stringify(record));
+    const entry = {
+      conversationId: CONV,
+      localConversationId: CONV,
+      snapshotId: record.snapshotId,
+      payloadDir: dir,
+    };
+    nodePlatform().keyValue.entries.set(indexKey, JSON.stringify([entry]));
+    const [listed] = await vault.listChatVault(OWNER);
+    await expect(vault.readChatVaultConversation(OWNER, listed!)).resolves.toEqual(record);
+    expect(fs.existsSync(dir)).toBe(true);
+  });
+
   it('deletes an entry with its file and secret', async () => {
     const entry = await importRecord(await received(['问']));
     await vault.deleteChatVaultEntry(OWNER, entry);
