@@ -2,7 +2,8 @@ import { createLogger } from '../lib/log';
 import { isRecord } from '../lib/record';
 import { appState, type AppStateStatus } from '../platform/appState';
 import { fileSystem, fileUriToPath } from '../platform/fileSystem';
-import { api, ApiError, redactSecrets } from '../shell/api';
+import { api, ApiError } from '../shell/api';
+import { redactText } from '../shell/redact';
 import type { DesktopRecord } from '../shell/chatTargets';
 import { APP_VERSION } from '../shell/config';
 import { deviceLabel } from '../shell/deviceIdentity';
@@ -205,7 +206,7 @@ export function createLinkManager(): LinkManager {
       await api.reportP2pEndpoint(token, desktopDeviceId, endpoint.endpointId);
       return { ok: true };
     } catch (error) {
-      return { ok: false, error: redactSecrets(messageOf(error), [token]), notPaired: isNotPaired(error) };
+      return { ok: false, error: redactText(messageOf(error), [token]), notPaired: isNotPaired(error) };
     }
   }
 
