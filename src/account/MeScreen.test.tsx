@@ -59,6 +59,9 @@ describe('account and desktops', () => {
     expect(await screen.findByText('书房电脑')).toBeTruthy();
     expect(screen.getByText('在线 · 可用 Codex')).toBeTruthy();
     expect(screen.queryByText(DESKTOP_PROMO_LEAD)).toBeNull();
+    await waitFor(() =>
+      expect(screen.getByLabelText('刷新账户概览').props.accessibilityState).toMatchObject({ busy: false }),
+    );
   });
 
   it('draws no heading when the sheet has its own, and "—" without a user', async () => {

@@ -21,6 +21,10 @@ function Card(): React.JSX.Element {
 
 const PRO = { active: true, plan: { name: 'Pro' }, allowOverflow: false, walletBalanceFen: 1 };
 const refused = (message: string): Reply => ({ status: 500, json: { error: { code: 'x', message } } });
+const refreshed = () =>
+  waitFor(() =>
+    expect(screen.getByLabelText('刷新账户概览').props.accessibilityState).toMatchObject({ busy: false }),
+  );
 const colorOf = (text: string): unknown => StyleSheet.flatten(screen.getByText(text).props.style).color;
 
 let world: AccountWorld;
@@ -97,6 +101,7 @@ describe('loading the overview', () => {
     expect(screen.getByText('刷新失败，点击重试')).toBeTruthy();
     expect(screen.getByTestId('balance')).toHaveTextContent('25,000');
     expect(screen.getByText('按近 7 日用量，余额约够 2 天')).toBeTruthy();
+    await refreshed();
   });
 
   it('shows "刷新失败" for an account failure without a Chinese message', async () => {
@@ -114,7 +119,7 @@ describe('loading the overview', () => {
     const late = gate<Reply>();
     world.service.route('GET', '/api/account/overview', () => late.promise);
     const view = render(<Card />);
-    await world.service.waitForRequests(1, '/api/account/overview');
+    await waitFor(() => expect(world.service.requestsTo('/api/account/overview')).toHaveLength(1));
     view.unmount();
     late.release(refused('概览不可用'));
     await world.service.waitForRequests(1, '/api/usage/summary');
@@ -138,9 +143,10 @@ describe('loading the overview', () => {
       };
     });
     render(<Card />);
-    await world.service.waitForRequests(1, '/api/account/overview');
+    await waitFor(() => expect(world.service.requestsTo('/api/account/overview')).toHaveLength(1));
     fireEvent.press(screen.getByLabelText('刷新账户概览'));
     await waitFor(() => expect(screen.getByTestId('balance')).toHaveTextContent('2,000'));
+    await refreshed();
     slow.release({ json: { account: { balance: { amountFen: 99 } }, subscription: null, usage: null } });
     await world.service.waitForRequests(2, '/api/usage/summary');
     await new Promise((resolve) => setTimeout(resolve, 100));

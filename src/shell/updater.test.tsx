@@ -94,8 +94,8 @@ describe('checking', () => {
     if (latest === null) world.service.route('GET', '/api/mobile/latest', { status: 500, text: 'down' });
     renderUpdater();
     fireEvent.press(screen.getByText('静默检查'));
-    await world.service.waitForRequests(1, '/api/mobile/latest');
     await idle();
+    expect(world.service.requestsTo('/api/mobile/latest')).toHaveLength(1);
     expect(currentDialogs()).toEqual([]);
     fireEvent.press(screen.getByText('手动检查'));
     expect(await screen.findByText(text)).toBeTruthy();
@@ -121,8 +121,8 @@ describe('checking', () => {
     fireEvent.press(screen.getByText('静默检查'));
     fireEvent.press(screen.getByText('手动检查'));
     expect(screen.getByText('检查中')).toBeTruthy();
-    await world.service.waitForRequests(2, '/api/mobile/latest');
     await idle();
+    expect(world.service.requestsTo('/api/mobile/latest')).toHaveLength(2);
     expect(dialogTitles()).toEqual(['有新版本']);
   });
 
