@@ -1,4 +1,4 @@
-import { cutText, wellFormedText } from './text';
+import { cutText, wellFormedText, wellFormedValue } from './text';
 
 describe('cutText', () => {
   it.each([
@@ -27,5 +27,17 @@ describe('wellFormedText', () => {
   it('reads the same as the text after a UTF-8 round trip', () => {
     const text = 'x\ud800y\udfffz😀';
     expect(wellFormedText(text)).toBe(Buffer.from(text, 'utf8').toString('utf8'));
+  });
+});
+
+describe('wellFormedValue', () => {
+  it('mends every text of a record and leaves other values as they are', () => {
+    const value = { id: 'a\ud800', list: ['\udc00', 3, null, { deep: 'x\ud83d' }], at: 5, ok: true };
+    expect(wellFormedValue(value)).toEqual({
+      id: 'a\ufffd',
+      list: ['\ufffd', 3, null, { deep: 'x\ufffd' }],
+      at: 5,
+      ok: true,
+    });
   });
 });

@@ -29,3 +29,15 @@ export function wellFormedText(text: string): string {
   }
   return out === null ? text : out + text.slice(start);
 }
+
+/** `wellFormedText` applied to every text inside a JSON-like value: arrays and plain records. */
+export function wellFormedValue<T>(value: T): T {
+  if (typeof value === 'string') return wellFormedText(value) as T;
+  if (Array.isArray(value)) return value.map((entry: unknown) => wellFormedValue(entry)) as T;
+  if (typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === Object.prototype) {
+    const out: Record<string, unknown> = {};
+    for (const [key, entry] of Object.entries(value)) out[wellFormedText(key)] = wellFormedValue(entry);
+    return out as T;
+  }
+  return value;
+}

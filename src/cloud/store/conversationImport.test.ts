@@ -280,6 +280,20 @@ describe('importLocalCloudConversation writes', () => {
     ]);
   });
 
+  it('shows a received message whose text holds a lone surrogate once, its row and event alike', async () => {
+    const half = '问\ud83d';
+    await importLocalCloudConversation(
+      OWNER,
+      record({
+        messages: [message('e1', { content: half, createdAt: T })],
+        timeline: importedEvents([['user.message', { text: half }]]),
+      }),
+    );
+    const loaded = await getLocalCloudConversation(OWNER, CONV);
+    expect(loaded?.messages.map((m) => m.content)).toEqual(['问\ufffd']);
+    expect(loaded?.timeline?.map((e) => [e.kind, e.payload.text])).toEqual([['user.message', '问\ufffd']]);
+  });
+
   it('is rebuilt on the next read: imported events take the message payloads, earlier events merge by time', async () => {
     const db = await ensureOwnerReady(OWNER);
     await seedConversation(db, OWNER, CONV);

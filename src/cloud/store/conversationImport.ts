@@ -1,4 +1,5 @@
 import { isRecord } from '../../lib/record';
+import { wellFormedValue } from '../../lib/text';
 import type { SqlExecutor } from '../../platform/sqlite';
 import { findProjectMatch, type ProjectCandidate } from '../../transfer/projectMatch';
 import { IMPORTED_TIMELINE_EPOCH, type ProjectDescriptor } from '../../transfer/portableTypes';
@@ -144,9 +145,12 @@ async function writeImportedTimeline(
  */
 export async function importLocalCloudConversation(
   ownerId: string,
-  record: CloudConversationImport,
+  received: CloudConversationImport,
   guards: ImportGuards = {},
 ): Promise<LocalCloudConversation> {
+  // SQLite stores a lone surrogate as U+FFFD while JSON keeps its escape: normalised once here,
+  // a message row and its event carry the same text and still match.
+  const record = wellFormedValue(received);
   const db = await ensureOwnerReady(ownerId);
   const now = Date.now();
   const title = record.title.trim();
