@@ -26,7 +26,11 @@ import { storage } from '../../shell/storage';
 import { CLOUD_IMAGES_DIR_NAME } from '../store/attachmentRefs';
 import { getCloudSummary, appendLocalCloudMessage } from '../store/conversationReads';
 import { COMPACTION_SYSTEM_PROMPT } from '../store/compactionRules';
-import { createLocalCloudConversation, deleteLocalCloudConversation } from '../store/conversations';
+import {
+  createLocalCloudConversation,
+  deleteLocalCloudConversation,
+  renameLocalCloudConversation,
+} from '../store/conversations';
 import { cloudDb } from '../store/db';
 import { CLOUD_DIAGNOSTIC_FALLBACK_MESSAGE } from '../store/diagnostics';
 import { CONSENT_REQUIRED_TEXT } from './executor';
@@ -43,6 +47,7 @@ import { type CloudTurnRequest } from '../store/conversationReads';
 import { captureLogs } from '../../../test/support/logs';
 import { createHarnessStandIn } from '../../../test/fakes/harnessStandIn';
 import { nodePlatform } from '../../../test/platform/install';
+import { readCloudDbFile } from '../../../test/support/cloudStore';
 
 const OWNER = 'user_rt_1';
 const TOKEN = 'login-token-rt-55aa';
@@ -629,6 +634,96 @@ describe('the cloud runtime', () => {
       expect(done).toMatchObject({ saveError: undefined, saving: false });
       expect(done.finalImages).toHaveLength(2);
       expect(await storedMessages(done.assistantMessageId)).toEqual([{ content: '两张图', images: 2 }]);
+    });
+
+    it('stores nothing or everything once when the final save fails at any of its statements', async () => {
+      const faults = nodePlatform().sqlite.faults;
+      const real = fileSystem.get();
+      const failed: string[] = [];
+
+      /** The database as it lies on disk, read through another connection: committed rows only. */
+      function onDisk(conversationId: string, assistantMessageId: string) {
+        return readCloudDbFile((file) => ({
+          replies: file
+            .prepare('SELECT content FROM cloud_messages WHERE conversation_id = ? AND id = ?')
+            .all(conversationId, assistantMessageId),
+          images: file
+            .prepare('SELECT id FROM cloud_attachments WHERE conversation_id = ? AND message_id = ?')
+            .all(conversationId, assistantMessageId).length,
+          events: (
+            file
+              .prepare(
+                `SELECT json_extract(payload_json, '$.messageId') AS id FROM cloud_timeline_events
+                  WHERE conversation_id = ? ORDER BY seq`,
+              )
+              .all(conversationId) as { id: string }[]
+          ).map((row) => row.id),
+          title: (
+            file.prepare('SELECT title FROM cloud_conversations WHERE id = ?').get(conversationId) as {
+              title: string;
+            }
+          ).title,
+        }));
+      }
+
+      for (let at = 0; ; at++) {
+        const { id } = await conversationWithQuestion();
+        world.gateway.queueResponses(streamScript([write(completed('两张图', [PNG_A, PNG_B]))]));
+        const hold = createHold();
+        let entered: () => void = () => undefined;
+        const secondImage = new Promise<void>((resolve) => (entered = resolve));
+        let writes = 0;
+        const restore = fileSystem.swap({
+          ...real,
+          writeBase64: async (uri, base64) => {
+            writes += 1;
+            if (writes === 2) {
+              entered();
+              await hold.released;
+            }
+            await real.writeBase64(uri, base64);
+          },
+        });
+        runtime.getState().startTurn(turnRequest(id));
+        await secondImage;
+        // Whatever the turn queued before its final save has run; the save comes next.
+        await (await cloudDb()).get('SELECT 1');
+        const before = onDisk(id, turnOf(id).assistantMessageId);
+        faults.reset();
+        faults.failAt(at);
+        hold.release();
+        await tasks.idle();
+        const first = turnOf(id);
+        restore();
+        const statement = faults.statements[at] ?? '';
+        // Statements after a committed save (the compaction check) are not the save's.
+        const commitAt = faults.statements.indexOf('COMMIT');
+        const hit = commitAt === -1 || at <= commitAt;
+        faults.reset();
+        if (!hit) {
+          // Past the save's last statement: it went through untouched.
+          expect(first.saveError).toBeUndefined();
+          break;
+        }
+        failed.push(statement);
+        expect(first).toMatchObject({ status: 'succeeded', saveError: SAVE_FAILED_TEXT });
+        expect(onDisk(id, first.assistantMessageId)).toEqual(before);
+
+        // The connection still works: a single write commits and is on disk at once.
+        await renameLocalCloudConversation(OWNER, id, `改名 ${at}`);
+        expect(onDisk(id, first.assistantMessageId).title).toBe(`改名 ${at}`);
+
+        await runtime.getState().retrySave(id);
+        expect(turnOf(id)).toMatchObject({ saveError: undefined, saving: false });
+        const saved = onDisk(id, first.assistantMessageId);
+        expect(saved.replies).toEqual([{ content: '两张图' }]);
+        expect(saved.images).toBe(2);
+        expect(new Set(saved.events).size).toBe(saved.events.length);
+        expect((await turnRow(first.id)).state).toBe('succeeded');
+      }
+      expect(failed[0]).toBe('BEGIN IMMEDIATE');
+      expect(failed.at(-1)).toBe('COMMIT');
+      expect(failed.some((sql) => sql.includes('INTO cloud_attachments'))).toBe(true);
     });
 
     it.each([
