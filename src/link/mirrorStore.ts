@@ -12,6 +12,16 @@ import type { TimelineEvent } from '../cloud/display/timelineTypes';
 import * as operations from './mirrorOperations';
 import type { DeliveryErrorCode, PendingOperationInput } from './mirrorOperations';
 import type { OperationAttachment, OperationModel, TessalOperation } from './mirrorRows';
+import { cleanup, MIRROR_CLEANUP_LIMITS, type CleanupLimits } from './mirrorCleanup';
+import {
+  threadAttachments,
+  timeline,
+  timelinePage,
+  workspace,
+  type MirrorTimelinePage,
+  type TimelinePageOptions,
+  type WorkspaceMirror,
+} from './mirrorReads';
 import { MIRROR_DB_NAME, prepareMirror } from './mirrorSchema';
 import { applyDirectorySnapshot, markHostOffline } from './mirrorSnapshot';
 import { applyLiveEvent, applyTimelinePage, readCursor, type LiveEventOutcome } from './mirrorTimeline';
@@ -67,11 +77,29 @@ export interface TessalMobileStore {
   applyOwnership(ownerId: string, hostId: string, body: OwnershipState): Promise<void>;
   applyApproval(ownerId: string, hostId: string, body: ApprovalRecord): Promise<void>;
   applyArtifact(ownerId: string, hostId: string, artifact: ArtifactMeta): Promise<void>;
+
+  workspace(ownerId: string, hostId: string): Promise<WorkspaceMirror>;
+  timelinePage(
+    ownerId: string,
+    hostId: string,
+    threadId: string,
+    options?: TimelinePageOptions,
+  ): Promise<MirrorTimelinePage>;
+  timeline(ownerId: string, hostId: string, threadId: string, limit?: number): Promise<TimelineEvent[]>;
+  threadAttachments(
+    ownerId: string,
+    hostId: string,
+    threadId: string,
+  ): Promise<Map<string, OperationAttachment[]>>;
+  /** Bounds the owner's mirror on every desktop in age and size; one transaction. */
+  cleanup(ownerId: string): Promise<void>;
 }
 
 export interface MirrorStoreOptions {
   /** The database file's name; tests may keep two mirrors apart. */
   name?: string;
+  /** The clean-up's age limit, size goal and deletions per run. */
+  cleanupLimits?: CleanupLimits;
 }
 
 // Keyed by the database object, so a fresh connection (a new process, a test) opens anew.
@@ -93,6 +121,7 @@ function preparationOf(db: SqliteDatabase): () => Promise<void> {
 
 export function createTessalMobileStore(options: MirrorStoreOptions = {}): TessalMobileStore {
   const name = options.name ?? MIRROR_DB_NAME;
+  const limits = options.cleanupLimits ?? MIRROR_CLEANUP_LIMITS;
 
   async function open(): Promise<SqliteDatabase> {
     const db = await openDatabase(name);
@@ -144,6 +173,15 @@ export function createTessalMobileStore(options: MirrorStoreOptions = {}): Tessa
       operations.applyApproval(await open(), ownerId, hostId, body),
     applyArtifact: async (ownerId, hostId, artifact) =>
       operations.applyArtifact(await open(), ownerId, hostId, artifact),
+
+    workspace: async (ownerId, hostId) => workspace(await open(), ownerId, hostId),
+    timelinePage: async (ownerId, hostId, threadId, pageOptions) =>
+      timelinePage(await open(), ownerId, hostId, threadId, pageOptions),
+    timeline: async (ownerId, hostId, threadId, limit) =>
+      timeline(await open(), ownerId, hostId, threadId, limit),
+    threadAttachments: async (ownerId, hostId, threadId) =>
+      threadAttachments(await open(), ownerId, hostId, threadId),
+    cleanup: async (ownerId) => cleanup(await open(), ownerId, limits),
   };
 }
 
