@@ -15,3 +15,24 @@ export function medianMs(work: () => number, warmupRuns: number, measuredRuns: n
   samples.sort((a, b) => a - b);
   return samples[Math.floor(samples.length / 2)]!;
 }
+
+/** `medianMs` for work that resolves: each run is awaited before the next begins. */
+export async function medianMsAsync(
+  work: () => Promise<number>,
+  warmupRuns: number,
+  measuredRuns: number,
+): Promise<number> {
+  let sink = 0;
+  for (let i = 0; i < warmupRuns; i += 1) sink += await work();
+  const samples: number[] = [];
+  const gc = (globalThis as { gc?: () => void }).gc;
+  for (let i = 0; i < measuredRuns; i += 1) {
+    gc?.();
+    const start = performance.now();
+    sink += await work();
+    samples.push(performance.now() - start);
+  }
+  if (sink < 0) throw new Error('unreachable');
+  samples.sort((a, b) => a - b);
+  return samples[Math.floor(samples.length / 2)]!;
+}

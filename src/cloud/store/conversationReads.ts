@@ -71,6 +71,8 @@ export interface ReadConversationOptions {
   limit?: number;
   /** Messages and summary only: no timeline, no rebuild. */
   contextOnly?: boolean;
+  /** False leaves olderCount of the messages at 0, sparing a count that grows with the conversation. */
+  countOlder?: boolean;
 }
 
 export interface NewCloudMessage {
@@ -220,7 +222,7 @@ export async function getLocalCloudConversation(
     messageRows.reverse();
   }
   let olderMessages = 0;
-  if (limit !== null && messageRows.length === limit) {
+  if (limit !== null && messageRows.length === limit && options.countOlder !== false) {
     olderMessages = Math.max(
       0,
       (await countRows(db, 'cloud_messages', ownerId, conversationId)) - messageRows.length,
