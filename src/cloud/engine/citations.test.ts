@@ -1,3 +1,5 @@
+import fc from 'fast-check';
+
 import { CitationStripper } from './citations';
 
 /** Pushes the chunks and flushes; gives everything made visible and the citations. */
@@ -84,5 +86,24 @@ describe('CitationStripper', () => {
     stripper.push('a<mem-');
     expect(stripper.flush()).toBe('<mem-');
     expect(stripper.flush()).toBe('');
+  });
+
+  it('holds an open tag across many chunks until it closes, and shows it at the end when it never does', () => {
+    const body = ' file="MEMORY.md"' + ' '.repeat(5000) + 'lines="2-3"';
+    const chunks = ['前<mem-cite', ...body.match(/[\s\S]{1,7}/g)!, '/>后'];
+    expect(strip(chunks)).toEqual({ visible: '前后', citations: [{ file: 'MEMORY.md', lines: '2-3' }] });
+    expect(strip(chunks.slice(0, -1))).toEqual({ visible: `前<mem-cite${body}`, citations: [] });
+  });
+
+  it('gives the same text and citations however the reply is cut', () => {
+    const reply = `甲${TAG}乙<mem-ci丙<mem-cite lines="9">丁<mem-cite file="x.md"`;
+    const whole = strip([reply]);
+    fc.assert(
+      fc.property(fc.uniqueArray(fc.integer({ min: 1, max: reply.length - 1 }), { maxLength: 8 }), (cuts) => {
+        const at = [0, ...[...cuts].sort((a, b) => a - b), reply.length];
+        const chunks = at.slice(1).map((end, index) => reply.slice(at[index], end));
+        expect(strip(chunks)).toEqual(whole);
+      }),
+    );
   });
 });
