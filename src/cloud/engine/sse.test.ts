@@ -99,6 +99,23 @@ describe.each([
   });
 
   it.each([
+    ['a bare data field', 'data:\r\r\n\r\n'],
+    ['a data field of one blank', 'data: \r\r\n\r\n'],
+  ])('hands on no empty payload for %s before a CR LF', (_name, block) => {
+    expect(split([utf8(`${block}data: x\n\n`)])).toEqual(['x']);
+  });
+
+  it('keeps a U+FEFF of the text wherever a chunk boundary falls', () => {
+    const all = utf8('data: {"d":"\ufeff你\ufeff"}\n\n');
+    const bom = all.indexOf(0xef);
+    for (const at of [bom, bom + 1, bom + 2, bom + 3]) {
+      expect(split([all.subarray(0, at), all.subarray(at)])).toEqual(['{"d":"\ufeff你\ufeff"}']);
+    }
+    const cutAtEach = Array.from(all, (byte) => bytes(byte));
+    expect(split(cutAtEach)).toEqual(['{"d":"\ufeff你\ufeff"}']);
+  });
+
+  it.each([
     ['in one piece', ['data: a\r\n\r\ndata: b\r\n\r\n']],
     ['split between CR and LF', ['data: a\r', '\n\r', '\ndata: b\r\n\r\n']],
     ['ending in CR', ['data: a\r\n\r\ndata: b\r']],

@@ -24,14 +24,19 @@ const NEWLINE = 0x0a;
 
 export type Utf8Decoder = (bytes: Uint8Array) => string;
 
+const BOM_AND_A = new Uint8Array([0xef, 0xbb, 0xbf, 0x41]);
+
 /**
  * The platform's native decoder when the script engine has one (it gives the same text as
- * `utf8Decode`, replacement characters included), else the portable one.
+ * `utf8Decode`, replacement characters included), else the portable one. A U+FEFF is text inside
+ * a stream, so a decoder that would drop it as a byte-order mark at the start of a chunk is not
+ * used.
  */
 function platformDecoder(): Utf8Decoder {
   if (typeof TextDecoder !== 'function') return utf8Decode;
   try {
-    const decoder = new TextDecoder('utf-8');
+    const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+    if (decoder.decode(BOM_AND_A) !== '\ufeffA') return utf8Decode;
     return (bytes) => decoder.decode(bytes);
   } catch {
     return utf8Decode;
@@ -122,8 +127,9 @@ export class SseDataSplitter {
   private handleBlock(block: string): void {
     // The usual block is one data line.
     if (block.startsWith('data:') && !block.includes('\n')) {
-      const data = block.charCodeAt(5) === 0x20 ? block.slice(6) : block.slice(5);
-      if (data) this.onData(data.endsWith('\r') ? data.slice(0, -1) : data);
+      const rest = block.charCodeAt(5) === 0x20 ? block.slice(6) : block.slice(5);
+      const data = rest.endsWith('\r') ? rest.slice(0, -1) : rest;
+      if (data) this.onData(data);
       return;
     }
     if (!block.includes('data:')) return;
