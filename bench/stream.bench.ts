@@ -1,10 +1,19 @@
 /*
  * Stream parsing: the engine reading a multi-megabyte Responses event stream (UTF-8 decoding,
  * event splitting, JSON, citation stripping, collectors) against eventsource-parser 3 with the
- * platform decoder on the same bytes, and how the engine's cost grows when the stream doubles.
+ * platform decoder on the same bytes, and how the engine's cost grows when the stream doubles;
+ * then the whole path over loopback HTTP (the request object, the streaming fetch and the
+ * engine) at 10 MB against 20 MB, and citation stripping of a long reply with and without a
+ * tag that never closes.
  */
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import { createParser } from 'eventsource-parser';
 
+import { NodeStreamingRequest } from '../test/platform/nodeHttp';
+import { createStreamFetch } from '../src/cloud/engine/streamFetch';
+import { CitationStripper } from '../src/cloud/engine/citations';
 import { runCloudTurn } from '../src/cloud/engine/responsesStream';
 import type { EngineFetch } from '../src/cloud/engine/responsesStream';
 import { utf8Decode } from '../src/lib/encoding';
@@ -250,11 +259,11 @@ function referenceFull(chunks: readonly Uint8Array[]): number {
   return reply.length;
 }
 
-async function median(work: () => unknown): Promise<number> {
+async function median(work: () => unknown, warmUps = WARM_UPS, runs = RUNS): Promise<number> {
   const gc = (globalThis as { gc?: () => void }).gc;
-  for (let i = 0; i < WARM_UPS; i++) await work();
+  for (let i = 0; i < warmUps; i++) await work();
   const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < runs; i++) {
     gc?.();
     const started = performance.now();
     await work();
@@ -266,6 +275,88 @@ async function median(work: () => unknown): Promise<number> {
 
 function mbPerSecond(bytes: number, ms: number): string {
   return `${(bytes / MB / (ms / 1000)).toFixed(1)} MB/s`;
+}
+
+/** Serves the bytes as an event stream in 16 KiB writes, as fast as the socket takes them. */
+async function serveStream(bytes: Uint8Array): Promise<{ origin: string; close(): Promise<void> }> {
+  const server = http.createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/event-stream' });
+    let at = 0;
+    const pushMore = (): void => {
+      while (at < bytes.length) {
+        const more = response.write(bytes.subarray(at, at + 16 * 1024));
+        at += 16 * 1024;
+        if (!more) {
+          response.once('drain', pushMore);
+          return;
+        }
+      }
+      response.end();
+    };
+    pushMore();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** One turn read over loopback HTTP through the request object and the streaming fetch. */
+async function engineOverHttp(origin: string): Promise<number> {
+  const result = await runCloudTurn(
+    { text: '帮我规划行程', history: [] },
+    {
+      baseUrl: `${origin}/v1`,
+      apiKey: 'bench',
+      model: 'bench',
+      fetch: createStreamFetch(NodeStreamingRequest),
+      onDelta: () => undefined,
+    },
+  );
+  return result.reply.length;
+}
+
+async function overHttpBench(): Promise<void> {
+  const sizes = [10 * MB, 20 * MB];
+  const times: number[] = [];
+  for (const size of sizes) {
+    const server = await serveStream(buildStream(size));
+    try {
+      times.push(await median(() => engineOverHttp(server.origin), 1, 3));
+    } finally {
+      await server.close();
+    }
+  }
+  const [small = 0, large = 0] = times;
+  const growth = large / small;
+  console.log(
+    `over loopback HTTP:    10 MB ${small.toFixed(0)} ms (${mbPerSecond(10 * MB, small)}), ` +
+      `20 MB ${large.toFixed(0)} ms (${mbPerSecond(20 * MB, large)}): 2.00x the bytes took ${growth.toFixed(2)}x the time — ` +
+      `${growth <= 2 * 1.15 ? 'linear (within 15%)' : 'MORE than linear'}`,
+  );
+}
+
+/** Pushes a reply of `chars` characters in 40-character deltas, optionally opened by an unclosed tag. */
+function stripReply(chars: number, unclosedTag: boolean): number {
+  const stripper = new CitationStripper();
+  const delta = '行程安排：第一天去西湖，第二天去灵隐寺。天气不错。'.padEnd(40, '好');
+  let shown = unclosedTag ? stripper.push('<mem-cite file="MEMORY.md" ').length : 0;
+  for (let at = 0; at < chars; at += delta.length) shown += stripper.push(delta).length;
+  return shown + stripper.flush().length;
+}
+
+async function citationBench(): Promise<void> {
+  const chars = 3_000_000;
+  const plain = await median(() => stripReply(chars, false), 1, 3);
+  const unclosed = await median(() => stripReply(chars, true), 1, 3);
+  const unclosedDouble = await median(() => stripReply(chars * 2, true), 1, 3);
+  console.log(
+    `citation stripping:    3M characters ${plain.toFixed(1)} ms, with an unclosed tag ${unclosed.toFixed(1)} ms ` +
+      `(ratio ${(unclosed / plain).toFixed(2)}); 6M with the tag ${unclosedDouble.toFixed(1)} ms ` +
+      `(${(unclosedDouble / unclosed).toFixed(2)}x for 2x)`,
+  );
 }
 
 export default async function streamBench(): Promise<void> {
@@ -303,4 +394,7 @@ export default async function streamBench(): Promise<void> {
     `growth: ${sizeGrowth.toFixed(2)}x the bytes took ${growth.toFixed(2)}x the time ` +
       `(${fullLarge.toFixed(1)} ms vs ${full.toFixed(1)} ms) — ${growth <= sizeGrowth * 1.1 ? 'linear (within 10%)' : 'MORE than linear'}`,
   );
+
+  await overHttpBench();
+  await citationBench();
 }

@@ -218,10 +218,14 @@ export class NodeStreamingRequest implements StreamingRequest {
   private done = false;
 
   get responseText(): string {
-    return this.responseTextFrom(0);
+    return this.textFrom(0);
   }
 
   responseTextFrom(offset: number): string {
+    return this.textFrom(offset);
+  }
+
+  private textFrom(offset: number): string {
     const pending = this.tail.length > 0 ? '\ufffd' : '';
     const from = Math.max(0, Math.floor(offset));
     if (from >= this.committedLength) return pending.slice(from - this.committedLength);

@@ -13,6 +13,10 @@ import type { FakeGateway } from '../../../test/fakes/gateway';
 import type { ByteStreamReader } from './byteStream';
 import { createStreamFetch, parseResponseHeaders, streamFetch } from './streamFetch';
 
+/** A request object with only the standard whole `responseText`, as the phone's has. */
+class WholeTextRequest extends NodeStreamingRequest {}
+Object.defineProperty(WholeTextRequest.prototype, 'responseTextFrom', { value: undefined });
+
 let gateway: FakeGateway;
 
 beforeEach(async () => {
@@ -192,6 +196,34 @@ describe('streamFetch', () => {
     await expect(quickFetch(responsesUrl(), { method: 'POST' })).rejects.toThrow(/^网络请求超时$/);
     hold.release();
   });
+
+  it.each([
+    ['the text from an offset', NodeStreamingRequest],
+    ['only the whole text', WholeTextRequest],
+  ])(
+    'hands on held-back characters and many chunks in order from a request object that gives %s',
+    async (_name, Type) => {
+      const fetchWith = createStreamFetch(Type);
+      const hold = createHold();
+      const bytes = Buffer.from('ab好', 'utf8');
+      const parts = Array.from({ length: 30 }, (_, i) => `块${i};`);
+      gateway.queueResponses(
+        streamScript([
+          write(bytes.subarray(0, 3)),
+          holdStep(hold),
+          write(bytes.subarray(3)),
+          ...chunked(parts),
+        ]),
+      );
+      const response = await fetchWith(responsesUrl(), { method: 'POST' });
+      const reader = response.body.getReader();
+      const first = await reader.read();
+      expect(decode(first.done ? [] : [first.value])).toBe('ab');
+      hold.release();
+      expect(decode(await readAll(reader))).toBe(`好${parts.join('')}`);
+      expect(await response.text()).toBe(`ab好${parts.join('')}`);
+    },
+  );
 
   it('delivers chunks in order when many arrive before the reader asks', async () => {
     const parts = Array.from({ length: 50 }, (_, i) => `块${i};`);

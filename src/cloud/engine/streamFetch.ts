@@ -184,15 +184,31 @@ export function createStreamFetch(RequestType?: StreamingRequestConstructor): St
         }
       };
 
+      /**
+       * The text after the handed-on offset. A request object that can give it directly is asked
+       * for it: slicing a growing `responseText` on every progress event copies the whole text
+       * each time on engines that build it by concatenation, which makes a long stream quadratic.
+       */
+      const readNewText = (): string | null => {
+        try {
+          const current = request;
+          if (!current) return '';
+          if (typeof current.responseTextFrom === 'function') return current.responseTextFrom(handedOn);
+          return (current.responseText ?? '').slice(handedOn);
+        } catch {
+          return null;
+        }
+      };
+
       const pump = (final: boolean): void => {
-        const text = readText();
-        if (text === null) return;
-        let length = text.length;
+        const fresh = readNewText();
+        if (fresh === null) return;
+        let length = fresh.length;
         // A trailing U+FFFD may be a character whose other bytes are still on their way.
-        if (!final) while (length > handedOn && text.charCodeAt(length - 1) === REPLACEMENT) length--;
-        if (length <= handedOn) return;
-        const slice = text.slice(handedOn, length);
-        handedOn = length;
+        if (!final) while (length > 0 && fresh.charCodeAt(length - 1) === REPLACEMENT) length--;
+        if (length === 0) return;
+        const slice = length === fresh.length ? fresh : fresh.slice(0, length);
+        handedOn += length;
         if (!closed) body.enqueue(utf8Encode(slice));
       };
 
