@@ -63,6 +63,12 @@ describe('redactText', () => {
     );
   });
 
+  it('takes out the quoted opening of a secret far longer than the text', () => {
+    const data = `data:image/png;base64,${'iVBORw0KGgo'.padEnd(2_000_000, 'A/+9')}`;
+    expect(redactText(`bad image_url "${data.slice(0, 60)}..."`, [data])).toBe('bad image_url "[redacted]..."');
+    expect(redactText('short', [data])).toBe('short');
+  });
+
   it('cuts after redacting, so a secret across the limit leaves nothing behind', () => {
     const text = `${'x'.repeat(30)}${CANARY_LINE_1}`;
     const out = redactText(text, [CANARY_TEXT], { maxChars: 36 });

@@ -121,15 +121,30 @@ export function secretPieces(secret: string): string[] {
   return [...pieces];
 }
 
-/** Every distinct text to take out, longest first (equal lengths in list order). */
-function redactionForms(secrets: SecretTexts): string[] {
-  const forms = new Set<string>();
+/**
+ * Every distinct form to take out of a text of `limit` characters, longest first (equal lengths
+ * in list order), and the forms whose opening parts are looked for. A piece longer than the text
+ * cannot stand in it whole, so only its opening, as long as the text, is put into forms: an
+ * attachment's data of megabytes costs no more than the text it is looked for in.
+ */
+function redactionForms(secrets: SecretTexts, limit: number): { whole: string[]; heads: string[] } {
+  const whole = new Set<string>();
+  const heads = new Set<string>();
   for (const secret of secrets) {
     if (typeof secret !== 'string' || secret === '') continue;
-    for (const piece of secretPieces(secret)) for (const form of secretForms(piece)) forms.add(form);
+    for (const piece of secretPieces(secret)) {
+      if (piece.length > limit) {
+        for (const form of secretForms(piece.slice(0, limit))) heads.add(form);
+        continue;
+      }
+      for (const form of secretForms(piece)) {
+        whole.add(form);
+        heads.add(form);
+      }
+    }
   }
   // A stable sort keeps list order among texts of equal length.
-  return [...forms].sort((a, b) => b.length - a.length);
+  return { whole: [...whole].sort((a, b) => b.length - a.length), heads: [...heads] };
 }
 
 /** What may follow a quoted text that a writer cut short: an ellipsis, or the closing quote. */
@@ -197,14 +212,14 @@ function redactSpans(text: string, spans: [number, number][]): string {
  */
 export function redactText(text: string, secrets: SecretTexts = [], options: RedactOptions = {}): string {
   let out = typeof text === 'string' ? text : '';
-  const forms = redactionForms(secrets);
-  for (const form of forms) {
+  const forms = redactionForms(secrets, out.length);
+  for (const form of forms.whole) {
     if (out.includes(form)) out = out.split(form).join(REDACTED_MARK);
   }
   const tailStart = out.length - (CUT_TAIL_RE.exec(out)?.[0].length ?? 0);
   out = redactSpans(
     out,
-    forms.flatMap((form) => cutHeads(out, form, tailStart)),
+    forms.heads.flatMap((form) => cutHeads(out, form, tailStart)),
   );
   out = out
     .replace(cachedCredentialPattern(options.credentialPrefixes ?? CREDENTIAL_PREFIXES), CREDENTIAL_MARK)
