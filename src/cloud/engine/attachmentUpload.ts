@@ -1,5 +1,5 @@
 import { base64ToBytes } from '../../lib/encoding';
-import { fileSystem } from '../../platform/fileSystem';
+import { fileSystem, pathToFileUri } from '../../platform/fileSystem';
 import { http, type HttpRequestInit, type HttpResponse } from '../../platform/http';
 import { imageEncoder } from '../../platform/imageEncoder';
 import { cloudImagesDir, fileUriInside } from '../store/attachmentRefs';
@@ -322,13 +322,6 @@ function plainPath(uri: string): string | undefined {
   } catch {
     return undefined;
   }
-}
-
-function pathToFileUri(path: string): string {
-  return `file://${path
-    .split('/')
-    .map((segment) => encodeURIComponent(segment))
-    .join('/')}`;
 }
 
 /**
