@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
+import * as http from 'node:http';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -11,7 +12,8 @@ import {
   type TransferOptions,
   type TransferResult,
 } from '../../src/platform/fileSystem';
-import { rawRequest } from './nodeHttp';
+import { flatHeaders } from '../fakes/httpHeaders';
+import { rawRequest, resolveTarget } from './nodeHttp';
 import { realmError } from './realmError';
 
 export function uriToPath(uri: string): string {
@@ -110,6 +112,77 @@ function transfer(
   });
 }
 
+/**
+ * The file streamed from disk as the raw request body, as the phone's uploader sends it, with
+ * progress as its bytes go out; the answer's text is the result's body.
+ */
+function streamUpload(url: string, filePath: string, options: TransferOptions): Promise<TransferResult> {
+  return new Promise<TransferResult>((resolve, reject) => {
+    if (options.signal?.aborted) {
+      reject(abortError());
+      return;
+    }
+    let target: URL;
+    try {
+      target = resolveTarget(url);
+    } catch (error) {
+      reject(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    let size: number;
+    try {
+      size = fs.statSync(filePath).size;
+    } catch (error) {
+      reject(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    let settled = false;
+    const finish = (error: Error | null, result?: TransferResult): void => {
+      if (settled) return;
+      settled = true;
+      options.signal?.removeEventListener('abort', onAbort);
+      if (error) reject(error);
+      else resolve(result!);
+    };
+    const request = http.request(target.href, {
+      method: (options.method ?? 'PUT').toUpperCase(),
+      headers: { ...options.headers, 'content-length': String(size) },
+      agent: false,
+    });
+    const source = fs.createReadStream(filePath);
+    let sent = 0;
+    source.on('data', (chunk) => {
+      sent += chunk.length;
+      options.onProgress?.({ bytesDone: sent, bytesTotal: size });
+    });
+    source.on('error', (error) => {
+      request.destroy();
+      finish(error);
+    });
+    source.pipe(request);
+    request.on('response', (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        finish(null, {
+          status: response.statusCode ?? 0,
+          headers: flatHeaders(response.headers),
+          body: Buffer.concat(chunks).toString('utf8'),
+        }),
+      );
+      response.on('error', (error) => finish(error));
+      response.on('aborted', () => finish(new Error('connection closed mid-response')));
+    });
+    request.on('error', (error) => finish(error));
+    function onAbort(): void {
+      source.destroy();
+      request.destroy();
+      finish(abortError());
+    }
+    options.signal?.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
 /** A file system rooted in a temporary directory, with documents and caches inside it. */
 /** Every method's failure becomes an error of the test file's realm. */
 function inRealm<T extends object>(backend: T): T {
@@ -191,9 +264,6 @@ export function createNodeFileSystem(root: string): FileSystem & { root: string 
           ),
       );
     },
-    async upload(url, fromUri, options = {}) {
-      const body = await fsp.readFile(uriToPath(fromUri));
-      return transfer(url, { ...options, method: options.method ?? 'PUT' }, body, null);
-    },
+    upload: (url, fromUri, options = {}) => streamUpload(url, uriToPath(fromUri), options),
   });
 }
