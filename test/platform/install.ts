@@ -15,6 +15,7 @@ import { imageEncoder } from '../../src/platform/imageEncoder';
 import { keyValue } from '../../src/platform/keyValue';
 import { urlOpener } from '../../src/platform/linking';
 import { nativeModules } from '../../src/platform/nativeModules';
+import { applyForegroundPolicy, pushNotifications } from '../../src/platform/notifications';
 import { permissions } from '../../src/platform/permissions';
 import { mediaPickers } from '../../src/platform/pickers';
 import { strongRandom } from '../../src/platform/random';
@@ -26,6 +27,7 @@ import { createNodeFileSystem } from './nodeFileSystem';
 import { createRecordingClipboard, createRecordingUrlOpener } from './nodeHandoff';
 import { clearOriginMap, nodeHttp } from './nodeHttp';
 import { createNodeImageEncoder } from './nodeImageEncoder';
+import { createScriptedPushNotifications } from './nodeNotifications';
 import { createScriptedPermissions, createScriptedPickers } from './nodePickers';
 import { createScriptedSpeech } from './nodeSpeech';
 import { createNodeSqliteDriver } from './nodeSqlite';
@@ -58,6 +60,7 @@ export interface NodePlatform {
   pickers: ReturnType<typeof createScriptedPickers>;
   permissions: ReturnType<typeof createScriptedPermissions>;
   deviceEvents: ReturnType<typeof createDeviceEventChannel>;
+  push: ReturnType<typeof createScriptedPushNotifications>;
 }
 
 let current: NodePlatform | null = null;
@@ -92,6 +95,7 @@ export function installNodeBackends(): NodePlatform {
     pickers: createScriptedPickers(root),
     permissions: createScriptedPermissions(),
     deviceEvents: createDeviceEventChannel(),
+    push: createScriptedPushNotifications(),
   };
   keyValue.install(platform.keyValue);
   secureStore.install(platform.secureStore);
@@ -112,6 +116,8 @@ export function installNodeBackends(): NodePlatform {
   speechRecognizer.install(platform.speech);
   mediaPickers.install(platform.pickers);
   permissions.install(platform.permissions);
+  pushNotifications.install(platform.push);
+  applyForegroundPolicy();
   deviceEvents.install(platform.deviceEvents);
   clearOriginMap();
   current = platform;

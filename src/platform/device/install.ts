@@ -11,6 +11,7 @@ import { imageEncoder } from '../imageEncoder';
 import { keyValue } from '../keyValue';
 import { urlOpener } from '../linking';
 import { nativeModules } from '../nativeModules';
+import { applyForegroundPolicy, pushNotifications } from '../notifications';
 import { permissions } from '../permissions';
 import { mediaPickers } from '../pickers';
 import { strongRandom } from '../random';
@@ -26,6 +27,7 @@ import { deviceHaptics } from './haptics';
 import { deviceImageEncoder } from './imageEncoder';
 import { deviceUrlOpener } from './linking';
 import { devicePermissions } from './permissions';
+import { devicePushNotifications } from './notifications';
 import { deviceMediaPickers } from './pickers';
 import { deviceSpeechRecognizer } from './speech';
 import { deviceSqliteDriver } from './sqlite';
@@ -62,4 +64,6 @@ export function installDeviceBackends(): void {
   mediaPickers.install(deviceMediaPickers);
   permissions.install(devicePermissions);
   deviceEvents.install(deviceEventChannel);
+  pushNotifications.install(devicePushNotifications);
+  applyForegroundPolicy();
 }
