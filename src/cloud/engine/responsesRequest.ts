@@ -48,7 +48,8 @@ export type CloudEngineErrorCode =
 export class CloudEngineError extends Error {
   readonly code: CloudEngineErrorCode;
   readonly status: number | undefined;
-  readonly detail: string | undefined;
+  /** The technical particulars; the executor replaces them by their redacted form. */
+  detail: string | undefined;
   /** The diagnostics record of the failed call, attached by the executor. */
   diagnostic: unknown;
 

@@ -370,6 +370,7 @@ describe('the turn executor', () => {
       );
       return [
         error.message,
+        error.detail ?? '',
         JSON.stringify(diagnostic),
         ...[...nodePlatform().keyValue.entries.values()],
         ...world.service.requestsTo('/api/log/client').map((request) => request.rawBody),
@@ -421,6 +422,25 @@ describe('the turn executor', () => {
     ])('keeps %s out when an error quotes just that', async (_name, extra, echo) => {
       world.gateway.queueResponses(replyScript(400, { error: { message: `refused: ${echo}` } }));
       const error = await failure(world.executor.executeCloudTurnStreaming(args(extra)));
+      for (const trace of await traces(error)) expect(canaryIn(trace)).toBeNull();
+    });
+
+    it('stays out of everything when the error body quotes the whole request', async () => {
+      world.gateway.setResponsesHandler((request) =>
+        replyScript(400, { error: { message: `invalid request body: ${request.rawBody.toString('utf8')}` } }),
+      );
+      const error = await failure(
+        world.executor.executeCloudTurnStreaming(
+          args({
+            input: {
+              text: CANARY_TEXT,
+              history: [{ role: 'user', content: `上次说过：${CANARY_LINE_2}` }],
+              summary: `摘要：${CANARY_TEXT}`,
+            },
+          }),
+        ),
+      );
+      expect(error.detail).toContain('invalid request body');
       for (const trace of await traces(error)) expect(canaryIn(trace)).toBeNull();
     });
 

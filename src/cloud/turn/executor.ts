@@ -317,6 +317,8 @@ export function createCloudExecutor(overrides: Partial<CloudExecutorServices> = 
             ? error
             : new CloudEngineError('upstream', diagnostic.message, undefined, diagnostic.detail);
         handed.message = diagnostic.message;
+        // The caller holds the error on: it keeps no more of the failure than the record does.
+        handed.detail = diagnostic.detail;
         handed.diagnostic = diagnostic;
         if (ownerId) {
           void services.diagnostics
