@@ -933,6 +933,42 @@ describe('stopping a turn', () => {
     },
   );
 
+  it('refuses a tool call of a turn ended after the grace and keeps it out of the next turn', async () => {
+    standIn.interruptEnding = 'late';
+    standIn.script(CONV, [
+      { pause: 'hold' },
+      { type: 'tool_call', call_id: 'call_old', name: 'search_memories', arguments: '{"query":"x"}' },
+    ]);
+    const controller = new AbortController();
+    const stopped = track(
+      bridge.runNativeCodexTurn(turnInput(), turnOptions({ abortSignal: controller.signal })),
+    );
+    await polls(3);
+    controller.abort();
+    await jest.advanceTimersByTimeAsync(NATIVE_INTERRUPT_GRACE_MS);
+    expect(errorOf(settledNow(stopped)).code).toBe('aborted');
+    standIn.releaseLate();
+    const ran: string[] = [];
+    const options = turnOptions({
+      contextVersion: 6,
+      userMessageId: 'msg_2',
+      executeTool: async (name) => (ran.push(name), '{}'),
+    });
+    const result = resultOf(await drive(bridge.runNativeCodexTurn(turnInput(), options)));
+    expect(result.reply).toBe('好的');
+    expect(ran).toEqual([]);
+    expect(options.recorded.events.map((event) => event.kind)).not.toContain('codex.tool-started');
+    expect(standIn.commandsOf('tool_result')).toEqual([
+      {
+        type: 'tool_result',
+        conversationId: CONV,
+        callId: 'call_old',
+        output: TOOL_UNAVAILABLE_OUTPUT,
+        success: false,
+      },
+    ]);
+  });
+
   it('logs a failed "interrupt" and still ends the turn', async () => {
     standIn.script(CONV, [{ pause: 'hold' }]);
     const controller = new AbortController();

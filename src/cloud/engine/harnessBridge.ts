@@ -40,6 +40,7 @@ import {
   generatedImageMediaType,
   runMemoryToolCall,
   type SearchPhase,
+  TOOL_UNAVAILABLE_OUTPUT,
 } from './responsesStream';
 
 export { NativeHarnessStartupError } from './harnessInput';
@@ -381,28 +382,42 @@ export function createNativeHarnessBridge(
     settle(turn, { error });
   };
 
-  /** The active turn an event belongs to, or null: events are matched by the turn they name. */
-  const turnOfEvent = (conversationId: string, event: NativeEvent): NativeTurnRecord | null => {
+  /**
+   * The active turn an event belongs to, "ended" for an event of a turn ended here, or null:
+   * events are matched by the turn they name. The active turn takes the first turn id that no
+   * ended turn had.
+   */
+  const turnOfEvent = (conversationId: string, event: NativeEvent): NativeTurnRecord | 'ended' | null => {
     const final = event.type === 'turn_completed' || event.type === 'turn_failed';
     const eventTurnId = nonEmptyText(event.turn_id);
     if (eventTurnId === undefined) {
       if (draining.has(conversationId)) {
         if (final) draining.delete(conversationId);
-        return null;
+        return 'ended';
       }
       return turns.get(conversationId) ?? null;
     }
     if (endedTurnIds.get(conversationId)?.includes(eventTurnId)) {
       if (final) draining.delete(conversationId);
-      return null;
+      return 'ended';
     }
     const turn = turns.get(conversationId);
-    if (event.type === 'turn_started') {
-      // What an ended turn still had to say came before the next turn's start.
+    if (turn && turn.turnId === undefined) {
+      turn.turnId = eventTurnId;
+      // What an ended turn still had to say came before the next turn's first event.
       draining.delete(conversationId);
-      if (turn && turn.turnId === undefined) turn.turnId = eventTurnId;
     }
     return turn && turn.turnId === eventTurnId ? turn : null;
+  };
+
+  /** A turn ended here may still wait for a tool's result: it gets a refusal so it can finish. */
+  const refuseEndedToolCall = (conversationId: string, event: NativeEvent): void => {
+    const callId = nonEmptyText(event.call_id);
+    if (event.type !== 'tool_call' || callId === undefined) return;
+    sendCommand(
+      { type: 'tool_result', conversationId, callId, output: TOOL_UNAVAILABLE_OUTPUT, success: false },
+      activeSecrets(),
+    ).catch(() => undefined);
   };
 
   const failTurn = (turn: NativeTurnRecord, event: NativeEvent): void => {
@@ -499,7 +514,8 @@ export function createNativeHarnessBridge(
     }
     if (typeof conversationId !== 'string') return;
     const turn = turnOfEvent(conversationId, record);
-    if (!turn) return;
+    if (turn === 'ended') refuseEndedToolCall(conversationId, record);
+    if (turn === null || turn === 'ended') return;
 
     switch (record.type) {
       case 'turn_started': {
