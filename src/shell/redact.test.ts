@@ -42,6 +42,12 @@ describe('redactText', () => {
     expect(redactText(text, [secret])).toBe(expected);
   });
 
+  it('takes out a secret with markup echoed by a server that escapes "<", ">" and "&"', () => {
+    const secret = 'if a < b && c > d then 报警';
+    const echo = 'if a \\u003c b \\u0026\\u0026 c \\u003e d then 报警';
+    expect(redactText(`{"error":"${echo}"}`, [secret])).toBe('{"error":"[redacted]"}');
+  });
+
   it('takes out the whole of a secret that begins with another listed secret', () => {
     expect(redactText('key=abcdefgh12345678', ['abcdefgh', 'abcdefgh12345678'])).toBe('key=[redacted]');
     expect(redactText('key=abcdefgh12345678', ['abcdefgh12345678', 'abcdefgh'])).toBe('key=[redacted]');
@@ -65,7 +71,9 @@ describe('redactText', () => {
 
   it('takes out the quoted opening of a secret far longer than the text', () => {
     const data = `data:image/png;base64,${'iVBORw0KGgo'.padEnd(2_000_000, 'A/+9')}`;
-    expect(redactText(`bad image_url "${data.slice(0, 60)}..."`, [data])).toBe('bad image_url "[redacted]..."');
+    expect(redactText(`bad image_url "${data.slice(0, 60)}..."`, [data])).toBe(
+      'bad image_url "[redacted]..."',
+    );
     expect(redactText('short', [data])).toBe('short');
   });
 

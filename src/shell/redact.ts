@@ -90,14 +90,17 @@ function urlEncoded(text: string): string[] {
   ];
 }
 
+/** JSON escaping as some servers write it, with "<", ">" and "&" as \u escapes too. */
+function htmlSafeJsonEscaped(text: string): string {
+  return jsonEscaped(text).replace(/[<>&]/g, (char) => `\\u00${char.charCodeAt(0).toString(16)}`);
+}
+
 /** The forms in which an error body, a URL or a JSON echo of an echo may carry the text. */
 export function secretForms(secret: string): string[] {
   const forms = new Set<string>([secret]);
-  for (let escaped of [
-    jsonEscaped(secret),
-    asciiJsonEscaped(secret, false),
-    asciiJsonEscaped(secret, true),
-  ]) {
+  const singles = [jsonEscaped(secret), asciiJsonEscaped(secret, false), asciiJsonEscaped(secret, true)];
+  if (/[<>&]/.test(secret)) singles.push(htmlSafeJsonEscaped(secret));
+  for (let escaped of singles) {
     // A JSON text quoted inside another JSON string: every backslash and quote escaped again.
     for (let depth = 1; depth <= JSON_ESCAPE_DEPTH; depth++) {
       forms.add(escaped);
