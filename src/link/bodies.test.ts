@@ -343,6 +343,35 @@ describe('validBody', () => {
     });
   });
 
+  // A hole reads as undefined but goes out on the wire as null, so a list with one is malformed.
+  const holes = (length: number, ...filled: unknown[]): unknown[] => {
+    const list: unknown[] = new Array(length);
+    filled.forEach((item, index) => (list[index] = item));
+    return list;
+  };
+
+  it.each<Row>([
+    [
+      'timeline.page',
+      'events of holes only',
+      body('timeline.page', { events: holes(2), startSeq: 5, endSeq: 9 }),
+    ],
+    ['turn.submit', 'attachmentIds with a hole', body('turn.submit', { attachmentIds: holes(2, 'at-1') })],
+    [
+      'codex.restart.plan',
+      'runningThreads of holes',
+      body('codex.restart.plan', { runningThreads: holes(3) }),
+    ],
+    [
+      'directory.snapshot',
+      'threads with a hole',
+      body('directory.snapshot', { threads: holes(2, sampleThread()) }),
+    ],
+  ])('%s fails with %s', (kind, _label, value) => {
+    expect(validBody(kind, value)).toBe(false);
+    expect(decodeEnvelope({ v: 1, id: 'm1', type: kind, body: value })).toMatchObject({ ok: false });
+  });
+
   it.each(['constructor', 'toString', '__proto__', 'unknown.kind'])(
     'is false for a kind %p outside the set',
     (kind) => {

@@ -392,7 +392,7 @@ function isTurnRef(body: Body): boolean {
   return isId(body.clientOperationId) && isId(body.operationId) && isId(body.threadId);
 }
 
-function isRestartThread(value: unknown): boolean {
+function isRestartThread(value: unknown): value is { codexThreadId: string; title: string } {
   return isRecord(value) && isId(value.codexThreadId) && typeof value.title === 'string';
 }
 
@@ -509,9 +509,7 @@ const BODY_CHECKS: Readonly<Record<LinkMessageKind, BodyCheck>> = {
     typeof b.state === 'string' && b.state.length >= 1 && b.state.length <= MAX_WRITER_STATE_LENGTH,
   'codex.restart.probe': () => true,
   'codex.restart.plan': (b) =>
-    optional(b.appReady, isBool) &&
-    Array.isArray(b.runningThreads) &&
-    b.runningThreads.every(isRestartThread),
+    optional(b.appReady, isBool) && isListOf(b.runningThreads, Number.MAX_SAFE_INTEGER, isRestartThread),
   'codex.restart.exec': () => true,
   'codex.restart.result': (b) => isBool(b.killed) && isBool(b.reconnected) && isId(b.detail),
   'workspace.git.get': isGitTarget,

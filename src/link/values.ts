@@ -26,7 +26,12 @@ export function optional<T>(value: unknown, rule: (item: unknown) => item is T):
 
 /** A list of at most `max` elements in which every element passes. */
 export function isListOf<T>(value: unknown, max: number, rule: (item: unknown) => item is T): value is T[] {
-  return Array.isArray(value) && value.length <= max && (value as unknown[]).every((item) => rule(item));
+  if (!Array.isArray(value) || value.length > max) return false;
+  // By index, not `every`: a hole is skipped by `every` but goes out on the wire as null.
+  for (let index = 0; index < value.length; index += 1) {
+    if (!rule((value as unknown[])[index])) return false;
+  }
+  return true;
 }
 
 export function isOneOf<T extends string>(value: unknown, set: readonly T[]): value is T {
