@@ -343,6 +343,24 @@ describe('dragging a conversation card', () => {
     expect(onClose).toHaveBeenCalledTimes(moves ? 1 : 0);
   });
 
+  it('takes over after 10 px of vertical travel either way, gives up past 24 px sideways, beside the content scroll', async () => {
+    await openConversationCard(
+      <SheetScrollView>
+        <Text>对话</Text>
+      </SheetScrollView>,
+    );
+    const { config } = getByGestureTestId(SHEET_DRAG_TEST_ID);
+    expect(config).toMatchObject({
+      enabled: true,
+      activeOffsetYStart: -10,
+      activeOffsetYEnd: 10,
+      failOffsetXStart: -24,
+      failOffsetXEnd: 24,
+    });
+    expect(config.activeOffsetXStart).toBeUndefined();
+    expect(config.simultaneousWith).toHaveLength(1);
+  });
+
   it('offers no drag in full screen', async () => {
     await openConversationCard(<SheetProbe />);
     fireEvent.press(screen.getByText('放大'));
@@ -422,6 +440,32 @@ describe('the card effect', () => {
     expect(cardProgress.get()).toBe(0);
     expect(screen.getByText('设置')).toBeTruthy();
   });
+
+  it('leaves the pane pushed back when an earlier card sheet closes under the one presented last', async () => {
+    const pair = (first: boolean) => (
+      <>
+        <BottomSheet visible={first} onClose={onClose}>
+          <Text>设置</Text>
+        </BottomSheet>
+        <BottomSheet visible onClose={onClose}>
+          <Text>图片</Text>
+        </BottomSheet>
+      </>
+    );
+    const { rerender } = render(pair(true));
+    const [earlier, later] = screen.UNSAFE_getAllByType(Modal);
+    act(() => earlier!.props.onShow());
+    await advance(400);
+    act(() => later!.props.onShow());
+    await advance(400);
+    const owner = cardOwner.get();
+    rerender(pair(false));
+    await advance(1000);
+    await advance(16);
+    expect(screen.queryByText('设置')).toBeNull();
+    expect(cardOwner.get()).toBe(owner);
+    expect(cardProgress.get()).toBe(1);
+  });
 });
 
 describe('opening over the soft keyboard', () => {
@@ -457,6 +501,15 @@ describe('opening over the soft keyboard', () => {
   });
 });
 
+/** The horizontal shift of the swipe-back view that holds the text. */
+function swipeContentShift(text: string): number {
+  let node = screen.getByText(text).parent;
+  while (node && (node.type as unknown) !== 'View') node = node.parent;
+  if (!node) throw new Error('no swipe-back view');
+  const transform = getAnimatedStyle(node).transform as { translateX?: number }[] | undefined;
+  return Number(transform?.[0]?.translateX ?? 0);
+}
+
 describe('swipe-back inside a sheet', () => {
   it('slides the card down instead of the content and closes it after the finish', async () => {
     await openConversationCard(
@@ -477,6 +530,7 @@ describe('swipe-back inside a sheet', () => {
     await advance(100);
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(cardShift()).toEqual({ x: 0, y: CARD_H });
+    expect(swipeContentShift('对话')).toBe(0);
   });
 
   it('slides a full-screen card to the right', async () => {
