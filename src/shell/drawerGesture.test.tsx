@@ -83,6 +83,16 @@ describe('useDrawerGesture', () => {
     expect(current().rendered).toBe(false);
   });
 
+  it('keeps the drawer drawn when it opens just after a close has ended', () => {
+    // Mounted closed, the drawer's close ends at once; its late word must not hide the opened drawer.
+    const { current, rerender } = mount(false);
+    rerender({ isOpen: true });
+    act(() => {
+      jest.advanceTimersByTime(1000);
+    });
+    expect(current().rendered).toBe(true);
+  });
+
   it.each<[string, boolean, number, number, boolean]>([
     ['a slow pull past half opens', false, 160, 0, true],
     ['a slow pull to exactly half closes', false, 150, 0, false],
@@ -145,9 +155,12 @@ describe('the drawer gesture taking a touch', () => {
     mount(false);
     const touch = touchGesture(DRAWER_GESTURE_TEST_ID);
     expect(touch.down(at(4, 400))).toBe('waiting');
+    let release = (): void => undefined;
     act(() => {
-      registerOverlay();
+      release = registerOverlay();
     });
-    expect(touch.move(at(20, 400))).toBe('failed');
+    // 9 px to the right, within the slop: a pull the drawer would take without the overlay.
+    expect(touch.move(at(13, 400))).toBe('failed');
+    act(() => release());
   });
 });

@@ -9,6 +9,7 @@ import {
 } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
 
+import { useLatestCallback } from '../ui/latestCallback';
 import { useMotionPreference } from '../ui/motion';
 import { subscribeOverlayGate } from '../ui/overlayGate';
 import {
@@ -35,19 +36,19 @@ export interface DrawerGesture {
   rendered: boolean;
 }
 
-/** Animates progress to an end; clears `rendered` only when a close runs to its end. */
+/** Animates progress to an end; tells `onClosed` only when a close runs to its end. */
 function settleTo(
   progress: SharedValue<number>,
   toOpen: boolean,
   duration: number,
-  setRendered: (value: boolean) => void,
+  onClosed: () => void,
 ): void {
   'worklet';
   const target = toOpen ? 1 : 0;
   progress.set(
     withTiming(target, { duration }, (finished) => {
       'worklet';
-      if (finished && !toOpen) scheduleOnRN(setRendered, false);
+      if (finished && !toOpen) scheduleOnRN(onClosed);
     }),
   );
 }
@@ -65,6 +66,10 @@ export function useDrawerGesture(
   const startProgress = useSharedValue(0);
   const active = useSharedValue(false);
   const [rendered, setRendered] = useState(open);
+  // The word that a close has ended reaches this thread late: an open drawer by then stays drawn.
+  const closeEnded = useLatestCallback(() => {
+    if (!open) setRendered(false);
+  });
 
   useEffect(
     () =>
@@ -83,8 +88,8 @@ export function useDrawerGesture(
 
   // Follows the open flag from wherever the drawer is, also after a release.
   useEffect(() => {
-    settleTo(progress, open, drawerAnimationMs(open, reducedMotion), setRendered);
-  }, [open, reducedMotion, progress]);
+    settleTo(progress, open, drawerAnimationMs(open, reducedMotion), closeEnded);
+  }, [open, reducedMotion, progress, closeEnded]);
 
   const gesture = useMemo(
     () =>
@@ -136,18 +141,30 @@ export function useDrawerGesture(
           const duration = drawerSettleMs(reducedMotion);
           if (success) {
             const toOpen = settlesOpen(event.velocityX, progress.get());
-            settleTo(progress, toOpen, duration, setRendered);
+            settleTo(progress, toOpen, duration, closeEnded);
             scheduleOnRN(setOpen, toOpen);
           } else {
             // Cancelled by the system: back to where the drag began.
-            settleTo(progress, open, duration, setRendered);
+            settleTo(progress, open, duration, closeEnded);
           }
         })
         .onFinalize(() => {
           'worklet';
           active.set(false);
         }),
-    [open, width, reducedMotion, setOpen, active, blocked, progress, startProgress, startX, startY],
+    [
+      open,
+      width,
+      reducedMotion,
+      setOpen,
+      closeEnded,
+      active,
+      blocked,
+      progress,
+      startProgress,
+      startX,
+      startY,
+    ],
   );
 
   const drawerStyle = useAnimatedStyle(() => ({
