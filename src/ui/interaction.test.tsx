@@ -202,6 +202,33 @@ describe('ContextMenu', () => {
     expect(overlayOpen()).toBe(true);
   });
 
+  it('keeps a pick through a reopening and delivers it at the next completed close', async () => {
+    const onPick = jest.fn();
+    const onClose = jest.fn();
+    const { rerender } = render(menu(true, onPick, onClose));
+    await act(async () => {
+      jest.advanceTimersByTime(300);
+    });
+    fireEvent.press(screen.getByRole('button', { name: '重命名', includeHiddenElements: true }));
+    rerender(menu(false, onPick, onClose));
+    await act(async () => {
+      jest.advanceTimersByTime(60);
+    });
+    rerender(menu(true, onPick, onClose));
+    await act(async () => {
+      jest.advanceTimersByTime(300);
+    });
+    await act(async () => undefined);
+    expect(onPick).not.toHaveBeenCalled();
+    rerender(menu(false, onPick, onClose));
+    await act(async () => {
+      jest.advanceTimersByTime(300);
+    });
+    await act(async () => undefined);
+    expect(onPick).toHaveBeenCalledTimes(1);
+    expect(onPick).toHaveBeenCalledWith('rename');
+  });
+
   it('closes without a pick on the scrim and on back', async () => {
     const onPick = jest.fn();
     const onClose = jest.fn();
