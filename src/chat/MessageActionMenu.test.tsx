@@ -94,6 +94,27 @@ describe('MessageActionMenu', () => {
     expect(onPress).not.toHaveBeenCalled();
   });
 
+  it('drops the pick of a close that a reopening interrupted, so a later scrim tap copies nothing', async () => {
+    const view = render(tree(true, { text: '上一条' }));
+    await act(async () => {
+      jest.advanceTimersByTime(150);
+    });
+    fireEvent.press(screen.getByRole('button', { name: '复制', ...seen }));
+    view.rerender(tree(false, { text: '上一条' }));
+    await act(async () => {
+      jest.advanceTimersByTime(60);
+    });
+    // Another bubble is held down before the first menu has gone.
+    view.rerender(tree(true, { text: '下一条' }));
+    await act(async () => {
+      jest.advanceTimersByTime(150);
+    });
+    fireEvent.press(screen.getByTestId('context-menu-scrim', seen));
+    view.rerender(tree(false, { text: '下一条' }));
+    await finishClosing();
+    expect(nodePlatform().clipboard.texts).toEqual([]);
+  });
+
   it('runs the screen’s action from the list current at the close, or nothing when it has left it', async () => {
     const first = jest.fn();
     const second = jest.fn();

@@ -82,6 +82,8 @@ export function ContextMenu({
 
   useEffect(() => {
     if (visible) {
+      // A pick made before an interrupted close belongs to that close; it must not run later.
+      pendingPick.current = null;
       progress.set(withTiming(1, { duration: MENU_OPEN_MS, easing: Easing.out(Easing.cubic) }));
       return;
     }
