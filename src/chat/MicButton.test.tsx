@@ -186,6 +186,35 @@ describe('MicButton', () => {
     expect(speech().ops()).toEqual(['permissions', 'start']);
   });
 
+  it('ignores a late end of an earlier run while the next start waits for its permission', async () => {
+    render(
+      <>
+        <Field label="首页输入框" />
+        <Field label="对话输入框" initial="我打的字" />
+        <DialogHost />
+      </>,
+    );
+    await flush();
+    fireEvent.press(screen.getAllByRole('button', { name: '语音输入' })[0]!);
+    await flush();
+    act(() => speech().result('第一段'));
+    fireEvent.press(screen.getByRole('button', { name: '结束语音输入' }));
+    await flush();
+    // The end never came in time: the grace aborted the run, whose echo is still on its way.
+    act(() => jest.advanceTimersByTime(DICTATION_STOP_GRACE_MS));
+    const answer = speech().holdPermission();
+    fireEvent.press(screen.getAllByRole('button', { name: '语音输入' })[1]!);
+    await flush();
+    act(() => speech().error('aborted'));
+    act(() => speech().end());
+    await act(async () => answer(true));
+    expect(input('对话输入框').props.value).toBe('我打的字');
+    expect(input('首页输入框').props.value).toBe('第一段');
+    act(() => speech().result('第二段'));
+    expect(input('对话输入框').props.value).toBe('我打的字第二段');
+    expect(screen.getByRole('button', { name: '结束语音输入' })).toBeTruthy();
+  });
+
   it('lets only one control hold the recogniser', async () => {
     render(
       <>

@@ -190,7 +190,9 @@ export function createDictationControl(props: () => DictationProps, view: Dictat
   };
 
   const onEvent = (event: SpeechEvent): void => {
-    if (!isOwner()) return;
+    // Until this control's own run has begun, events are late ones of an earlier run: an "end"
+    // then would write a stale text over the input and cancel the start under way.
+    if (!isOwner() || !recording) return;
     switch (event.type) {
       case 'result': {
         const text = event.results[0]?.transcript;
