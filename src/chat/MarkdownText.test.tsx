@@ -186,6 +186,19 @@ describe('MarkdownText links', () => {
     expect(nodePlatform().urlOpener.opened).toEqual([]);
   });
 
+  it('decodes the character references of an address once, before it is checked and opened', async () => {
+    render(
+      <MarkdownText>
+        {'[查询](https://example.com/s?a=1&amp;b=2) [伪装](&#x6a;avascript:alert(1)) ![图](https://example.com/&#x69;.png)'}
+      </MarkdownText>,
+    );
+    expect(screen.getAllByRole('link').map((node) => node.props.accessibilityLabel)).toEqual(['查询', '图']);
+    await act(async () => fireEvent.press(screen.getByRole('link', { name: '查询' })));
+    fireEvent(screen.getByRole('link', { name: '图' }), 'longPress');
+    expect(currentDialogs()[0]?.message).toBe('https://example.com/i.png');
+    expect(nodePlatform().urlOpener.opened).toEqual(['https://example.com/s?a=1&b=2']);
+  });
+
   it('ignores a platform that cannot open the address', async () => {
     nodePlatform().urlOpener.failWith = new Error('no handler');
     render(<MarkdownText>{'[站点](https://example.com)'}</MarkdownText>);

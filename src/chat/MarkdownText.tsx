@@ -165,12 +165,14 @@ export function renderInline(
         return '\n';
       case 'link': {
         const link = token as Tokens.Link;
-        return linkRun(key, link.href, link.text, children(), selectable, styles);
+        // The lexer hands the destination over with its character references as written ("&amp;"
+        // in a query): they are decoded once, before the address check.
+        return linkRun(key, decodeEntities(link.href), link.text, children(), selectable, styles);
       }
       case 'image': {
         const image = token as Tokens.Image;
         const label = image.text.trim() === '' ? IMAGE_FALLBACK_TEXT : image.text.trim();
-        return linkRun(key, image.href, label, label, selectable, styles);
+        return linkRun(key, decodeEntities(image.href), label, label, selectable, styles);
       }
       case 'html':
         return rawOf(token);
