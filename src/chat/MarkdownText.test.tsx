@@ -92,6 +92,14 @@ describe('MarkdownText', () => {
     expect(screen.getByText('&lt; & <')).toBeTruthy();
   });
 
+  it('lets a code block follow the system font scale without the cap that other texts keep', () => {
+    render(<MarkdownText>{'正文\n\n```\nconst a = 1;\n```'}</MarkdownText>);
+    const code = screen.getByText('const a = 1;');
+    expect(code.props.allowFontScaling).not.toBe(false);
+    expect(code.props.maxFontSizeMultiplier).toBeUndefined();
+    expect(screen.getByText('正文').props.maxFontSizeMultiplier).toBe(1.3);
+  });
+
   it('draws an empty code block as one blank', () => {
     render(<MarkdownText>{'```\n```'}</MarkdownText>);
     expect(screen.getByText(' ')).toBeTruthy();

@@ -318,7 +318,7 @@ export function renderBlock(
           style={[styles.codeBox, gap]}
           contentContainerStyle={styles.codeContent}
         >
-          <Text style={styles.codeText} selectable={selectable} allowFontScaling={false}>
+          <Text style={styles.codeText} selectable={selectable}>
             {code === '' ? ' ' : code}
           </Text>
         </ScrollView>
