@@ -138,6 +138,10 @@ describe('parseMarkdown from an earlier result', () => {
     ['4. fourth\n\n\n', '4. again'],
     ['- a\n\n', '- b'],
     ['    code\n\n', '    more code'],
+    // A definition inside a quote or a list item changes the links of every block above.
+    ['[文档][r]\n\n', '> [r]: https://example.com/doc'],
+    ['[文档][r]\n\n', '- [r]: https://example.com/doc'],
+    ['[甲][x]\n\n> [x]: <https://example.com/a>', ' 乙'],
   ])('lexes %j followed by %j in its context', (head, tail) => {
     let previous: Token[] | undefined;
     for (let at = 1; at <= tail.length; at += 1) previous = parseMarkdown(head + tail.slice(0, at), previous);

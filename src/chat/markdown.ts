@@ -40,7 +40,7 @@ interface ParseState {
   /** How many of the result's blocks lie before tailStart. */
   tailBlock: number;
   links: Links;
-  /** Whether the tokens from the last block on hold a reference definition. */
+  /** Whether the tokens from the last block on hold a reference definition, at any depth. */
   tailHasDef: boolean;
 }
 
@@ -95,6 +95,20 @@ function isIndentedCode(token: Token): boolean {
 
 const isVisible = (token: Token): boolean => token.type !== 'space' && token.type !== 'def';
 
+/** Whether a block defines a link reference, also inside a quote or a list item (they count too). */
+function holdsDef(token: Token): boolean {
+  switch (token.type) {
+    case 'def':
+      return true;
+    case 'blockquote':
+      return (token as Tokens.Blockquote).tokens.some(holdsDef);
+    case 'list':
+      return (token as Tokens.List).items.some((item) => item.tokens.some(holdsDef));
+    default:
+      return false;
+  }
+}
+
 /**
  * Appends the visible tokens of a lexed run (starting at `start` in the text) to `blocks` and
  * records where its last block begins.
@@ -112,7 +126,7 @@ function finish(src: string, start: number, blocks: Token[], run: readonly Token
     if (index < last) {
       tailStart += token.raw.length;
       if (isVisible(token)) tailBlock += 1;
-    } else if (token.type === 'def') {
+    } else if (holdsDef(token)) {
       tailHasDef = true;
     }
     if (isVisible(token)) blocks.push(token);
@@ -143,7 +157,7 @@ export function parseMarkdown(text: string, previous?: readonly Token[]): Token[
     } catch {
       tail = null;
     }
-    if (tail && !tail.tokens.some((token) => token.type === 'def')) {
+    if (tail && !tail.tokens.some(holdsDef)) {
       return finish(src, state.tailStart, previous.slice(0, state.tailBlock), tail.tokens, tail.links);
     }
   }
