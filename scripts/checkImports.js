@@ -37,7 +37,9 @@ const INNER = {
   'src/cloud/': ['display', 'store', 'engine', 'turn'],
 };
 
-const ROOT = path.resolve(__dirname, '..');
+// The repository, or the tree named by --root (the check's own tests point it at a fixture).
+const rootFlag = process.argv.indexOf('--root');
+const ROOT = rootFlag > 0 ? path.resolve(process.argv[rootFlag + 1] ?? '.') : path.resolve(__dirname, '..');
 const SOURCE = /\.(ts|tsx|js|jsx)$/;
 const TEST = /\.test\.(ts|tsx|js|jsx)$/;
 const EXTENSIONS = ['.ts', '.tsx', '.js', '.jsx', '/index.ts', '/index.tsx'];
