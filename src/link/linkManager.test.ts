@@ -297,6 +297,28 @@ describe('reconnecting', () => {
     expect(addrs).toEqual([peerId('a'), peerId('b'), peerId('b')]);
   });
 
+  it('a not-paired answer for a desktop the user has left does not drop the new choice', async () => {
+    const first = world.addDesktop('dk_1', peerId('a'));
+    const second = world.addDesktop('dk_2', peerId('b'));
+    world.service.route('POST', PHONE_ADDR_PATH, (request) =>
+      (request.body as { desktopDeviceId?: string }).desktopDeviceId === 'dk_1'
+        ? { status: 403, delayMs: 1000, json: { error: { code: 'not_paired', message: '未绑定' } } }
+        : { json: { ok: true } },
+    );
+    const stale = track(link.ensureConnected(first.record, TOKEN));
+    await world.service.waitForRequests(1, PHONE_ADDR_PATH);
+    const current = track(link.ensureConnected(second.record, TOKEN));
+    jest.advanceTimersByTime(1000);
+    await until(current.done, 'the second desktop');
+    expect(current.value()).toEqual({ ok: true });
+    expect(stale.value()).toEqual({ ok: true });
+    expect(link.linkPhase()).toBe('online');
+    expect(link.currentPeer()).toBe(peerId('b'));
+    expect(world.p2p.commandsOf('connect').map((command) => (command.addr as { id: string }).id)).toEqual([
+      peerId('b'),
+    ]);
+  });
+
   it('releaseLink goes idle, disconnects and stops redialling', async () => {
     const { record } = world.addDesktop('dk_1', peerId('a'));
     await link.ensureConnected(record, TOKEN);

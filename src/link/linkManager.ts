@@ -168,9 +168,8 @@ export function createLinkManager(): LinkManager {
   function watchAppState(): void {
     if (appStateWatched) return;
     try {
-      const source = appState.get();
-      appActive = source.current() === 'active';
-      source.subscribe(onAppState);
+      // The app counts as active until the platform says otherwise.
+      appState.get().subscribe(onAppState);
       appStateWatched = true;
     } catch {
       // Not installed yet: the next call tries again.

@@ -1,3 +1,4 @@
+import { pushNotifications } from '../platform/notifications';
 import type { TessalNotificationData } from './tessalPush';
 
 export interface NotificationHub {
@@ -53,4 +54,15 @@ export const openTessalNotification = (data: TessalNotificationData): void => hu
 export const subscribeTessalNotification = (listener: (data: TessalNotificationData) => void): (() => void) =>
   hub.subscribe(listener);
 export const consumeTessalNotification = (data: TessalNotificationData): void => hub.consume(data);
-export const clearTessalNotification = (): void => hub.clear();
+/**
+ * Clears the pending intent; the shell calls it once nobody is signed in. A tap that launched the
+ * app meanwhile belongs to no current account, so the next sign-in does not route it either.
+ */
+export function clearTessalNotification(): void {
+  hub.clear();
+  if (!pushNotifications.installed()) return;
+  void pushNotifications
+    .get()
+    .clearLaunchingTap()
+    .catch(() => undefined);
+}

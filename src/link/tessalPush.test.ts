@@ -4,6 +4,7 @@ import { mapOrigin } from '../../test/platform/nodeHttp';
 import { captureLogs } from '../../test/support/logs';
 import { settle, until } from '../../test/support/linkWorld';
 import { config } from '../shell/config';
+import { clearTessalNotification } from './notificationIntents';
 import {
   installTessalPush,
   parseTessalNotificationData,
@@ -140,6 +141,16 @@ describe('installTessalPush', () => {
     push.tap({ identifier: 'n2', data: { ...valid, intent: 'approval_required' } });
     expect(opened.map((data) => data.intent)).toEqual(['turn_completed', 'approval_required']);
     expect(push.state.launching).toBeNull();
+    installed.dispose();
+  });
+
+  it('does not route a launching tap once the shell has cleared the intents of a signed-out session', async () => {
+    const push = nodePlatform().push;
+    push.state.launching = { identifier: 'n1', data: valid };
+    clearTessalNotification();
+    const opened: unknown[] = [];
+    const installed = await installTessalPush({ token: TOKEN, onOpen: (data) => void opened.push(data) });
+    expect(opened).toEqual([]);
     installed.dispose();
   });
 

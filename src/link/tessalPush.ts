@@ -113,7 +113,6 @@ export async function installTessalPush({
   let disposed = false;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
   const routed = new Set<string>();
-  liveInstallations += 1;
 
   const handleTap = (tap: NotificationTap | null): void => {
     if (!tap || disposed || routed.has(tap.identifier)) return;
@@ -127,6 +126,7 @@ export async function installTessalPush({
     }
   };
   const stopTaps = push.onTap(handleTap);
+  liveInstallations += 1;
 
   try {
     handleTap(await push.launchingTap());

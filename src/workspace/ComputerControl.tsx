@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import {
   brainUnavailableReason,
@@ -14,7 +14,7 @@ import {
   type DesktopRecord,
 } from '../shell/chatTargets';
 import { useAppActive } from '../ui/appActive';
-import { BottomSheet } from '../ui/BottomSheet';
+import { BottomSheet, SheetScrollView } from '../ui/BottomSheet';
 import { Icon } from '../ui/Icon';
 import { useTheme, useThemedStyles } from '../ui/ThemeProvider';
 import { shortDateTime } from '../ui/dateLabels';
@@ -264,7 +264,7 @@ export function ComputerControl({
               </Pressable>
             ) : null}
           </View>
-          <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
+          <SheetScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
             {detail ? (
               <DesktopDetail desktop={detail} styles={styles} />
             ) : desktops.length === 0 ? (
@@ -285,7 +285,7 @@ export function ComputerControl({
                 />
               ))
             )}
-          </ScrollView>
+          </SheetScrollView>
         </View>
       </BottomSheet>
     </>
