@@ -36,3 +36,38 @@ export async function medianMsAsync(
   samples.sort((a, b) => a - b);
   return samples[Math.floor(samples.length / 2)]!;
 }
+
+/**
+ * Median times of two asynchronous pieces of work measured in alternation, and the median of
+ * their per-pair ratios: load that comes and goes on the machine then weighs on both alike.
+ */
+export async function pairedMedians(
+  ours: () => Promise<number>,
+  reference: () => Promise<number>,
+  warmupRuns: number,
+  measuredRuns: number,
+): Promise<{ oursMs: number; referenceMs: number; ratio: number }> {
+  let sink = 0;
+  for (let i = 0; i < warmupRuns; i += 1) sink += (await ours()) + (await reference());
+  const a: number[] = [];
+  const b: number[] = [];
+  const ratios: number[] = [];
+  const gc = (globalThis as { gc?: () => void }).gc;
+  const time = async (work: () => Promise<number>): Promise<number> => {
+    gc?.();
+    const start = performance.now();
+    sink += await work();
+    return performance.now() - start;
+  };
+  for (let i = 0; i < measuredRuns; i += 1) {
+    const x = await time(ours);
+    const y = await time(reference);
+    a.push(x);
+    b.push(y);
+    ratios.push(x / y);
+  }
+  if (sink < 0) throw new Error('unreachable');
+  const median = (values: number[]): number =>
+    [...values].sort((p, q) => p - q)[Math.floor(values.length / 2)]!;
+  return { oursMs: median(a), referenceMs: median(b), ratio: median(ratios) };
+}

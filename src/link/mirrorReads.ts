@@ -168,37 +168,36 @@ export async function timelinePage(
     ? '?'
     : '(SELECT epoch FROM tessal_threads WHERE owner_id = ? AND host_id = ? AND thread_id = ?)';
   const epochParams = before ? [before.epoch] : thread;
-  const head = await db.get(
-    `WITH page AS (
-       SELECT epoch, seq FROM tessal_timeline_events
-       WHERE owner_id = ? AND host_id = ? AND thread_id = ? AND epoch = ${epochSource} AND seq < ?
-       ORDER BY seq DESC LIMIT ?),
-     oldest AS (SELECT epoch, MIN(seq) AS seq FROM page)
-     SELECT oldest.epoch AS epoch, oldest.seq AS oldest,
-       (SELECT seq FROM tessal_timeline_events e
-        WHERE e.owner_id = ? AND e.host_id = ? AND e.thread_id = ? AND e.epoch = oldest.epoch
-          AND e.seq <= oldest.seq AND e.kind = 'user.message'
-        ORDER BY e.seq DESC LIMIT 1) AS anchor
-     FROM oldest`,
-    [...thread, ...epochParams, below, size, ...thread],
+  const newest = await db.all(
+    `SELECT epoch, seq, kind, payload_json, created_at FROM tessal_timeline_events
+     WHERE owner_id = ? AND host_id = ? AND thread_id = ? AND epoch = ${epochSource} AND seq < ?
+     ORDER BY seq DESC LIMIT ?`,
+    [...thread, ...epochParams, below, size],
   );
-  if (!head || typeof head.epoch !== 'string' || typeof head.oldest !== 'number') return EMPTY_PAGE;
-  const epoch = head.epoch;
-  let start = typeof head.anchor === 'number' ? head.anchor : head.oldest;
-  const keep = options.keepFrom;
-  if (!before && keep && keep.epoch === epoch) start = Math.min(start, keep.seq);
-
-  const rows = await db.all(
-    `SELECT seq, kind, payload_json, created_at FROM tessal_timeline_events
-     WHERE owner_id = ? AND host_id = ? AND thread_id = ? AND epoch = ? AND seq >= ? AND seq < ?
-     ORDER BY seq`,
-    [...thread, epoch, start, below],
-  );
-  const older = await db.get(
-    `SELECT EXISTS (SELECT 1 FROM tessal_timeline_events
-       WHERE owner_id = ? AND host_id = ? AND thread_id = ? AND epoch = ? AND seq < ?) AS older`,
-    [...thread, epoch, start],
-  );
+  const oldest = newest[newest.length - 1];
+  if (!oldest || typeof oldest.epoch !== 'string') return EMPTY_PAGE;
+  const epoch = oldest.epoch;
+  const oldestSeq = numberOf(oldest.seq);
+  // Widening to the kept window start applies only to the newest page, and only in its epoch.
+  const keep = !before && options.keepFrom && options.keepFrom.epoch === epoch ? options.keepFrom.seq : null;
+  const anchored = oldest.kind === 'user.message';
+  // Plain key ranges that stop early: the cost follows the page, not the length of the thread.
+  const widened =
+    anchored && (keep === null || keep >= oldestSeq)
+      ? []
+      : await db.all(
+          `SELECT seq, kind, payload_json, created_at FROM tessal_timeline_events
+           WHERE owner_id = ? AND host_id = ? AND thread_id = ? AND epoch = ? AND seq < ?
+             AND seq >= MIN(?, COALESCE(
+               (SELECT seq FROM tessal_timeline_events
+                WHERE owner_id = ? AND host_id = ? AND thread_id = ? AND epoch = ? AND seq <= ?
+                  AND kind = 'user.message'
+                ORDER BY seq DESC LIMIT 1),
+               ?))
+           ORDER BY seq`,
+          [...thread, epoch, oldestSeq, keep ?? oldestSeq, ...thread, epoch, oldestSeq, oldestSeq],
+        );
+  const rows = [...widened, ...newest.reverse()];
   const events: TimelineEvent[] = rows.map((row) => ({
     threadId,
     epoch,
@@ -207,8 +206,14 @@ export async function timelinePage(
     payload: payloadOf(row.payload_json),
     createdAt: numberOf(row.created_at),
   }));
-  const first = events[0];
-  if (!first) return EMPTY_PAGE;
+  const first = events[0]!;
+  // Received events start at seq 1, so nothing can lie below a page that opens there.
+  if (first.seq <= 1) return { events, before: { epoch, seq: first.seq }, hasOlder: false };
+  const older = await db.get(
+    `SELECT EXISTS (SELECT 1 FROM tessal_timeline_events
+       WHERE owner_id = ? AND host_id = ? AND thread_id = ? AND epoch = ? AND seq < ?) AS older`,
+    [...thread, epoch, first.seq],
+  );
   return { events, before: { epoch, seq: first.seq }, hasOlder: older !== null && flagOf(older.older) };
 }
 

@@ -15,8 +15,11 @@ export const TIMELINE_CURSOR_RACE_TEXT = 'Tessal timeline 游标发生并发变�
 
 export type LiveEventOutcome = 'applied' | 'duplicate' | 'replay_required';
 
-/** Rows per multi-row insert: 100 × 8 bound values stays far below every SQLite variable limit. */
-const INSERT_CHUNK = 100;
+/**
+ * Rows per multi-row insert: a page the client asks for holds at most 500 events, so it goes in
+ * one statement; 500 × 8 bound values stays far below SQLite's variable limit.
+ */
+const INSERT_CHUNK = 500;
 
 export async function readCursor(
   db: SqlExecutor,
