@@ -202,7 +202,7 @@ describe('ContextMenu', () => {
     expect(overlayOpen()).toBe(true);
   });
 
-  it('keeps a pick through a reopening and delivers it at the next completed close', async () => {
+  it('drops a pick whose close a reopening interrupted, and delivers the pick made after it', async () => {
     const onPick = jest.fn();
     const onClose = jest.fn();
     const { rerender } = render(menu(true, onPick, onClose));
@@ -219,14 +219,23 @@ describe('ContextMenu', () => {
       jest.advanceTimersByTime(300);
     });
     await act(async () => undefined);
-    expect(onPick).not.toHaveBeenCalled();
     rerender(menu(false, onPick, onClose));
     await act(async () => {
       jest.advanceTimersByTime(300);
     });
     await act(async () => undefined);
-    expect(onPick).toHaveBeenCalledTimes(1);
-    expect(onPick).toHaveBeenCalledWith('rename');
+    expect(onPick).not.toHaveBeenCalled();
+    rerender(menu(true, onPick, onClose));
+    await act(async () => {
+      jest.advanceTimersByTime(300);
+    });
+    fireEvent.press(screen.getByRole('button', { name: '删除', includeHiddenElements: true }));
+    rerender(menu(false, onPick, onClose));
+    await act(async () => {
+      jest.advanceTimersByTime(300);
+    });
+    await act(async () => undefined);
+    expect(onPick.mock.calls).toEqual([['delete']]);
   });
 
   it('closes without a pick on the scrim and on back', async () => {
