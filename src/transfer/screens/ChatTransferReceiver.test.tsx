@@ -30,8 +30,8 @@ afterEach(async () => {
   await world?.close();
 });
 
-function renderReceiver(pendingScan: string | null, ownerId = LAN_OWNER) {
-  const view = render(
+function receiverTree(pendingScan: string | null, ownerId: string): React.JSX.Element {
+  return (
     <>
       <ChatTransferReceiver
         ownerId={ownerId}
@@ -40,20 +40,13 @@ function renderReceiver(pendingScan: string | null, ownerId = LAN_OWNER) {
         onOpenConversation={onOpenConversation}
       />
       <DialogHost />
-    </>,
+    </>
   );
-  const rerender = (scan: string | null, owner = ownerId) =>
-    view.rerender(
-      <>
-        <ChatTransferReceiver
-          ownerId={owner}
-          pendingScan={scan}
-          onDone={onDone}
-          onOpenConversation={onOpenConversation}
-        />
-        <DialogHost />
-      </>,
-    );
+}
+
+function renderReceiver(pendingScan: string | null, ownerId = LAN_OWNER) {
+  const view = render(receiverTree(pendingScan, ownerId));
+  const rerender = (scan: string | null, owner = ownerId) => view.rerender(receiverTree(scan, owner));
   return { ...view, rerender };
 }
 

@@ -13,32 +13,28 @@ export function percentText(done: number, total: number): string {
   return `${Math.min(100, Math.round((done / total) * 100))}%`;
 }
 
+/** A progress title with its line: the percent while bytes flow, else the hint to stay on the LAN. */
+function progressLines(
+  title: string,
+  bytesFlow: boolean,
+  done = 0,
+  total = 0,
+): { title: string; line: string } {
+  return { title, line: bytesFlow && total > 0 ? percentText(done, total) : KEEP_ON_LAN_TEXT };
+}
+
 export function receiveProgressText(progress: LanReceiveProgress): { title: string; line: string } {
-  const title =
-    progress.phase === 'connecting'
-      ? '正在连接电脑'
-      : progress.phase === 'downloading'
-        ? `正在接收 ${progress.current}/${progress.total}`
-        : `正在保存 ${progress.current}/${progress.total}`;
-  const line =
-    progress.phase === 'downloading' && progress.totalBytes
-      ? percentText(progress.receivedBytes ?? 0, progress.totalBytes)
-      : KEEP_ON_LAN_TEXT;
-  return { title, line };
+  const { phase, current, total } = progress;
+  if (phase === 'connecting') return progressLines('正在连接电脑', false);
+  if (phase === 'importing') return progressLines(`正在保存 ${current}/${total}`, false);
+  return progressLines(`正在接收 ${current}/${total}`, true, progress.receivedBytes, progress.totalBytes);
 }
 
 export function sendProgressText(progress: LanUploadProgress): { title: string; line: string } {
-  const title =
-    progress.phase === 'connecting'
-      ? '正在连接电脑'
-      : progress.phase === 'packing'
-        ? `正在打包 ${progress.current}/${progress.total}`
-        : `正在发送 ${progress.current}/${progress.total}`;
-  const line =
-    progress.phase === 'uploading' && progress.totalBytes
-      ? percentText(progress.sentBytes ?? 0, progress.totalBytes)
-      : KEEP_ON_LAN_TEXT;
-  return { title, line };
+  const { phase, current, total } = progress;
+  if (phase === 'connecting') return progressLines('正在连接电脑', false);
+  if (phase === 'packing') return progressLines(`正在打包 ${current}/${total}`, false);
+  return progressLines(`正在发送 ${current}/${total}`, true, progress.sentBytes, progress.totalBytes);
 }
 
 export interface ConfirmTexts {
