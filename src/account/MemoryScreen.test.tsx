@@ -111,6 +111,12 @@ describe('closing', () => {
     });
   });
 
+  it('cuts a pasted text before an emoji that would straddle the 4000th character', async () => {
+    await openWithStored('', 'default');
+    fireEvent.changeText(field(), `${'长'.repeat(3999)}😀尾`);
+    expect(field().props.value).toBe('长'.repeat(3999));
+  });
+
   it('keeps the page and the draft when the write fails, and the button works again', async () => {
     await openWithStored('旧', 'default');
     const restore = failKeyValueWrites();

@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from
 
 import { clearMemory } from '../cloud/store/memoryStore';
 import { useMemoryPrefs } from '../shell/memoryPrefs';
+import { cutText } from '../lib/text';
 import {
   CUSTOM_INSTRUCTIONS_MAX_CHARS,
   REPLY_TONES,
@@ -192,7 +193,7 @@ export function MemoryScreen({ visible, ownerId, onClose }: MemoryScreenProps): 
             onChangeText={(text) =>
               setDraft((previous) => ({
                 ...previous,
-                customInstructions: text.slice(0, CUSTOM_INSTRUCTIONS_MAX_CHARS),
+                customInstructions: cutText(text, CUSTOM_INSTRUCTIONS_MAX_CHARS),
               }))
             }
             maxLength={CUSTOM_INSTRUCTIONS_MAX_CHARS}

@@ -207,6 +207,19 @@ describe('buildCloudDiagnostic', () => {
     expect(parseCloudDiagnostic(JSON.parse(JSON.stringify(built)))).toEqual(built);
   });
 
+  it('clips a field before an emoji that would straddle its bound', () => {
+    const context = newCloudDiagnosticContext();
+    context.model = `${'m'.repeat(119)}😀`;
+    context.stage = `${'阶'.repeat(118)}😀😀`;
+    const built = buildCloudDiagnostic(context, new Error('x'), {
+      appVersion: '1.0',
+      platform: 'android',
+      osVersion: '14',
+    });
+    expect(built.model).toBe('m'.repeat(119));
+    expect(built.stage).toBe(`${'阶'.repeat(118)}😀`);
+  });
+
   it('keeps a canary secret out of every field and the text form', () => {
     const canary = 'CANARY-7f3e9b';
     const context = newCloudDiagnosticContext();

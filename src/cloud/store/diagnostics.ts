@@ -1,6 +1,7 @@
 import { friendlyError } from '../../shell/friendlyError';
 import { redactText, type SecretTexts } from '../../shell/redact';
 import { keyedSingleFlight, createSerialQueue } from '../../lib/queues';
+import { cutText } from '../../lib/text';
 import { keyValue } from '../../platform/keyValue';
 
 /** "CL-" and five groups of four upper-case hex digits. */
@@ -151,7 +152,7 @@ function isDateText(value: unknown): value is string {
 }
 
 function clip(value: unknown, max: number): string {
-  return typeof value === 'string' ? value.slice(0, max) : '';
+  return typeof value === 'string' ? cutText(value, max) : '';
 }
 
 /**

@@ -139,6 +139,15 @@ describe('loadMemoryOverridesForTurn', () => {
     );
   });
 
+  it('never ends the head on half of an emoji that straddles its last character', async () => {
+    const owner = freshOwner();
+    await setMemoryDoc(owner, 'summary', `${'画'.repeat(1199)}😀网球`);
+    const overrides = await loadMemoryOverridesForTurn(owner);
+    expect(overrides?.instructions).toBe(
+      [CLOUD_SYSTEM_PROMPT, memoryInjectionInstruction('画'.repeat(1199))].join('\n\n'),
+    );
+  });
+
   it('answers tools from the handbook as the turn began', async () => {
     const owner = freshOwner();
     await setMemoryDoc(owner, 'summary', '画像');

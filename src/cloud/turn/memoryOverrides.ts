@@ -1,3 +1,4 @@
+import { cutText } from '../../lib/text';
 import { currentMemoryPref, useMemoryPrefs } from '../../shell/memoryPrefs';
 import { useModelPrefs } from '../../shell/modelPrefs';
 import {
@@ -70,7 +71,7 @@ export async function loadMemoryOverridesForTurn(ownerId: string): Promise<Memor
     redactTexts.push(pref.customInstructions.trim());
   }
   if (hasMemory) {
-    const head = (profile !== '' ? profile : handbook).slice(0, MEMORY_INJECT_HEAD_CHARS);
+    const head = cutText(profile !== '' ? profile : handbook, MEMORY_INJECT_HEAD_CHARS);
     parts.push(memoryInjectionInstruction(head));
     redactTexts.push(head.trim(), profile);
   }
