@@ -41,8 +41,6 @@ import {
 import type { TimelinePayload } from '../display/timelineTypes';
 import type { ImportGuards } from '../store/conversationImport';
 
-export { conversationEventKey } from '../display/timelineTypes';
-
 /**
  * The app-wide store of live cloud turns: per conversation the turn started last in this
  * process. It drives each turn from the request to the stored reply, batches streamed text and
