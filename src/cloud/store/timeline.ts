@@ -364,13 +364,14 @@ export async function readCloudTimelinePage(
   };
 }
 
-/**
- * Cuts the conversation at `from` inside the caller's transaction: events from then on, a summary
- * whose watermark lies at or after it, and every turn begun at or after it becomes "cancelled".
- */
 const EVENT_MESSAGE_ID =
   "(CASE WHEN json_valid(payload_json) THEN json_extract(payload_json, '$.messageId') END)";
 
+/**
+ * Cuts the conversation at `from` inside the caller's transaction: events from then on, a summary
+ * whose watermark lies at or after it, and every turn begun at or after it becomes "cancelled". The
+ * removed messages' own events go whatever their time.
+ */
 export async function truncateTimelineFrom(
   tx: SqlExecutor,
   ownerId: string,
