@@ -1073,6 +1073,7 @@ describe('failure reports', () => {
         expect(report.rawBody).toContain('mobile_codex_harness_failed');
         expect(canaryIn(report.rawBody)).toBeNull();
       }
+      expect(canaryIn(captureLogs.text())).toBeNull();
     },
   );
 

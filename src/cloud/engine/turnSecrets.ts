@@ -1,18 +1,33 @@
-import type { SecretTexts } from '../../shell/redact';
+import { REDACTION_PIECE_MIN_CHARS, type SecretTexts } from '../../shell/redact';
 import type { CloudTurnInput } from './responsesRequest';
 
 /**
+ * The parts of a sent text that are listed on their own (a part of the instructions, a text
+ * inside a tool's output), without those too short to stand for the user: a section title or a
+ * line range taken out wherever it stood would mangle ordinary words of a detail.
+ */
+export function redactionPieces(texts: SecretTexts): string[] {
+  const pieces: string[] = [];
+  for (const text of texts) {
+    if (typeof text === 'string' && text.trim().length >= REDACTION_PIECE_MIN_CHARS) pieces.push(text);
+  }
+  return pieces;
+}
+
+/**
  * Every text of a turn that must never show up in a log line, a report or a diagnostic: the
- * user's text, the summary, the instructions, each history message, each attachment's text,
- * name and data, and what the caller adds (the login token, the gateway key, the personal parts
- * of the instructions). The redactor also takes out the lines and paragraphs of each.
+ * credentials (the login token, the gateway key), the user's text, the summary, the
+ * instructions, each history message, each attachment's text, name and data, and the caller's
+ * pieces (the personal parts of the instructions), the short ones left out. The redactor also
+ * takes out the lines and paragraphs of each.
  */
 export function turnSecrets(
   input: CloudTurnInput,
   instructions: string | null | undefined,
-  extra: SecretTexts = [],
+  credentials: SecretTexts = [],
+  pieces: SecretTexts = [],
 ): string[] {
-  const texts: (string | null | undefined)[] = [...extra, input.text, input.summary, instructions];
+  const texts: (string | null | undefined)[] = [...credentials, input.text, input.summary, instructions];
   for (const entry of input.history) if (typeof entry.content === 'string') texts.push(entry.content);
   for (const attachment of input.attachments ?? []) {
     texts.push(attachment.text, attachment.fileName, attachment.dataUrl);
@@ -20,6 +35,7 @@ export function turnSecrets(
     const comma = attachment.dataUrl?.indexOf(',') ?? -1;
     if (comma >= 0) texts.push(attachment.dataUrl?.slice(comma + 1));
   }
+  texts.push(...redactionPieces(pieces));
   return texts.filter((text): text is string => typeof text === 'string' && text.trim() !== '');
 }
 
@@ -29,7 +45,7 @@ const NUMBERED_LINE = /^\d+: /;
 /**
  * What a tool's output quotes of the user's data: the output itself, each text inside it when it
  * is JSON (a snippet, a section title, the content read), and each numbered line of those
- * without its number.
+ * without its number; the short ones left out.
  */
 export function toolOutputSecrets(output: string): string[] {
   const texts = [output];
@@ -49,5 +65,5 @@ export function toolOutputSecrets(output: string): string[] {
   } catch {
     // A plain text output is redacted as it stands.
   }
-  return texts.filter((text) => text.trim() !== '');
+  return redactionPieces(texts);
 }

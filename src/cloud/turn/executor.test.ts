@@ -467,6 +467,29 @@ describe('the turn executor', () => {
       expect(world.gateway.responsesRequests()).toHaveLength(2);
       for (const trace of await traces(error)) expect(canaryIn(trace)).toBeNull();
     });
+
+    it('leaves ordinary short words of the instructions and a tool result in the detail', async () => {
+      world.gateway.queueResponses(
+        sseScript(
+          functionCallEvents([{ call_id: 'call_1', name: 'search_memories', arguments: '{"query":"网球"}' }]),
+        ),
+        replyScript(400, {
+          error: { message: `section 运动 lines 2-2 tone 简短 rejected: - 周日打网球，${CANARY_LINE_2}` },
+        }),
+      );
+      const error = await failure(
+        world.executor.executeCloudTurnStreaming(
+          args({
+            overrides: { instructions: CLOUD_SYSTEM_PROMPT, tools: MEMORY_TOOLS },
+            redactTexts: ['简短'],
+            executeTool: async (name, json) =>
+              executeMemoryTool(name, json, `# 运动\n- 周日打网球，${CANARY_LINE_2}`),
+          }),
+        ),
+      );
+      expect(error.detail).toContain('section 运动 lines 2-2 tone 简短 rejected: [redacted]');
+      for (const trace of await traces(error)) expect(canaryIn(trace)).toBeNull();
+    });
   });
 
   describe('consent and stops', () => {

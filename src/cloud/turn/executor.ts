@@ -72,7 +72,10 @@ export interface CloudExecutorArgs {
   onEvent?: (event: CloudActivityEvent) => void;
   onSearch?: (phase: SearchPhase) => void;
   overrides?: CloudTurnOverrides | null;
-  /** Further texts the call sends that no diagnostic may hold (the parts of the instructions). */
+  /**
+   * Further texts the call sends that no diagnostic may hold (the parts of the instructions);
+   * pieces too short to stand for the user are left out.
+   */
   redactTexts?: readonly string[];
   executeTool?: (name: string, argumentsJson: string) => Promise<string>;
   maxToolRounds?: number;
@@ -283,10 +286,7 @@ export function createCloudExecutor(overrides: Partial<CloudExecutorServices> = 
     const lease = await services.consent.acquire(ownerId, args.abortSignal);
     if (!lease) throw new CloudEngineError('aborted', CONSENT_REQUIRED_TEXT);
     try {
-      const redact = turnSecrets(args.input, args.overrides?.instructions, [
-        args.token,
-        ...(args.redactTexts ?? []),
-      ]);
+      const redact = turnSecrets(args.input, args.overrides?.instructions, [args.token], args.redactTexts);
       if (args.applySelection !== false && !args.selection) {
         await services.selectionRestored().catch(() => undefined);
       }
