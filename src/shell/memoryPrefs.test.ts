@@ -1,4 +1,5 @@
 import { nodePlatform } from '../../test/platform/install';
+import { heldReads } from '../../test/support/heldReads';
 import { keyValue } from '../platform/keyValue';
 import { MEMORY_PREF_KEY, createMemoryPrefsStore, currentMemoryPref, parseMemoryPref } from './memoryPrefs';
 
@@ -27,6 +28,22 @@ describe('useMemoryPrefs', () => {
     await store.getState().hydrate();
     expect(currentMemoryPref(store)).toEqual(expected);
     expect(store.getState().hydrated).toBe(true);
+  });
+
+  it('keeps a choice made while the restore was reading and restores the rest', async () => {
+    nodePlatform().keyValue.entries.set(MEMORY_PREF_KEY, '{"use":true,"generate":false}');
+    const held = heldReads(nodePlatform().keyValue);
+    keyValue.swap(held.store);
+    const store = createMemoryPrefsStore();
+    const restoring = store.getState().hydrate();
+    await settle();
+    store.getState().setUse(false);
+    await settle();
+    held.release();
+    await restoring;
+    expect(store.getState()).toMatchObject({ use: false, generate: false, hydrated: true });
+    await settle();
+    expect(stored()).toEqual({ use: false, generate: false, includeToolChats: true });
   });
 
   it('restores once per process', async () => {

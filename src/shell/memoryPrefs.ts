@@ -22,6 +22,8 @@ export interface MemoryPrefsState extends MemoryPref {
   setIncludeToolChats(on: boolean): void;
 }
 
+const MEMORY_PREF_FIELDS: readonly (keyof MemoryPref)[] = ['use', 'generate', 'includeToolChats'];
+
 /** Each field is off only when stored exactly false. */
 export function parseMemoryPref(value: unknown): MemoryPref {
   const record = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
@@ -35,17 +37,27 @@ export function parseMemoryPref(value: unknown): MemoryPref {
 export function createMemoryPrefsStore() {
   return create<MemoryPrefsState>()((set, get) => {
     let restoring: Promise<void> | null = null;
+    // Fields the user chose before the restore ended: it must not undo them.
+    const chosen = new Set<keyof MemoryPref>();
     const restore = async (): Promise<void> => {
       try {
         const text = await keyValue.get().getItem(MEMORY_PREF_KEY);
-        if (text !== null) set(parseMemoryPref(JSON.parse(text)));
+        if (text !== null) {
+          const pref = parseMemoryPref(JSON.parse(text));
+          const restored: Partial<MemoryPref> = {};
+          for (const field of MEMORY_PREF_FIELDS) if (!chosen.has(field)) restored[field] = pref[field];
+          set(restored);
+        }
       } catch {
         // A corrupt record keeps the defaults on show; turns take it as memory off.
-        set({ restoreFailed: true });
+        if (!chosen.has('use')) set({ restoreFailed: true });
       }
       set({ hydrated: true });
+      // The choice was written with the defaults of the fields not yet restored.
+      if (chosen.size > 0) persist();
     };
     const choose = (change: Partial<MemoryPref>): void => {
+      for (const field of Object.keys(change) as (keyof MemoryPref)[]) chosen.add(field);
       set({ ...change, restoreFailed: false });
       persist();
     };

@@ -2,6 +2,7 @@ import { startKorvaneService, type KorvaneService } from '../../test/fakes/korva
 import { nodePlatform } from '../../test/platform/install';
 import { mapOrigin } from '../../test/platform/nodeHttp';
 import { fakeClockOnly } from '../../test/support/clock';
+import { heldReads } from '../../test/support/heldReads';
 import { secureStore } from '../platform/secureStore';
 import { config } from './config';
 import {
@@ -143,6 +144,25 @@ describe('useModelPrefs', () => {
     service.route('GET', '/api/relay/models', { json: CATALOG });
     await store.getState().loadCatalog();
     expect(currentModelSelection(store)).toEqual({ model: null, effort: 'high' });
+  });
+
+  it('keeps a choice made while the restore was reading and restores the rest', async () => {
+    const base = nodePlatform().secureStore;
+    await base.setItem(secureItemName('modelPref'), JSON.stringify({ modelId: 'gpt-6-mini', effort: 'low' }));
+    const held = heldReads(base);
+    secureStore.swap(held.store);
+    const store = createModelPrefsStore();
+    const restoring = store.getState().hydrate();
+    await new Promise((resolve) => setImmediate(resolve));
+    store.getState().setModel('gpt-6-astra');
+    held.release();
+    await restoring;
+    expect(currentModelSelection(store)).toEqual({ model: 'gpt-6-astra', effort: 'low' });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(JSON.parse((await base.getItem(secureItemName('modelPref'))) ?? 'null')).toEqual({
+      modelId: 'gpt-6-astra',
+      effort: 'low',
+    });
   });
 
   it('reads the stored choice once for calls that come while the restore runs', async () => {

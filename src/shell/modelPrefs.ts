@@ -89,6 +89,8 @@ export interface ModelPrefsState {
 export function createModelPrefsStore() {
   return create<ModelPrefsState>()((set, get) => {
     let restoring: Promise<void> | null = null;
+    // Parts the user chose before the restore ended: it must not undo them.
+    const chosen = new Set<'modelId' | 'effort'>();
     const restore = async (): Promise<void> => {
       let stored: { modelId: string | null; effort: string | null } | null = null;
       try {
@@ -96,7 +98,14 @@ export function createModelPrefsStore() {
       } catch {
         stored = null;
       }
-      set({ hydrated: true, modelId: stored?.modelId ?? null, effort: stored?.effort ?? null });
+      const state = get();
+      set({
+        hydrated: true,
+        modelId: chosen.has('modelId') ? state.modelId : (stored?.modelId ?? null),
+        effort: chosen.has('effort') ? state.effort : (stored?.effort ?? null),
+      });
+      // The choice was written with the other part not yet restored.
+      if (chosen.size > 0) persist();
     };
     const persist = (): void => {
       const { modelId, effort } = get();
@@ -131,10 +140,12 @@ export function createModelPrefsStore() {
         }
       },
       setModel(modelId) {
+        chosen.add('modelId');
         set({ modelId });
         persist();
       },
       setEffort(effort) {
+        chosen.add('effort');
         set({ effort });
         persist();
       },

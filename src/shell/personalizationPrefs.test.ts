@@ -1,4 +1,5 @@
 import { nodePlatform } from '../../test/platform/install';
+import { heldReads } from '../../test/support/heldReads';
 import { keyValue } from '../platform/keyValue';
 import {
   CUSTOM_INSTRUCTIONS_MAX_CHARS,
@@ -118,20 +119,12 @@ describe('usePersonalizationPrefs', () => {
 
   it('keeps a save that finished while the restore was reading', async () => {
     seed('alice', { customInstructions: 'old words', tone: 'friendly' });
-    let release: () => void = () => undefined;
-    const base = nodePlatform().keyValue;
-    keyValue.swap({
-      ...base,
-      getItem: async (key) => {
-        const text = await base.getItem(key);
-        await new Promise<void>((resolve) => (release = resolve));
-        return text;
-      },
-    });
+    const held = heldReads(nodePlatform().keyValue);
+    keyValue.swap(held.store);
     const store = createPersonalizationPrefsStore();
     const restoring = store.getState().hydrate('alice');
     await store.getState().save('alice', { customInstructions: 'new words', tone: 'concise' });
-    release();
+    held.release();
     await restoring;
     expect(currentPersonalizationPref('alice', store)).toEqual({
       customInstructions: 'new words',
