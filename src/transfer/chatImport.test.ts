@@ -446,6 +446,20 @@ describe('importChatPack failures', () => {
       RECORD_INVALID_TEXT,
     ]),
     [
+      'an event id with a lone surrogate, which the store would keep as another id',
+      async () => {
+        const events = desktopChain(['问', '答']);
+        events[1] = { ...events[1]!, eventId: 'e2\ud800' };
+        return sealedRecord(events);
+      },
+      RECORD_INVALID_TEXT,
+    ],
+    [
+      'a conversation id with a lone surrogate',
+      async () => sealedRecord(desktopChain(['问'], 'conv\udfff')),
+      RECORD_INVALID_TEXT,
+    ],
+    [
       'a snapshot id of another form',
       async () => ({ ...(await received(['问'])), snapshotId: 'sha256:ABC' }),
       RECORD_INVALID_TEXT,

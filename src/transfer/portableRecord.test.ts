@@ -108,6 +108,26 @@ describe('validateConversation', () => {
       ['invalid_conversation_id'],
     ]) as [string, (r: ReturnType<typeof record>) => unknown, string[]][]),
     [
+      'an id with a lone surrogate',
+      (r) => ({
+        ...r,
+        conversationId: 'c\ud800',
+        events: r.events.map((e) => ({ ...e, conversationId: 'c\ud800' })),
+      }),
+      ['invalid_conversation_id'],
+    ],
+    [
+      'an event id with a lone surrogate',
+      (r) => ({
+        ...r,
+        events: [
+          { ...r.events[0]!, eventId: 'e1\udc00' },
+          { ...r.events[1]!, parentEventIds: ['e1\udc00'] },
+        ],
+      }),
+      ['invalid_event_id:0'],
+    ],
+    [
       'an upper-case snapshot id',
       (r) => ({ ...r, snapshotId: `sha256:${'A'.repeat(64)}` }),
       ['invalid_snapshot_id'],

@@ -1,5 +1,6 @@
 import { canonicalJson } from '../lib/canonicalJson';
 import { isRecord } from '../lib/record';
+import { wellFormedText } from '../lib/text';
 import {
   CHAT_TRANSFER_FORMAT,
   CHAT_TRANSFER_FORMAT_VERSION,
@@ -163,6 +164,9 @@ function carriesNativeContent(payload: unknown): boolean {
   return isRecord(payload) && ('native' in payload || 'contentBlocks' in payload);
 }
 
+// The store keeps a lone surrogate as U+FFFD, so an id holding one would not match its own row.
+const isWellFormed = (text: string): boolean => wellFormedText(text) === text;
+
 /** A conversation id that can stand as one path segment and one local id. */
 export function isUsableConversationId(id: string): boolean {
   return (
@@ -170,13 +174,15 @@ export function isUsableConversationId(id: string): boolean {
     id !== '.' &&
     id !== '..' &&
     !/[/\\\u0000]/.test(id) &&
-    id.length <= MAX_CONVERSATION_ID_LENGTH
+    id.length <= MAX_CONVERSATION_ID_LENGTH &&
+    isWellFormed(id)
   );
 }
 
 function graphErrors(record: PortableConversation, errors: string[]): void {
   const byId = new Map<string, PortableEvent>();
-  for (const event of record.events) {
+  for (const [index, event] of record.events.entries()) {
+    if (!isWellFormed(event.eventId)) errors.push(`invalid_event_id:${index}`);
     if (event.kind.trim() === '') errors.push(`unknown_event_kind:${event.eventId}`);
     if (event.conversationId !== record.conversationId) errors.push(`foreign_event:${event.eventId}`);
     const seen = byId.get(event.eventId);
@@ -236,8 +242,9 @@ function graphErrors(record: PortableConversation, errors: string[]): void {
 
 /**
  * Checks a record's format, identity, event graph and (with a digest) its hashes. Besides the
- * format's own codes it refuses ids that cannot name a local conversation or a vault file, a
- * snapshot id of another form and a blob whose digest is not 64 hex digits.
+ * format's own codes it refuses ids that cannot name a local conversation or a vault file, event
+ * ids with a lone surrogate, a snapshot id of another form and a blob whose digest is not 64 hex
+ * digits.
  */
 export async function validateConversation(value: unknown, digest?: DigestText): Promise<ValidationResult> {
   const record = asPortableConversation(value);
