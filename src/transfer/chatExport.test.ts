@@ -141,10 +141,16 @@ describe('exportChatPack', () => {
     expect(conversation).not.toHaveProperty('project');
   });
 
-  it('names the package "Codex聊天" when the title leaves nothing', async () => {
-    const { entry } = await receive({ title: '' });
+  it.each([
+    ['', /^Codex聊天-\d+\.nuvrel-chatpack$/],
+    ['a/b', /^a_2Fb-\d+\.nuvrel-chatpack$/],
+    // A received title may hold a lone surrogate, which has no URI form of its own.
+    ['会话\ud800', /^_E4_BC_9A_E8_AF_9D_EF_BF_BD-\d+\.nuvrel-chatpack$/],
+  ])('names the package of the title %j as one file in the caches', async (title, name) => {
+    const { entry } = await receive({ title });
     const { path: at } = await exportChatPack({ ownerId: OWNER, entry, password: DESKTOP_PASSWORD });
-    expect(path.basename(at)).toMatch(/^Codex聊天-\d+\.nuvrel-chatpack$/);
+    expect(path.basename(at)).toMatch(name);
+    expect(path.dirname(at)).toBe(path.join(nodePlatform().root, 'caches'));
   });
 
   it('needs the local conversation unless the entry is view-only', async () => {

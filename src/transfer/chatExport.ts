@@ -1,6 +1,7 @@
 import { getLocalCloudConversation } from '../cloud/store/conversationReads';
 import { listCloudProjects } from '../cloud/store/projects';
 import { randomBase36 } from '../lib/ids';
+import { wellFormedText } from '../lib/text';
 import { storage } from '../shell/storage';
 import { appendMobileBranchEvents } from './localRecords';
 import { runNativeChatTransfer } from './nativeSealing';
@@ -71,7 +72,8 @@ export async function exportChatPack(request: ChatExportRequest): Promise<ChatEx
     throw new Error(LOCAL_CONVERSATION_MISSING_TEXT);
   const ms = Date.now();
   const payloadDir = `${cachesPath()}/${EXPORT_DIR_PREFIX}${ms}-${randomBase36(WORK_DIR_RANDOM_LENGTH)}`;
-  const stem = escapedForm(entry.title).slice(0, SAFE_SEGMENT_MAX) || UNTITLED_PACKAGE_NAME;
+  // A received title can hold a lone surrogate, which has no escaped form.
+  const stem = escapedForm(wellFormedText(entry.title)).slice(0, SAFE_SEGMENT_MAX) || UNTITLED_PACKAGE_NAME;
   const packagePath = `${cachesPath()}/${stem}-${ms}${PACKAGE_SUFFIX}`;
   let sealing = false;
   try {
