@@ -205,6 +205,33 @@ describe('code and submission', () => {
     expect(codeField().props.value).toBe('654321');
   });
 
+  it('drops a slow status read that a newer read overtook, so a request filed meanwhile stays pending', async () => {
+    world = await startAccountWorld();
+    const first = gate<void>();
+    let reads = 0;
+    world.service.route('GET', '/api/account/deletion', () => {
+      reads += 1;
+      // The state as it was when the read was asked for.
+      const reply: Reply = { json: { deleted: false, request: world.account.deletionRequest } };
+      return reads === 1 ? first.promise.then(() => reply) : reply;
+    });
+    renderPage();
+    await waitFor(() => expect(reads).toBe(1));
+    act(() => {
+      nodePlatform().appState.set('background');
+      nodePlatform().appState.set('active');
+    });
+    fireEvent.changeText(await screen.findByLabelText('短信验证码'), '123456');
+    fireEvent.press(submitButton());
+    expect(await screen.findByText('处理中 · 等待人工审核')).toBeTruthy();
+
+    // The first read, asked for before the request was filed, answers last.
+    first.release();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(screen.getByText('处理中 · 等待人工审核')).toBeTruthy();
+    expect(screen.queryByLabelText('短信验证码')).toBeNull();
+  });
+
   it('does nothing when the page is closed before the submission answers', async () => {
     world = await startAccountWorld();
     const answer = gate<Reply>();

@@ -89,24 +89,30 @@ export function AccountDeletionScreen({
   const busyRef = useRef(false);
   const loadingRef = useRef(true);
 
-  /** Reads the status into the page; loading is already set. */
-  const readInto = useCallback(
-    (): Promise<void> =>
-      readStatus(token)
-        .then(
-          (next) => {
-            if (open.current) setStatus(next);
-          },
-          (failure: unknown) => {
-            if (open.current) setError(friendlyError(failure, '暂时无法读取申请状态，请重试。'));
-          },
-        )
-        .finally(() => {
-          loadingRef.current = false;
-          if (open.current) setLoading(false);
-        }),
-    [token],
-  );
+  const newestRead = useRef(0);
+
+  /**
+   * Reads the status into the page; loading is already set. Reads may overlap (the opening one
+   * and a return to the foreground): only the newest one writes, and loading lasts until it ends.
+   */
+  const readInto = useCallback((): Promise<void> => {
+    const read = ++newestRead.current;
+    const current = (): boolean => open.current && newestRead.current === read;
+    return readStatus(token)
+      .then(
+        (next) => {
+          if (current()) setStatus(next);
+        },
+        (failure: unknown) => {
+          if (current()) setError(friendlyError(failure, '暂时无法读取申请状态，请重试。'));
+        },
+      )
+      .finally(() => {
+        if (newestRead.current !== read) return;
+        loadingRef.current = false;
+        if (open.current) setLoading(false);
+      });
+  }, [token]);
 
   const refresh = useCallback(async () => {
     if (busyRef.current) return;
