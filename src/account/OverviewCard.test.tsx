@@ -228,6 +228,37 @@ describe('plan, quota windows and overflow', () => {
     expect(world.service.requestsTo('/api/subscription/overflow')[0]?.body).toEqual({ allow: true });
   });
 
+  it.each<[string, Reply | null, boolean]>([
+    ['an accepted change stays', null, true],
+    ['a refused change goes back', refused('余额不足，无法开启'), false],
+  ])(
+    'keeps what the switch was set to when a load sent before the change answers after it: %s',
+    async (_name, refusal, shown) => {
+      world = await startAccountWorld({ subscription: PRO });
+      const switchValue = () => screen.getByLabelText('套餐用尽后自动扣余额').props.value as boolean;
+      render(<Card />);
+      await screen.findByLabelText('套餐用尽后自动扣余额');
+      await refreshed();
+      const slow = gate<void>();
+      world.service.route('GET', '/api/account/overview', () => {
+        // The subscription as the service held it when the load asked.
+        const json = { account: null, subscription: { ...world.account.subscription }, usage: null };
+        return slow.promise.then(() => ({ json }));
+      });
+      if (refusal) world.service.route('POST', '/api/subscription/overflow', refusal);
+      fireEvent.press(screen.getByLabelText('刷新账户概览'));
+      await act(() => world.service.waitForRequests(2, '/api/account/overview'));
+
+      fireEvent(screen.getByLabelText('套餐用尽后自动扣余额'), 'valueChange', true);
+      await act(() => world.service.waitForRequests(1, '/api/subscription/overflow'));
+      await waitFor(() => expect(screen.getByLabelText('套餐用尽后自动扣余额').props.disabled).toBe(false));
+      slow.release();
+      await refreshed();
+      expect(switchValue()).toBe(shown);
+      expect(world.account.subscription?.allowOverflow).toBe(shown);
+    },
+  );
+
   it('keeps an accepted change and warns when overflow is on with a low balance', async () => {
     world = await startAccountWorld({ balanceFen: 0, subscription: PRO });
     render(<Card />);

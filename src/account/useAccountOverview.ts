@@ -79,6 +79,9 @@ export function useAccountOverview(): AccountOverviewModel {
   const mounted = useRef(false);
   const newestLoad = useRef(0);
   const overflowBusy = useRef(false);
+  // Counts the starts and ends of overflow changes: a load asked for before either, or while one
+  // was on its way, may read the setting as it was before.
+  const overflowChanges = useRef(0);
 
   const patch = useCallback((change: Partial<OverviewState>) => {
     if (!mounted.current) return;
@@ -90,6 +93,14 @@ export function useAccountOverview(): AccountOverviewModel {
   const loadOverview = useCallback(async () => {
     const load = ++newestLoad.current;
     const current = (): boolean => mounted.current && newestLoad.current === load;
+    const changesBefore = overflowChanges.current;
+    /** The loaded subscription, with the switch as the user last set it when that came later. */
+    const withOwnSwitch = (loaded: SubscriptionStatus | null): SubscriptionStatus | null => {
+      const shown = stateRef.current.subscription;
+      return loaded && shown && overflowChanges.current !== changesBefore
+        ? { ...loaded, allowOverflow: shown.allowOverflow }
+        : loaded;
+    };
     const token = await readToken();
     if (!token || !current()) return;
     patch({ errorText: null });
@@ -109,7 +120,7 @@ export function useAccountOverview(): AccountOverviewModel {
       if (usageRecord === null) failed.push('用量');
       patch({
         account,
-        subscription,
+        subscription: withOwnSwitch(subscription),
         usage: usageRecord,
         loadedAt: Date.now(),
         errorText: failedPartsText(failed),
@@ -131,7 +142,7 @@ export function useAccountOverview(): AccountOverviewModel {
     if (usage.status === 'rejected') failed.push('用量');
     patch({
       account: account.value,
-      subscription: subscription.status === 'fulfilled' ? subscription.value : null,
+      subscription: withOwnSwitch(subscription.status === 'fulfilled' ? subscription.value : null),
       usage: usage.status === 'fulfilled' ? usage.value : null,
       loadedAt: Date.now(),
       errorText: failedPartsText(failed),
@@ -159,14 +170,17 @@ export function useAccountOverview(): AccountOverviewModel {
         const before = stateRef.current.subscription;
         const moved = before ? { ...before, allowOverflow: allow } : null;
         if (moved) patch({ subscription: moved });
+        overflowChanges.current += 1;
         try {
           await api.setOverflow(token, allow);
         } catch (error) {
-          // A load that landed meanwhile already shows what the service holds.
-          if (moved && stateRef.current.subscription === moved) patch({ subscription: before });
+          // A load that landed meanwhile kept the moved switch: it goes back all the same.
+          const shown = stateRef.current.subscription;
+          if (before && shown) patch({ subscription: { ...shown, allowOverflow: before.allowOverflow } });
           showDialog('设置失败', errorText(error));
         }
       } finally {
+        overflowChanges.current += 1;
         overflowBusy.current = false;
         patch({ overflowBusy: false });
       }
