@@ -22,7 +22,7 @@ import type { SimulatedDesktop } from './desktop/simulatedDesktop';
  *
  * Faults: `fail(type, error)` makes the next command of a type answer {ok: false, error};
  * `nextSend(answer)` scripts the next send ("timeout" delivered or not, "closed" closes the link);
- * `holdConnect()` keeps connects pending until released; `unreachable` peers refuse to connect;
+ * `holdConnect()` keeps connects pending until released, `hold(type)` any command type; `unreachable` peers refuse to connect;
  * `instantPolls` answers every poll at once; `chaos({ random, ... })` makes sends fail at random.
  */
 
@@ -63,6 +63,8 @@ export interface P2pStandIn extends NuvrelP2pModule {
   fail(type: string, error: string, times?: number): void;
   nextSend(answer: ScriptedSend): void;
   holdConnect(): () => void;
+  /** Keeps every command of a type unanswered until released. */
+  hold(type: string): () => void;
   chaos(rates: ChaosRates | null): void;
   /** The link drops from the desktop's side (a pending poll sees closed). */
   dropLink(): void;
@@ -84,6 +86,7 @@ export function createP2pStandIn(options: P2pStandInOptions = {}): P2pStandIn {
   let dataDir: string | null = null;
   let chaosRates: ChaosRates | null = null;
   let held: Promise<void> | null = null;
+  const heldTypes = new Map<string, Promise<void>>();
 
   interface Link {
     peer: string;
@@ -192,6 +195,8 @@ export function createP2pStandIn(options: P2pStandInOptions = {}): P2pStandIn {
 
   async function handle(command: Record<string, unknown>): Promise<string> {
     const type = String(command.type);
+    const heldType = heldTypes.get(type);
+    if (heldType) await heldType;
     const scriptedFailure = failures.get(type);
     if (scriptedFailure) {
       scriptedFailure.times -= 1;
@@ -277,6 +282,19 @@ export function createP2pStandIn(options: P2pStandInOptions = {}): P2pStandIn {
           resolve();
         };
       });
+      return release;
+    },
+    hold(type) {
+      let release: () => void = () => undefined;
+      heldTypes.set(
+        type,
+        new Promise<void>((resolve) => {
+          release = () => {
+            heldTypes.delete(type);
+            resolve();
+          };
+        }),
+      );
       return release;
     },
     chaos(rates) {
