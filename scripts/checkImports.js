@@ -34,7 +34,7 @@ const PLACES = [
 
 /** Folders split into layer folders, bottom first; a file outside them has no place. */
 const INNER = {
-  'src/cloud/': ['display', 'store', 'engine', 'turn'],
+  'src/cloud/': ['display', 'store', 'engine', 'turn', 'background'],
 };
 
 // The repository, or the tree named by --root (the check's own tests point it at a fixture).

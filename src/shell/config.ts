@@ -15,11 +15,20 @@ export const config: BuiltInConfig = Object.freeze({
   fallbackApiBaseUrl: 'https://ota.korvane.net',
 });
 
+/** The prefixes of the service's gateway keys. */
+export const GATEWAY_KEY_PREFIXES: readonly string[] = Object.freeze(['nvk-', 'kvk-']);
+
+/** The prefix of OpenAI's secret keys. */
+export const OPENAI_SECRET_KEY_PREFIX = 'sk-';
+
 /**
  * The prefixes of the service's gateway keys and of OpenAI secret keys: a token that begins with
  * one is taken out of every report and diagnostic.
  */
-export const CREDENTIAL_PREFIXES: readonly string[] = Object.freeze(['nvk-', 'kvk-', 'sk-']);
+export const CREDENTIAL_PREFIXES: readonly string[] = Object.freeze([
+  ...GATEWAY_KEY_PREFIXES,
+  OPENAI_SECRET_KEY_PREFIX,
+]);
 
 /** The host name of the site where the desktop app is downloaded. */
 export const DESKTOP_SITE = 'tessal.korvane.com';

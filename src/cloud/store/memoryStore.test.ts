@@ -10,7 +10,9 @@ import {
   getUsageWatermark,
   listCitedMessagesSince,
   listExtractionCandidates,
+  listExtractionFailures,
   listStage1,
+  noteExtractionFailure,
   parseCitationsJson,
   pruneStage1,
   recordExtraction,
@@ -153,8 +155,8 @@ describe('raw memories', () => {
     const candidates = await listExtractionCandidates(OWNER);
     expect(candidates.sort((x, y) => x.convId.localeCompare(y.convId))).toEqual(
       [
-        { convId: a.id, updatedAt: a.updatedAt, extractedAt: 777, msgCount: 2 },
-        { convId: b.id, updatedAt: b.updatedAt, extractedAt: null, msgCount: 0 },
+        { convId: a.id, updatedAt: a.updatedAt, extractedAt: 777, sourceUpdatedAt: a.updatedAt, msgCount: 2 },
+        { convId: b.id, updatedAt: b.updatedAt, extractedAt: null, sourceUpdatedAt: null, msgCount: 0 },
       ].sort((x, y) => x.convId.localeCompare(y.convId)),
     );
     expect((await listStage1(OWNER)).map((memory) => memory.convId).sort()).toEqual([a.id, 'gone'].sort());
@@ -207,6 +209,43 @@ describe('cited messages', () => {
       { createdAt: 2000, citations: [{ file: 'MEMORY.md', lines: '1-2' }] },
       { createdAt: 3000, citations: [{ file: 'MEMORY.md', lines: '7' }] },
     ]);
+  });
+});
+
+describe('failed extractions', () => {
+  it('counts failures per conversation, forgets them after a success and leaves other owners alone', async () => {
+    await noteExtractionFailure(OWNER, 'a', 100);
+    await noteExtractionFailure(OWNER, 'a', 200);
+    await noteExtractionFailure(OWNER, 'b', 150);
+    await noteExtractionFailure('u2', 'a', 300);
+    expect(await listExtractionFailures(OWNER)).toEqual(
+      new Map([
+        ['a', { failures: 2, failedAt: 200 }],
+        ['b', { failures: 1, failedAt: 150 }],
+      ]),
+    );
+    await noteExtractionFailure(OWNER, 'a', null);
+    await noteExtractionFailure(OWNER, 'never-failed', null);
+    expect(await listExtractionFailures(OWNER)).toEqual(new Map([['b', { failures: 1, failedAt: 150 }]]));
+    expect(await listExtractionFailures('u2')).toEqual(new Map([['a', { failures: 1, failedAt: 300 }]]));
+    await clearMemory(OWNER);
+    expect(await listExtractionFailures(OWNER)).toEqual(new Map());
+  });
+
+  it.each([['not json'], ['[1, 2]'], ['{"a": {"failures": "2", "failedAt": 1}, "b": null}']])(
+    'reads %p as no failures and starts counting afresh',
+    async (content) => {
+      await rawDoc('extract_failures', content);
+      expect(await listExtractionFailures(OWNER)).toEqual(new Map());
+      await noteExtractionFailure(OWNER, 'a', 5);
+      expect(await listExtractionFailures(OWNER)).toEqual(new Map([['a', { failures: 1, failedAt: 5 }]]));
+    },
+  );
+
+  it('leaves the documents the model sees untouched', async () => {
+    await setMemoryDoc(OWNER, 'summary', '画像');
+    await noteExtractionFailure(OWNER, 'a', 5);
+    expect(await getMemoryContext(OWNER)).toEqual({ summary: '画像', handbook: '' });
   });
 });
 

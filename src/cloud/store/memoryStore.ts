@@ -4,7 +4,7 @@ import { ensureOwnerReady } from './db';
 import { MEMORY_HANDBOOK_MAX_CHARS, MEMORY_SUMMARY_MAX_CHARS } from './memoryConstants';
 import { readMetaFlag, writeMetaFlag } from './schema';
 
-export type MemoryDocKind = 'summary' | 'handbook' | 'baseline' | 'usage_watermark';
+export type MemoryDocKind = 'summary' | 'handbook' | 'baseline' | 'usage_watermark' | 'extract_failures';
 
 /** The cloud_meta flag holding when an owner's memory was last cleared, as decimal text. */
 export const MEMORY_CLEARED_AT_FLAG_PREFIX = 'memory_cleared_at.';
@@ -18,7 +18,15 @@ export interface ExtractionCandidate {
   convId: string;
   updatedAt: number;
   extractedAt: number | null;
+  /** The conversation's updatedAt that the last extraction read; null when never extracted. */
+  sourceUpdatedAt: number | null;
   msgCount: number;
+}
+
+/** Extraction calls of a conversation that failed in a row, and when the last one did. */
+export interface ExtractionFailure {
+  failures: number;
+  failedAt: number;
 }
 
 export interface Stage1Memory {
@@ -134,6 +142,7 @@ export async function listExtractionCandidates(ownerId: string): Promise<Extract
   const db = await ensureOwnerReady(ownerId);
   const rows = await db.all<SqlRow>(
     `SELECT c.id AS conv_id, c.updated_at AS updated_at, s.extracted_at AS extracted_at,
+            s.source_updated_at AS source_updated_at,
             (SELECT COUNT(*) FROM cloud_messages m WHERE m.owner_id = c.owner_id AND m.conversation_id = c.id)
               AS msg_count
        FROM cloud_conversations c
@@ -146,6 +155,7 @@ export async function listExtractionCandidates(ownerId: string): Promise<Extract
     convId: text(row.conv_id),
     updatedAt: numberOrZero(row.updated_at),
     extractedAt: numberOrNull(row.extracted_at),
+    sourceUpdatedAt: numberOrNull(row.source_updated_at),
     msgCount: numberOrZero(row.msg_count),
   }));
 }
@@ -178,6 +188,64 @@ export async function recordExtraction(
       extractedAt,
     ],
   );
+}
+
+function parseFailures(content: string | null): Map<string, ExtractionFailure> {
+  const out = new Map<string, ExtractionFailure>();
+  if (content === null) return out;
+  let value: unknown;
+  try {
+    value = JSON.parse(content);
+  } catch {
+    return out;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return out;
+  for (const [convId, entry] of Object.entries(value as Record<string, unknown>)) {
+    if (typeof entry !== 'object' || entry === null) continue;
+    const { failures, failedAt } = entry as Record<string, unknown>;
+    if (
+      typeof failures === 'number' &&
+      Number.isFinite(failures) &&
+      typeof failedAt === 'number' &&
+      Number.isFinite(failedAt)
+    ) {
+      out.set(convId, { failures, failedAt });
+    }
+  }
+  return out;
+}
+
+/** The failed extractions of the owner's conversations; unreadable content reads as none. */
+export async function listExtractionFailures(ownerId: string): Promise<Map<string, ExtractionFailure>> {
+  return parseFailures(await readDoc(ownerId, 'extract_failures'));
+}
+
+/**
+ * Counts one more failed extraction of the conversation (`atMs` set), or forgets its failures
+ * (`atMs` null, after a recorded extraction). Kept beside the raw memories and cleared with them.
+ */
+export async function noteExtractionFailure(
+  ownerId: string,
+  convId: string,
+  atMs: number | null,
+): Promise<void> {
+  const db = await ensureOwnerReady(ownerId);
+  await db.transaction(async (tx) => {
+    const row = await tx.get<{ content: unknown }>(
+      "SELECT content FROM memory_docs WHERE owner_id = ? AND kind = 'extract_failures'",
+      [ownerId],
+    );
+    const failures = parseFailures(typeof row?.content === 'string' ? row.content : null);
+    if (atMs === null) {
+      if (!failures.delete(convId)) return;
+    } else {
+      failures.set(convId, { failures: (failures.get(convId)?.failures ?? 0) + 1, failedAt: atMs });
+    }
+    await tx.run(
+      "INSERT OR REPLACE INTO memory_docs (owner_id, kind, content, updated_at) VALUES (?, 'extract_failures', ?, ?)",
+      [ownerId, JSON.stringify(Object.fromEntries(failures)), Date.now()],
+    );
+  });
 }
 
 export async function listStage1(ownerId: string): Promise<Stage1Memory[]> {
