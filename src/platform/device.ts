@@ -9,6 +9,8 @@ export interface DeviceConstants {
   modelId: string | null;
   osName: string | null;
   osVersion: string | null;
+  /** Android's API level, which the system reports as a number; null elsewhere or when unknown. */
+  apiLevel: number | null;
   platform: 'android' | 'ios';
 }
 

@@ -18,6 +18,7 @@ const constants = (over: Partial<DeviceConstants>): DeviceConstants => ({
   modelId: null,
   osName: 'Android',
   osVersion: '14',
+  apiLevel: 34,
   platform: 'android',
   ...over,
 });

@@ -38,6 +38,7 @@ export const nodeDeviceConstants: DeviceConstants = {
   modelId: null,
   osName: 'Android',
   osVersion: '14',
+  apiLevel: 34,
   platform: 'android',
 };
 

@@ -35,6 +35,7 @@ export const deviceConstantsBackend: DeviceConstants = {
   modelId: typeof Device.modelId === 'string' ? Device.modelId : null,
   osName: Device.osName,
   osVersion: Device.osVersion,
+  apiLevel: Platform.OS === 'android' && typeof Platform.Version === 'number' ? Platform.Version : null,
   platform: Platform.OS === 'ios' ? 'ios' : 'android',
 };
 
