@@ -403,6 +403,20 @@ describe('files', () => {
     await expect(runtime.fetchArtifact('ar_1')).resolves.toMatchObject({ artifactId: 'ar_1' });
   });
 
+  it('an image the channel never takes fails after its time-out and announces nothing', async () => {
+    const runtime = await readyRuntime();
+    const release = world.p2p.hold('send_artifact');
+    const upload = runtime
+      .uploadAttachment({ name: 'a.png', mime: 'image/png', uri: imageFile('a.png', 'a') })
+      .catch((error: Error) => error);
+    await until(() => world.p2p.commandsOf('send_artifact').length === 1, 'send');
+    await advance(60_000, 1000);
+    expect(await upload).toEqual(new Error(CLIENT_TEXTS.sendTimeout));
+    release();
+    await settle();
+    expect(receivedOf('attachment.upload')).toHaveLength(0);
+  });
+
   it('sends an image first and announces it, from a file URI with spaces and "%" in its name', async () => {
     const runtime = await readyRuntime();
     const uri = imageFile('我的 图 100%.png', 'image-bytes');
@@ -521,6 +535,7 @@ describe('the runtime', () => {
     world = await startTessalWorld();
     const release = world.p2p.holdConnect();
     const runtime = world.runtime();
+    expect(runtime.supportsCodexMedia()).toBe(false);
     const started = runtime.start();
     void runtime.start();
     await until(() => world.link.linkPhase() === 'connecting', 'connecting');
