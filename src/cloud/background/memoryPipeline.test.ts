@@ -471,6 +471,14 @@ describe('the memory pipeline', () => {
     expect(extractions()).toHaveLength(0);
   });
 
+  it('prunes without consolidating when there is no raw memory at all', async () => {
+    await recordExtraction(OWNER, 'old-empty', null, 1, NOW - 61 * DAY);
+    await setBaseline(OWNER, ['old-empty']);
+    expect(await run()).toEqual({ status: 'completed', consolidated: false });
+    expect(consolidationCalls()).toHaveLength(0);
+    expect(await rowOf('old-empty')).toBeNull();
+  });
+
   // --- failures and the clear --------------------------------------------------------------
 
   it('lets a conversation whose extraction failed wait instead of going first again', async () => {
