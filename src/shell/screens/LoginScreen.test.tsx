@@ -76,6 +76,12 @@ async function sendCodeTo(phone = PHONE): Promise<void> {
   await found(() => screen.queryByPlaceholderText('短信验证码'));
 }
 
+/** The store holds the session and the screen has finished its verification. */
+async function signedIn(): Promise<void> {
+  await settle(() => expect(useStore.getState().token).toBe(`tok-${PHONE}`));
+  await until(() => screen.queryByRole('button', { name: '登录' })?.props.accessibilityState?.busy === false);
+}
+
 const dialogShown = (title: string, message?: string) =>
   settle(() =>
     expect(currentDialogs()[0]).toMatchObject(message === undefined ? { title } : { title, message }),
@@ -195,7 +201,7 @@ describe('consent', () => {
     fireEvent.press(mainButton('登录'));
     expect(await found(() => screen.queryByText(/同意后将自动继续登录。/))).toBeTruthy();
     fireEvent.press(screen.getByText('同意并继续'));
-    await settle(() => expect(useStore.getState().token).toBe(`tok-${PHONE}`));
+    await signedIn();
     expect(bodyOf(world.service.requestsTo(VERIFY)[0])).toMatchObject({ phone: PHONE, code: '482913' });
     expect(bodyOf(world.service.requestsTo(VERIFY)[0])).not.toHaveProperty('inviteCode');
   });
@@ -273,6 +279,7 @@ describe('code step and cooldown', () => {
     fireEvent.press(mainButton('获取验证码'));
     const sends = await waitForRequests(2, SEND);
     expect(bodyOf(sends[1]).phone).toBe('13800001235');
+    expect(await found(() => screen.queryByText('60s 后重发'))).toBeTruthy();
   });
 
   it('keeps the code of a pasted SMS whose digits go on after it', async () => {
@@ -282,7 +289,7 @@ describe('code step and cooldown', () => {
     fireEvent.changeText(codeField(), '【Korvane】验证码 482913，10 分钟内有效。');
     expect(codeField().props.value).toBe('482913');
     fireEvent.press(mainButton('登录'));
-    await settle(() => expect(useStore.getState().token).toBe(`tok-${PHONE}`));
+    await signedIn();
     expect(bodyOf(world.service.requestsTo(VERIFY)[0]).code).toBe('482913');
   });
 
@@ -350,7 +357,7 @@ describe('invitation', () => {
     expect(bodyOf(world.service.requestsTo(SEND)[1])).toMatchObject({ phone: PHONE, inviteCode: 'WELCOME' });
     fireEvent.changeText(codeField(), '482913');
     fireEvent.press(mainButton('登录'));
-    await settle(() => expect(useStore.getState().token).toBe(`tok-${PHONE}`));
+    await signedIn();
     expect(bodyOf(world.service.requestsTo(VERIFY)[0])).toMatchObject({
       phone: PHONE,
       code: '482913',
@@ -379,7 +386,7 @@ describe('invitation', () => {
     fireEvent.changeText(inviteField(), 'welcome');
     expect(screen.queryByText(INVITE_INVALID_MESSAGE)).toBeNull();
     fireEvent.press(mainButton('登录'));
-    await settle(() => expect(useStore.getState().token).toBe(`tok-${PHONE}`));
+    await signedIn();
     expect(bodyOf(world.service.requestsTo(VERIFY)[2])).toMatchObject({
       registerTicket: world.tickets[1],
       inviteCode: 'WELCOME',
@@ -405,7 +412,7 @@ describe('invitation', () => {
 
     fireEvent.changeText(codeField(), '482913');
     fireEvent.press(mainButton('登录'));
-    await settle(() => expect(useStore.getState().token).toBe(`tok-${PHONE}`));
+    await signedIn();
     expect(bodyOf(world.service.requestsTo(VERIFY)[2])).toMatchObject({
       phone: PHONE,
       code: '482913',
