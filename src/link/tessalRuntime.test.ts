@@ -549,6 +549,21 @@ describe('the runtime', () => {
     expect(world.p2p.commandsOf('connect')).toHaveLength(1);
   });
 
+  it('shakes hands again when the link came back while its hello was still on its way', async () => {
+    world = await startTessalWorld();
+    world.desktop.fault({ fault: 'drop', kind: 'hello', times: 1 });
+    world.p2p.nextSend({ delayMs: 3000 });
+    const runtime = world.runtime();
+    const started = runtime.start();
+    await until(() => world.p2p.commandsOf('send').length === 1, 'hello on its way');
+    world.p2p.dropLink();
+    await until(() => world.link.linkPhase() === 'offline', 'link lost');
+    await advance(3000);
+    await started;
+    await untilPhase(runtime, 'ready');
+    expect(receivedOf('hello')).toHaveLength(2);
+  });
+
   it('reports presence when ready and again on every later ready state', async () => {
     const runtime = await readyRuntime();
     expect(world.desktop.presence).toMatchObject({ appState: 'background' });

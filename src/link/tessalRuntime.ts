@@ -83,6 +83,8 @@ export class TessalMobileRuntime {
   private started = false;
   private armed = false;
   private handshaking = false;
+  /** The link came up again while a handshake was still sending its hello. */
+  private handshakeWanted = false;
   /** Raised by `dispose`, so a start under way stops at its next step. */
   private life = 0;
   private disposers: (() => void)[] = [];
@@ -190,7 +192,11 @@ export class TessalMobileRuntime {
 
   /** Starts a handshake unless one runs or the client is already past it. */
   async handshake(): Promise<void> {
-    if (this.handshaking || !this.armed) return;
+    if (!this.armed) return;
+    if (this.handshaking) {
+      this.handshakeWanted = true;
+      return;
+    }
     const { phase } = this.client.snapshot();
     if (phase !== 'offline' && phase !== 'incompatible') return;
     this.handshaking = true;
@@ -198,6 +204,11 @@ export class TessalMobileRuntime {
       await this.client.beginHandshake();
     } finally {
       this.handshaking = false;
+    }
+    // A hello that waited out a link loss may have gone unanswered: the client is offline again.
+    if (this.handshakeWanted) {
+      this.handshakeWanted = false;
+      await this.handshake();
     }
   }
 
@@ -320,6 +331,7 @@ export class TessalMobileRuntime {
     this.life += 1;
     this.started = false;
     this.armed = false;
+    this.handshakeWanted = false;
     this.cancelRetry();
     const disposers = this.disposers;
     this.disposers = [];
