@@ -125,7 +125,7 @@ describe('a turn from begin to finish', () => {
     const all = events('turn_a', 1, 3);
     await persistCloudProgress(request, turn, all.slice(0, 1));
     await persistCloudProgress(request, turn, all.slice(1, 3));
-    await finishCloudTurn(request, turn, 'succeeded', all, reply);
+    expect(await finishCloudTurn(request, turn, 'succeeded', all, reply)).toBe(true);
 
     const rows = await timeline(conv);
     expect(rows.map((row) => [row.epoch, row.seq, row.kind])).toEqual([
@@ -239,7 +239,7 @@ describe('a turn from begin to finish', () => {
     });
     const before = await timeline(conv);
 
-    await finishCloudTurn(request, turn, 'succeeded', events('turn_cut', 1, 2), reply);
+    expect(await finishCloudTurn(request, turn, 'succeeded', events('turn_cut', 1, 2), reply)).toBe(false);
     expect(await turnState('turn_cut')).toBe('cancelled');
     expect(await timeline(conv)).toEqual(before);
     expect(
@@ -262,7 +262,7 @@ describe('a turn from begin to finish', () => {
     expect(await turnState("turn_e'; --")).toBe('running');
 
     await db.exec('DROP TRIGGER refuse_reply');
-    await finishCloudTurn(request, turn, 'succeeded', all, reply);
+    expect(await finishCloudTurn(request, turn, 'succeeded', all, reply)).toBe(true);
     const ids = (await timeline(conv)).map((row) => row.payload.messageId);
     expect(ids).toEqual([
       'msg_1',

@@ -145,13 +145,14 @@ export interface TurnLedger {
     turn: StartedCloudTurn,
     events: readonly CloudTurnEvent[],
   ): Promise<void>;
+  /** False when a cut of the transcript cancelled the turn: nothing of it is stored, ever. */
   finishCloudTurn(
     request: CloudTurnRequestRef,
     turn: StartedCloudTurn,
     state: FinishedCloudTurnRowState,
     events: readonly CloudTurnEvent[],
     reply?: CloudTurnReply,
-  ): Promise<void>;
+  ): Promise<boolean>;
   markAbandonedCloudTurns(ownerId: string, liveConversationIds: readonly string[]): Promise<number>;
   latestCloudTurn(
     ownerId: string,
@@ -207,14 +208,15 @@ export function createTurnLedger(hooks: TurnLedgerHooks = {}): TurnLedger {
     async finishCloudTurn(request, turn, state, events, reply) {
       const { ownerId, conversationId } = request;
       const db = await ensureOwnerReady(ownerId);
-      await db.transaction(async (tx) => {
+      return db.transaction(async (tx) => {
         const row = await tx.get<{ state: unknown }>(
           `SELECT state FROM cloud_turns WHERE owner_id = ? AND id = ?`,
           [ownerId, turn.id],
         );
-        // Saved already, or cancelled by a cut of the transcript (an edit or a regeneration):
-        // the reply of an edited-away question must never be stored under the new one.
-        if (row?.state === 'succeeded' || row?.state === 'cancelled') return;
+        if (row?.state === 'succeeded') return true;
+        // Cancelled by a cut of the transcript (an edit or a regeneration): the reply of an
+        // edited-away question must never be stored under the new one.
+        if (row?.state === 'cancelled') return false;
         await hooks.ensureTimelineIn?.(tx, ownerId, conversationId);
         await writeTurnEvents(tx, request, turn.id, events, true);
         if (reply) {
@@ -234,6 +236,7 @@ export function createTurnLedger(hooks: TurnLedgerHooks = {}): TurnLedger {
           ownerId,
           turn.id,
         ]);
+        return true;
       });
     },
 

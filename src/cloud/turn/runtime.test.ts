@@ -32,6 +32,8 @@ import {
   renameLocalCloudConversation,
 } from '../store/conversations';
 import { cloudDb } from '../store/db';
+import { replaceLastUserTurn } from '../store/lastTurnEdits';
+import { markAbandonedCloudTurns } from '../store/turnLedger';
 import { CLOUD_DIAGNOSTIC_FALLBACK_MESSAGE } from '../store/diagnostics';
 import { CONSENT_REQUIRED_TEXT } from './executor';
 import {
@@ -573,6 +575,28 @@ describe('the cloud runtime', () => {
       expect(await storedMessages(held.assistantMessageId)).toHaveLength(1);
       runtime.getState().startTurn(turnRequest(id));
       expect(turnOf(id).id).not.toBe(held.id);
+    });
+
+    it('lets go of a held reply whose question an edit replaced once the recovery freed the row', async () => {
+      const { id } = await conversationWithQuestion();
+      world.gateway.setResponsesHandler(() => sseScript(textAnswerEvents(['旧问题的回复'])));
+      const allow = await failInserts('cloud_messages');
+      runtime.getState().startTurn(turnRequest(id));
+      const held = await untilIdle(id);
+      expect(held.saveError).toBe(SAVE_FAILED_TEXT);
+      // Back in the foreground, the recovery counts a turn that is no longer live as abandoned,
+      // and the edit it no longer blocks cuts the turn away.
+      await markAbandonedCloudTurns(OWNER, []);
+      await allow();
+      await replaceLastUserTurn(OWNER, id, { content: '改过的问题' });
+
+      await runtime.getState().retrySave(id);
+      expect(runtime.getState().turns[id]).toBeUndefined();
+      expect(await storedMessages(held.assistantMessageId)).toEqual([]);
+      expect((await turnRow(held.id)).state).toBe('cancelled');
+      runtime.getState().startTurn(turnRequest(id, { text: '改过的问题' }));
+      expect(turnOf(id).id).not.toBe(held.id);
+      await untilIdle(id);
     });
 
     it('writes only the images still missing when a save is retried', async () => {

@@ -287,19 +287,27 @@ export function createCloudRuntime(overrides: Partial<CloudRuntimeServices> = {}
       work.timer = setTimeout(() => flush(work), CLOUD_FLUSH_MS);
     };
 
+    /** False when the ledger refused the turn; its live state is gone then. */
     const save = async (
       work: TurnWork,
       state: FinishedCloudTurnRowState,
       reply?: CloudTurnReply,
-    ): Promise<void> => {
+    ): Promise<boolean> => {
       const started = work.started;
-      if (!started) return;
+      if (!started) return false;
       await work.chain;
-      await services.ledger.finishCloudTurn(work.retry, started, state, work.events, reply);
+      const stored = await services.ledger.finishCloudTurn(work.retry, started, state, work.events, reply);
+      if (!stored) {
+        // An edit cut the turn's question away: its result is not the conversation's any more.
+        dropPendingSave(work.conversationId, work.turnId);
+        bumpConversation(work.conversationId);
+        return false;
+      }
       if (pendingSaves.get(work.conversationId)?.turnId === work.turnId)
         pendingSaves.delete(work.conversationId);
       updateTurn(work.conversationId, work.turnId, () => ({ saveError: undefined, saving: false }));
       bumpConversation(work.conversationId);
+      return true;
     };
 
     const firstSave = async (
@@ -343,13 +351,13 @@ export function createCloudRuntime(overrides: Partial<CloudRuntimeServices> = {}
           if (image) written.push(await services.persistImage(image.base64, image.mediaType));
         }
         updateTurn(work.conversationId, work.turnId, () => ({ finalImages: [...written] }));
-        await save(work, 'succeeded', {
+        const stored = await save(work, 'succeeded', {
           content: finalText,
           images: [...written],
           citations: result.citations,
           webCitations: result.webCitations,
         });
-        track(compactions(ownerId, work.conversationId, token));
+        if (stored) track(compactions(ownerId, work.conversationId, token));
       };
       await firstSave(work, step, true);
     };
@@ -377,7 +385,14 @@ export function createCloudRuntime(overrides: Partial<CloudRuntimeServices> = {}
         error: message,
         diagnostic,
       }));
-      if (work.started) await firstSave(work, () => save(work, status), false);
+      if (work.started)
+        await firstSave(
+          work,
+          async () => {
+            await save(work, status);
+          },
+          false,
+        );
     };
 
     const runTurn = async (work: TurnWork): Promise<void> => {
