@@ -11,7 +11,7 @@ import {
 } from './conversationImport';
 import { getLocalCloudConversation } from './conversationReads';
 import { ensureOwnerReady } from './db';
-import { insertCloudProject, listCloudProjects } from './projects';
+import { createCloudProject, insertCloudProject, listCloudProjects } from './projects';
 import type { TimelineEvent, TimelinePayload } from '../display/timelineTypes';
 
 const OWNER = 'u1';
@@ -492,6 +492,22 @@ describe('resolveCloudProjectForTransfer', () => {
       originProjectId: null,
       roots: [],
     });
+  });
+
+  it('makes one project when two receptions or a reception and a creation name it at once', async () => {
+    const [first, second] = await Promise.all([
+      resolveCloudProjectForTransfer(OWNER, { name: '新项目' }),
+      resolveCloudProjectForTransfer(OWNER, { name: '新项目' }),
+    ]);
+    expect(second).toBe(first);
+
+    const [, received] = await Promise.all([
+      createCloudProject(OWNER, 'Work'),
+      resolveCloudProjectForTransfer(OWNER, { name: 'Work' }),
+    ]);
+    const stored = await listCloudProjects(OWNER);
+    expect(stored.map((p) => p.name).sort()).toEqual(['Work', '新项目']);
+    expect(received).toBe(stored.find((p) => p.name === 'Work')?.id);
   });
 
   it.each<ProjectDescriptor>([{ name: '' }, { name: ' \n\t ', id: 'desk-3', roots: ['/x'] }])(

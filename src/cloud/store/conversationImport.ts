@@ -227,6 +227,7 @@ export async function backfillProjectAnchors(
   ownerId: string,
   project: CloudProject,
   descriptor: ProjectDescriptor,
+  executor?: SqlExecutor,
 ): Promise<void> {
   const origin = project.originProjectId ?? descriptorId(descriptor);
   const roots = [...project.roots];
@@ -234,13 +235,11 @@ export async function backfillProjectAnchors(
     if (root.trim() !== '' && !roots.includes(root)) roots.push(root);
   }
   if (origin === project.originProjectId && roots.length === project.roots.length) return;
-  const db = await ensureOwnerReady(ownerId);
-  await db.run('UPDATE cloud_projects SET origin_project_id = ?, roots = ? WHERE owner_id = ? AND id = ?', [
-    origin,
-    JSON.stringify(roots),
-    ownerId,
-    project.id,
-  ]);
+  const target = executor ?? (await ensureOwnerReady(ownerId));
+  await target.run(
+    'UPDATE cloud_projects SET origin_project_id = ?, roots = ? WHERE owner_id = ? AND id = ?',
+    [origin, JSON.stringify(roots), ownerId, project.id],
+  );
 }
 
 /**
@@ -253,25 +252,31 @@ export async function resolveCloudProjectForTransfer(
 ): Promise<string | null> {
   const name = normalizeProjectName(typeof descriptor.name === 'string' ? descriptor.name : '');
   if (name === '') return null;
-  const projects = await listCloudProjects(ownerId);
-  const candidates: ProjectCandidate[] = projects.map((project) => ({
-    id: project.originProjectId ?? `${LOCAL_ONLY_PROJECT_PREFIX}${project.id}`,
-    name: project.name,
-    roots: project.roots,
-  }));
-  const id = descriptorId(descriptor);
-  const match = findProjectMatch(
-    { ...(id !== null ? { id } : {}), name, roots: descriptorRoots(descriptor) },
-    candidates,
-  );
-  const project = match ? projects[match.index] : undefined;
-  if (!project) {
-    const created = await insertCloudProject(ownerId, name, {
-      roots: descriptorRoots(descriptor),
-      originProjectId: id,
-    });
-    return created.id;
-  }
-  await backfillProjectAnchors(ownerId, project, descriptor);
-  return project.id;
+  const db = await ensureOwnerReady(ownerId);
+  // The match and the write share one transaction, so a project made meanwhile is matched.
+  return db.transaction(async (tx) => {
+    const projects = await listCloudProjects(ownerId, tx);
+    const candidates: ProjectCandidate[] = projects.map((project) => ({
+      id: project.originProjectId ?? `${LOCAL_ONLY_PROJECT_PREFIX}${project.id}`,
+      name: project.name,
+      roots: project.roots,
+    }));
+    const id = descriptorId(descriptor);
+    const match = findProjectMatch(
+      { ...(id !== null ? { id } : {}), name, roots: descriptorRoots(descriptor) },
+      candidates,
+    );
+    const project = match ? projects[match.index] : undefined;
+    if (!project) {
+      const created = await insertCloudProject(
+        ownerId,
+        name,
+        { roots: descriptorRoots(descriptor), originProjectId: id },
+        tx,
+      );
+      return created.id;
+    }
+    await backfillProjectAnchors(ownerId, project, descriptor, tx);
+    return project.id;
+  });
 }

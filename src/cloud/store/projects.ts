@@ -120,9 +120,8 @@ async function readProjects(executor: SqlExecutor, ownerId: string): Promise<Clo
   return orderProjects(rows.map(projectFromRow));
 }
 
-export async function listCloudProjects(ownerId: string): Promise<CloudProject[]> {
-  const db = await ensureOwnerReady(ownerId);
-  return readProjects(db, ownerId);
+export async function listCloudProjects(ownerId: string, executor?: SqlExecutor): Promise<CloudProject[]> {
+  return readProjects(executor ?? (await ensureOwnerReady(ownerId)), ownerId);
 }
 
 /** Stores a project under an already normalised name, unchecked; blank roots are dropped. */
