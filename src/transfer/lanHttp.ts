@@ -1,6 +1,6 @@
 import { isRecord } from '../lib/record';
 import { fileSystem, type TransferProgress, type TransferResult } from '../platform/fileSystem';
-import { http, isAbortError } from '../platform/http';
+import { HEADERS_RECEIVED, http, isAbortError } from '../platform/http';
 import type { LanTransferQr } from './lanQr';
 
 export const LAN_MANIFEST_PATH = '/v1/chat-transfer/manifest';
@@ -30,30 +30,70 @@ export function lanAuthHeaders(qr: LanTransferQr): Record<string, string> {
 export const lanUrl = (endpoint: string, path: string): string => endpoint + path;
 
 /**
- * One request whose answer (headers and body) must arrive within `timeoutMs`; resolves to the
- * status and the body's text, or null on a network failure, a time-out or an abort.
+ * The most of an answer's body that is read: a manifest of 50 packages is a few kilobytes, and
+ * an answer that runs on is given up rather than held in memory.
  */
-export async function lanRequest(
+export const LAN_ANSWER_MAX_CHARS = 1024 * 1024;
+
+/**
+ * One request whose answer must arrive within `timeoutMs`; resolves to the status and the body's
+ * text, or null on a network failure, a time-out, an abort or a body longer than
+ * `LAN_ANSWER_MAX_CHARS`. With `readBody` false it settles on the status alone and hangs up.
+ */
+export function lanRequest(
   url: string,
-  init: { method: string; headers: Record<string, string>; timeoutMs: number; signal?: AbortSignal },
+  init: {
+    method: string;
+    headers: Record<string, string>;
+    timeoutMs: number;
+    signal?: AbortSignal;
+    readBody?: boolean;
+  },
 ): Promise<{ status: number; text: string } | null> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), init.timeoutMs);
-  const onAbort = (): void => controller.abort();
-  init.signal?.addEventListener('abort', onAbort, { once: true });
-  try {
-    const response = await http.get().fetch(url, {
-      method: init.method,
-      headers: init.headers,
-      signal: controller.signal,
-    });
-    return { status: response.status, text: await response.text() };
-  } catch {
-    return null;
-  } finally {
-    clearTimeout(timer);
-    init.signal?.removeEventListener('abort', onAbort);
-  }
+  return new Promise((resolve) => {
+    const request = new (http.get().Request)();
+    let settled = false;
+    const settle = (answer: { status: number; text: string } | null): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      init.signal?.removeEventListener('abort', onAbort);
+      resolve(answer);
+    };
+    const hangUp = (answer: { status: number; text: string } | null): void => {
+      settle(answer);
+      request.abort();
+    };
+    const onAbort = (): void => hangUp(null);
+    const timer = setTimeout(() => hangUp(null), init.timeoutMs);
+    if (init.signal?.aborted) {
+      hangUp(null);
+      return;
+    }
+    init.signal?.addEventListener('abort', onAbort, { once: true });
+    request.onreadystatechange = () => {
+      if (init.readBody === false && request.readyState >= HEADERS_RECEIVED && request.status > 0) {
+        hangUp({ status: request.status, text: '' });
+      }
+    };
+    request.onprogress = () => {
+      if (request.responseText.length > LAN_ANSWER_MAX_CHARS) hangUp(null);
+    };
+    request.onload = () => {
+      const text = request.responseText;
+      settle(text.length > LAN_ANSWER_MAX_CHARS ? null : { status: request.status, text });
+    };
+    request.onerror = () => settle(null);
+    request.ontimeout = () => settle(null);
+    request.onabort = () => settle(null);
+    try {
+      request.open(init.method, url);
+      for (const [name, value] of Object.entries(init.headers)) request.setRequestHeader(name, value);
+      request.send();
+    } catch {
+      hangUp(null);
+    }
+  });
 }
 
 export const isSuccess = (status: number): boolean => status >= 200 && status <= 299;
@@ -104,12 +144,17 @@ export interface WatchedTransferOptions {
   /** Aborted by the user: the transfer stops with `cancelText`. */
   signal?: AbortSignal;
   cancelText: string;
+  /** A download that runs past this many bytes is cut off at once with `overflowText`. */
+  maxBytes?: number;
+  overflowText?: string;
+  /** Given, a failure of the network itself (not a cancel, stall or overflow) ends with it. */
+  failureText?: string;
 }
 
 /**
  * A download or upload through the file system that ends with a clear message when no byte
- * moves for `LAN_STALL_MS`, stops at once on the user's cancel, and passes byte progress on in
- * steps of about 2 percent.
+ * moves for `LAN_STALL_MS`, stops at once on the user's cancel or past `maxBytes`, and passes
+ * byte progress on in steps of about 2 percent.
  */
 export async function watchedTransfer(
   direction: 'download' | 'upload',
@@ -120,6 +165,7 @@ export async function watchedTransfer(
   if (options.signal?.aborted) throw new LanCancelledError(options.cancelText);
   const controller = new AbortController();
   let stalled = false;
+  let overflowed = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
   const arm = (): void => {
     if (timer) clearTimeout(timer);
@@ -133,6 +179,12 @@ export async function watchedTransfer(
   let lastDone = -1;
   let reported = -1;
   const onProgress = ({ bytesDone, bytesTotal }: TransferProgress): void => {
+    if (options.maxBytes !== undefined && bytesDone > options.maxBytes) {
+      // More than was promised is never right; stop before it fills the disk.
+      overflowed = true;
+      controller.abort();
+      return;
+    }
     if (bytesDone !== lastDone) {
       lastDone = bytesDone;
       arm();
@@ -157,9 +209,10 @@ export async function watchedTransfer(
       ? await files.download(url, fileUri, init)
       : await files.upload(url, fileUri, init);
   } catch (error) {
+    if (overflowed && options.overflowText) throw new Error(options.overflowText);
     if (stalled) throw new Error(LAN_STALLED_TEXT);
     if (options.signal?.aborted || isAbortError(error)) throw new LanCancelledError(options.cancelText);
-    throw error;
+    throw options.failureText ? new Error(options.failureText) : error;
   } finally {
     if (timer) clearTimeout(timer);
     options.signal?.removeEventListener('abort', onCancel);

@@ -1,6 +1,9 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { setTimeout as realDelay } from 'node:timers/promises';
 
 import type { LanFault } from '../../test/fakes/lanDesktop';
+import { nodePlatform } from '../../test/platform/install';
 import {
   LAN_ENDPOINT,
   LAN_OWNER,
@@ -12,6 +15,7 @@ import {
 } from '../../test/support/lanWorld';
 import { getLocalCloudConversation } from '../cloud/store/conversationReads';
 import { fileSystem } from '../platform/fileSystem';
+import { closeAllDatabases, sqliteDriver } from '../platform/sqlite';
 import { listChatVault } from './chatVault';
 import { LAN_STALLED_TEXT, LAN_UNREACHABLE_TEXT } from './lanHttp';
 import { QR_EXPIRED_TEXT, QR_OTHER_ACCOUNT_TEXT } from './lanQr';
@@ -22,6 +26,7 @@ import {
   LanPartialReceiveError,
   MANIFEST_INVALID_TEXT,
   MANIFEST_TOO_LARGE_TEXT,
+  PARTIAL_DEFAULT_REASON,
   RECEIVE_CANCELLED_TEXT,
   SPACE_INSUFFICIENT_TEXT,
   receiveLanChatTransfer,
@@ -313,6 +318,117 @@ describe('receiveLanChatTransfer', () => {
     expect((await listChatVault(LAN_OWNER)).map((e) => e.conversationId)).toEqual(['conv-a']);
     expect(await getLocalCloudConversation(LAN_OWNER, 'conv-b')).toBeNull();
     expect(world.desktop.completed).toEqual(['conv-a']);
+  });
+});
+
+describe('receiveLanChatTransfer against a hostile or failing desktop', () => {
+  const MIB = 1024 * 1024;
+
+  it('hangs up on a package that runs past its size instead of filling the disk', async () => {
+    world = await startLanWorld({ records: [await lanRecord('conv-a', ['问'])] });
+    world.desktop.fault('package', {
+      kind: 'overflow',
+      extraBytes: 16 * MIB,
+      chunkBytes: 64 * 1024,
+      delayMs: 2,
+    });
+    await expect(receive().run).rejects.toThrow(DOWNLOAD_INCOMPLETE_TEXT);
+    const [download] = world.desktop.requestsTo('package');
+    expect(download!.sentBytes).toBeLessThan(world.desktop.packages[0]!.data.length + 4 * MIB);
+    expect(cacheFiles('chat-lan-')).toEqual([]);
+    expect(await listChatVault(LAN_OWNER)).toEqual([]);
+  });
+
+  it('hangs up on a manifest that never ends and goes on with the next endpoint', async () => {
+    world = await startLanWorld({
+      records: [await lanRecord('conv-a', ['问'])],
+      endpoints: [LAN_ENDPOINT, 'http://10.0.0.7:9000'],
+    });
+    world.desktop.fault('manifest', { kind: 'flood', chunkBytes: 64 * 1024, delayMs: 2 });
+    await expect(receive().run).resolves.toMatchObject({ acknowledgmentComplete: true });
+    const [flooded] = world.desktop.requestsTo('manifest');
+    expect(flooded!.sentBytes).toBeLessThan(4 * MIB);
+  });
+
+  it('does not read a completion answer that never ends', async () => {
+    world = await startLanWorld({ records: [await lanRecord('conv-a', ['问'])] });
+    world.desktop.fault('complete', { kind: 'flood', chunkBytes: 64 * 1024, delayMs: 2 });
+    await expect(receive().run).resolves.toMatchObject({ acknowledgmentComplete: true });
+    expect(world.desktop.requestsTo('complete')).toHaveLength(1);
+    expect(world.desktop.requestsTo('complete')[0]!.sentBytes).toBeLessThan(4 * MIB);
+  });
+
+  it.each<[string, number, string]>([
+    ['the only package', 1, DOWNLOAD_FAILED_TEXT],
+    [
+      'package 2 of 3',
+      3,
+      `已处理 1/3 条聊天记录；${DOWNLOAD_FAILED_TEXT}重新扫描可继续接收，已处理的记录会重新比较，不会重复保存。`,
+    ],
+  ])('words a connection cut in the middle of %s in Chinese', async (_name, count, message) => {
+    const records = (await threeRecords()).slice(0, count);
+    world = await startLanWorld({ records });
+    const id = count === 1 ? 'conv-a' : 'conv-b';
+    world.desktop.fault('package', { kind: 'cut', afterBytes: 10 }, { id });
+    const failure = (await receive().run.catch((error: unknown) => error)) as Error;
+    expect(failure.message).toBe(message);
+    expect(cacheFiles('chat-lan-')).toEqual([]);
+  });
+
+  it('gives the plain reason when a later import fails with a raw store error', async () => {
+    world = await startLanWorld({ records: await threeRecords() });
+    const real = nodePlatform().sqlite;
+    let broken = false;
+    await closeAllDatabases();
+    sqliteDriver.swap({
+      async open(name) {
+        const connection = await real.open(name);
+        const guard =
+          <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
+          (...args: A): Promise<R> =>
+            broken ? Promise.reject(new Error('SQLITE_IOERR: disk I/O error')) : call(...args);
+        return {
+          ...connection,
+          run: guard(connection.run.bind(connection)),
+          all: guard(connection.all.bind(connection)),
+          exec: guard(connection.exec.bind(connection)),
+        };
+      },
+    });
+    const failure = await receiveLanChatTransfer({
+      ownerId: LAN_OWNER,
+      qr: world.qr,
+      confirm: async () => true,
+      onProgress: (p) => {
+        if (p.phase === 'importing' && p.current === 2) broken = true;
+      },
+    }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(LanPartialReceiveError);
+    expect((failure as Error).message).toBe(
+      `已处理 1/3 条聊天记录；${PARTIAL_DEFAULT_REASON}重新扫描可继续接收，已处理的记录会重新比较，不会重复保存。`,
+    );
+  });
+
+  it('clears package files a crashed run left behind before it receives', async () => {
+    world = await startLanWorld({ records: [await lanRecord('conv-a', ['问'])] });
+    const caches = path.join(nodePlatform().root, 'caches');
+    const leftover = `chat-lan-${'f'.repeat(32)}-old.nuvrel-chatpack`;
+    fs.writeFileSync(path.join(caches, leftover), Buffer.alloc(4096));
+    fs.writeFileSync(path.join(caches, 'other-file.bin'), 'kept');
+    await receive().run;
+    expect(cacheFiles('chat-lan-')).toEqual([]);
+    expect(fs.existsSync(path.join(caches, 'other-file.bin'))).toBe(true);
+  });
+
+  it('a run after one that stopped after its imports stores nothing twice and finishes the rest', async () => {
+    world = await startLanWorld({ records: await threeRecords() });
+    world.desktop.fault('package', { kind: 'wrongDigest' }, { id: 'conv-c' });
+    await expect(receive().run).rejects.toBeInstanceOf(LanPartialReceiveError);
+    const again = await receive().run;
+    expect(again?.entries.map((e) => e.outcome)).toEqual(['unchanged', 'unchanged', 'added']);
+    expect((await getLocalCloudConversation(LAN_OWNER, 'conv-a'))?.messages).toHaveLength(2);
+    expect(await listChatVault(LAN_OWNER)).toHaveLength(3);
+    expect(world.desktop.completed).toEqual(['conv-a', 'conv-b', 'conv-a', 'conv-b', 'conv-c']);
   });
 });
 

@@ -1,5 +1,6 @@
 import { isRecord } from '../lib/record';
 import { fileSystem } from '../platform/fileSystem';
+import { friendlyError } from '../shell/friendlyError';
 import type { ChatImportResult } from './chatImport';
 import { importChatPack } from './chatVault';
 import { PACKAGE_SUFFIX } from './chatExport';
@@ -149,9 +150,6 @@ export function assertDownloadedPackage(item: LanPackage, size: number, sha256: 
   if (sha256.toLowerCase() !== item.sha256) throw new Error(DOWNLOAD_DIGEST_TEXT);
 }
 
-const messageOf = (error: unknown): string =>
-  error instanceof Error && error.message !== '' ? error.message : '';
-
 export interface LanBatchRequest {
   packages: readonly LanPackage[];
   expiresAt: number;
@@ -178,15 +176,29 @@ export async function runLanPackageBatch(request: LanBatchRequest): Promise<LanR
     }
   } catch (error) {
     if (entries.length === 0) throw error;
+    // The reason sits inside a sentence the user reads: a raw store or platform text never does.
     throw new LanPartialReceiveError(
       entries.length,
       count,
-      messageOf(error) || PARTIAL_DEFAULT_REASON,
+      friendlyError(error, PARTIAL_DEFAULT_REASON),
       entries,
       acknowledgmentComplete,
     );
   }
   return { entries, acknowledgmentComplete };
+}
+
+/** Package files of runs that never finished (the app was stopped mid-download). */
+async function removeLeftoverPackages(): Promise<void> {
+  const entries = await fileSystem
+    .get()
+    .list(uriOf(cachesPath(), true))
+    .catch(() => []);
+  for (const entry of entries) {
+    if (!entry.isDirectory && entry.name.startsWith(LAN_TEMP_PREFIX) && entry.name.endsWith(PACKAGE_SUFFIX)) {
+      await removeQuietly(`${cachesPath()}/${entry.name}`);
+    }
+  }
 }
 
 export function lanTempPackagePath(qr: LanTransferQr, item: LanPackage): string {
@@ -200,6 +212,7 @@ async function acknowledge(endpoint: string, qr: LanTransferQr, item: LanPackage
       method: 'POST',
       headers: lanAuthHeaders(qr),
       timeoutMs: LAN_COMPLETE_TIMEOUT_MS,
+      readBody: false,
     });
     if (answer && isSuccess(answer.status)) return true;
   }
@@ -237,6 +250,7 @@ export async function receiveLanChatTransfer(request: LanReceiveRequest): Promis
     }
   });
   const files = fileSystem.get();
+  await removeLeftoverPackages();
   const first = chatTransferStorage(manifest.packages, await files.freeSpace());
   if (!(await request.confirm(first))) return null;
   const second = chatTransferStorage(manifest.packages, await files.freeSpace());
@@ -255,6 +269,9 @@ export async function receiveLanChatTransfer(request: LanReceiveRequest): Promis
         totalBytes: item.bytes,
         signal,
         cancelText: RECEIVE_CANCELLED_TEXT,
+        maxBytes: item.bytes,
+        overflowText: DOWNLOAD_INCOMPLETE_TEXT,
+        failureText: DOWNLOAD_FAILED_TEXT,
         onBytes: (done) =>
           onProgress?.({ phase: 'downloading', current, total, receivedBytes: done, totalBytes: item.bytes }),
       });

@@ -10,7 +10,8 @@ import { flatHeaders } from './httpHeaders';
  * The desktop app's LAN transfer server of one session, on 127.0.0.1: the manifest, package
  * downloads, completion calls and uploads, behind the session's bearer token. Faults are
  * scripted per route (and per package id): refused, stalled, slow, another status, a short or
- * altered package, 206, another body. Plain Node: it runs outside Jest as well.
+ * altered package, 206, another body, a body that runs past its size or never ends, a
+ * connection cut mid-body. Plain Node: it runs outside Jest as well.
  */
 
 export interface LanDesktopPackage {
@@ -38,7 +39,13 @@ export type LanFault =
   /** The manifest or upload echo replaced: a value is sent as JSON, a text as it is. */
   | { kind: 'body'; body: unknown }
   /** The upload echo changed from the true one. */
-  | { kind: 'echo'; change: (echo: UploadEcho) => unknown };
+  | { kind: 'echo'; change: (echo: UploadEcho) => unknown }
+  /** The package whole, then `extraBytes` more in chunks with a pause before each. */
+  | { kind: 'overflow'; extraBytes: number; chunkBytes: number; delayMs: number }
+  /** A 200 whose body never ends: chunks with a pause before each, until the phone hangs up. */
+  | { kind: 'flood'; chunkBytes: number; delayMs: number }
+  /** The package's first `afterBytes` bytes, then the connection is cut. */
+  | { kind: 'cut'; afterBytes: number };
 
 export interface UploadEcho {
   id: string;
@@ -51,6 +58,8 @@ export interface LanRecordedRequest {
   path: string;
   headers: Record<string, string>;
   bodyBytes: number;
+  /** Bytes of the answer's body written so far. */
+  sentBytes: number;
 }
 
 export interface LanDesktopOptions {
@@ -139,7 +148,49 @@ export async function startLanDesktop(options: LanDesktopOptions): Promise<LanDe
     },
   };
 
-  async function send(response: http.ServerResponse, status: number, body: Buffer, fault: LanFault | null) {
+  const paced = async (
+    response: http.ServerResponse,
+    record: LanRecordedRequest,
+    chunk: Buffer,
+    delayMs: number,
+  ): Promise<boolean> => {
+    await new Promise((resolve) => realSetTimeout(resolve, delayMs));
+    if (response.destroyed) return false;
+    record.sentBytes += chunk.length;
+    response.write(chunk);
+    return true;
+  };
+
+  async function send(
+    response: http.ServerResponse,
+    status: number,
+    body: Buffer,
+    fault: LanFault | null,
+    record?: LanRecordedRequest,
+  ) {
+    const sink = record ?? { sentBytes: 0 };
+    if (fault?.kind === 'flood' || fault?.kind === 'overflow') {
+      // No length: the phone cannot know where the body should end.
+      response.writeHead(status);
+      sink.sentBytes += body.length;
+      if (fault.kind === 'overflow') response.write(body);
+      const junk = Buffer.alloc(fault.chunkBytes, 0x20);
+      let left = fault.kind === 'overflow' ? fault.extraBytes : Infinity;
+      while (left > 0) {
+        if (!(await paced(response, sink as LanRecordedRequest, junk, fault.delayMs))) return;
+        left -= junk.length;
+      }
+      response.end();
+      return;
+    }
+    if (fault?.kind === 'cut') {
+      response.writeHead(status, { 'content-length': String(body.length) });
+      response.write(body.subarray(0, fault.afterBytes));
+      sink.sentBytes += fault.afterBytes;
+      realSetTimeout(() => response.destroy(), 20);
+      return;
+    }
+    sink.sentBytes += body.length;
     response.writeHead(status, { 'content-length': String(body.length) });
     if (fault?.kind === 'stall') {
       response.write(body.subarray(0, fault.afterBytes ?? 0));
@@ -162,12 +213,14 @@ export async function startLanDesktop(options: LanDesktopOptions): Promise<LanDe
 
   async function handle(request: http.IncomingMessage, response: http.ServerResponse, body: Buffer) {
     const path = request.url ?? '';
-    requests.push({
+    const record: LanRecordedRequest = {
       method: request.method ?? '',
       path,
       headers: flatHeaders(request.headers),
       bodyBytes: body.length,
-    });
+      sentBytes: 0,
+    };
+    requests.push(record);
     const target = routeOf(path);
     if (!target) return send(response, 404, json({ error: 'not found' }), null);
     if (request.headers.authorization !== `Bearer ${options.token}`) {
@@ -183,7 +236,13 @@ export async function startLanDesktop(options: LanDesktopOptions): Promise<LanDe
 
     switch (target.route) {
       case 'manifest':
-        return send(response, 200, json(fault?.kind === 'body' ? fault.body : desktop.manifest()), fault);
+        return send(
+          response,
+          200,
+          json(fault?.kind === 'body' ? fault.body : desktop.manifest()),
+          fault,
+          record,
+        );
       case 'package': {
         const item = desktop.packages.find((candidate) => candidate.id === target.id);
         if (!item || request.method !== 'GET')
@@ -194,12 +253,12 @@ export async function startLanDesktop(options: LanDesktopOptions): Promise<LanDe
           data = Buffer.from(data);
           data[data.length - 1] = (data[data.length - 1]! + 1) % 256;
         }
-        return send(response, fault?.kind === 'partial' ? 206 : 200, data, fault);
+        return send(response, fault?.kind === 'partial' ? 206 : 200, data, fault, record);
       }
       case 'complete':
         if (request.method !== 'POST') return send(response, 405, json(''), null);
         completed.push(target.id);
-        return send(response, 200, json({ ok: true }), null);
+        return send(response, 200, json({ ok: true }), fault?.kind === 'flood' ? fault : null, record);
       case 'upload': {
         if (request.method !== 'POST') return send(response, 405, json(''), null);
         uploads.set(target.id, body);
