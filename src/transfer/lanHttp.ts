@@ -1,7 +1,8 @@
 import { isRecord } from '../lib/record';
 import { fileSystem, type TransferProgress, type TransferResult } from '../platform/fileSystem';
-import { HEADERS_RECEIVED, http, isAbortError } from '../platform/http';
+import { HEADERS_RECEIVED, http } from '../platform/http';
 import type { LanTransferQr } from './lanQr';
+import { cachesPath, removeQuietly, uriOf } from './vaultStore';
 
 export const LAN_MANIFEST_PATH = '/v1/chat-transfer/manifest';
 export const LAN_MANIFEST_TIMEOUT_MS = 5000;
@@ -211,10 +212,25 @@ export async function watchedTransfer(
   } catch (error) {
     if (overflowed && options.overflowText) throw new Error(options.overflowText);
     if (stalled) throw new Error(LAN_STALLED_TEXT);
-    if (options.signal?.aborted || isAbortError(error)) throw new LanCancelledError(options.cancelText);
+    // Only the user's own cancel reads as one; an abort from elsewhere is a failure.
+    if (options.signal?.aborted) throw new LanCancelledError(options.cancelText);
     throw options.failureText ? new Error(options.failureText) : error;
   } finally {
     if (timer) clearTimeout(timer);
     options.signal?.removeEventListener('abort', onCancel);
+  }
+}
+
+/**
+ * What runs that never finished (the app was stopped mid-transfer) left in the caches under
+ * `prefix`; one transfer of a direction runs at a time, so nothing there is in use.
+ */
+export async function removeCacheLeftovers(prefix: string): Promise<void> {
+  const entries = await fileSystem
+    .get()
+    .list(uriOf(cachesPath(), true))
+    .catch(() => []);
+  for (const entry of entries) {
+    if (entry.name.startsWith(prefix)) await removeQuietly(`${cachesPath()}/${entry.name}`);
   }
 }

@@ -420,6 +420,46 @@ describe('receiveLanChatTransfer against a hostile or failing desktop', () => {
     expect(fs.existsSync(path.join(caches, 'other-file.bin'))).toBe(true);
   });
 
+  it('a cancel while package 1 of 2 is saved keeps it whole and sends nothing more', async () => {
+    world = await startLanWorld({
+      records: [await lanRecord('conv-a', ['问']), await lanRecord('conv-b', ['问'])],
+    });
+    const controller = new AbortController();
+    const failure = await receiveLanChatTransfer({
+      ownerId: LAN_OWNER,
+      qr: world.qr,
+      confirm: async () => true,
+      signal: controller.signal,
+      onProgress: (p) => {
+        if (p.phase === 'importing') controller.abort();
+      },
+    }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(LanPartialReceiveError);
+    expect(failure).toMatchObject({ importedCount: 1, totalCount: 2, acknowledgmentComplete: false });
+    expect((failure as Error).message).toContain(`；${RECEIVE_CANCELLED_TEXT}重新扫描`);
+    expect((await listChatVault(LAN_OWNER)).map((e) => e.conversationId)).toEqual(['conv-a']);
+    expect(world.desktop.requestsTo('package')).toHaveLength(1);
+    expect(world.desktop.requestsTo('complete')).toEqual([]);
+  });
+
+  it('a cancel while the desktop holds a completion call stops at once', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    world = await startLanWorld({
+      records: [await lanRecord('conv-a', ['问']), await lanRecord('conv-b', ['问'])],
+    });
+    world.desktop.fault('complete', { kind: 'stall' }, { times: 3 });
+    const controller = new AbortController();
+    const { run } = receive({ signal: controller.signal });
+    let settled: unknown = null;
+    void run.catch((error: unknown) => (settled = error));
+    await until(() => world.desktop.requestsTo('complete').length === 1, 'the completion call');
+    controller.abort();
+    // No clock moves: the cancel alone ends the run.
+    await until(() => settled !== null, 'the run to end');
+    expect(settled).toMatchObject({ importedCount: 1, totalCount: 2, acknowledgmentComplete: false });
+    expect(world.desktop.requestsTo('complete')).toHaveLength(1);
+  });
+
   it('a run after one that stopped after its imports stores nothing twice and finishes the rest', async () => {
     world = await startLanWorld({ records: await threeRecords() });
     world.desktop.fault('package', { kind: 'wrongDigest' }, { id: 'conv-c' });

@@ -11,6 +11,7 @@ import {
   lanAuthHeaders,
   lanRequest,
   lanUrl,
+  removeCacheLeftovers,
   watchedTransfer,
 } from './lanHttp';
 import {
@@ -188,31 +189,27 @@ export async function runLanPackageBatch(request: LanBatchRequest): Promise<LanR
   return { entries, acknowledgmentComplete };
 }
 
-/** Package files of runs that never finished (the app was stopped mid-download). */
-async function removeLeftoverPackages(): Promise<void> {
-  const entries = await fileSystem
-    .get()
-    .list(uriOf(cachesPath(), true))
-    .catch(() => []);
-  for (const entry of entries) {
-    if (!entry.isDirectory && entry.name.startsWith(LAN_TEMP_PREFIX) && entry.name.endsWith(PACKAGE_SUFFIX)) {
-      await removeQuietly(`${cachesPath()}/${entry.name}`);
-    }
-  }
-}
-
 export function lanTempPackagePath(qr: LanTransferQr, item: LanPackage): string {
   return `${cachesPath()}/${LAN_TEMP_PREFIX}${qr.sessionId}-${item.id}${PACKAGE_SUFFIX}`;
 }
 
-/** Up to three completion calls, one right after another; a miss never fails the package. */
-async function acknowledge(endpoint: string, qr: LanTransferQr, item: LanPackage): Promise<boolean> {
-  for (let attempt = 0; attempt < LAN_COMPLETE_TRIES; attempt += 1) {
+/**
+ * Up to three completion calls, one right after another; a miss never fails the package. The
+ * user's cancel ends them: the package stays received, the next scan acknowledges it.
+ */
+async function acknowledge(
+  endpoint: string,
+  qr: LanTransferQr,
+  item: LanPackage,
+  signal: AbortSignal | undefined,
+): Promise<boolean> {
+  for (let attempt = 0; attempt < LAN_COMPLETE_TRIES && !signal?.aborted; attempt += 1) {
     const answer = await lanRequest(lanUrl(endpoint, LAN_COMPLETE_PATH_PREFIX + item.id), {
       method: 'POST',
       headers: lanAuthHeaders(qr),
       timeoutMs: LAN_COMPLETE_TIMEOUT_MS,
       readBody: false,
+      signal,
     });
     if (answer && isSuccess(answer.status)) return true;
   }
@@ -250,7 +247,7 @@ export async function receiveLanChatTransfer(request: LanReceiveRequest): Promis
     }
   });
   const files = fileSystem.get();
-  await removeLeftoverPackages();
+  await removeCacheLeftovers(LAN_TEMP_PREFIX);
   const first = chatTransferStorage(manifest.packages, await files.freeSpace());
   if (!(await request.confirm(first))) return null;
   const second = chatTransferStorage(manifest.packages, await files.freeSpace());
@@ -287,7 +284,7 @@ export async function receiveLanChatTransfer(request: LanReceiveRequest): Promis
         password: qr.password,
         continueOnPhone: true,
       });
-      const acknowledged = await acknowledge(endpoint, qr, item);
+      const acknowledged = await acknowledge(endpoint, qr, item, signal);
       return { entry, acknowledged };
     } finally {
       await removeQuietly(path);

@@ -239,6 +239,18 @@ describe('uploadConversationsToDesktop', () => {
     expect(world.desktop.uploads.size).toBe(2);
   });
 
+  it('clears what a send that never finished left in the caches', async () => {
+    await startUploadWorld();
+    await seedLocalChat(LAN_OWNER, 'c1');
+    const caches = path.join(nodePlatform().root, 'caches');
+    fs.mkdirSync(path.join(caches, 'chat-upload-1-old', 'portable'), { recursive: true });
+    fs.writeFileSync(path.join(caches, 'chat-upload-1-old.nuvrel-chatpack'), Buffer.alloc(4096));
+    fs.writeFileSync(path.join(caches, 'picked-photo.jpg'), 'kept');
+    await expect(send(['c1']).run).resolves.toEqual({ uploaded: 1 });
+    expect(leftovers()).toEqual([]);
+    expect(fs.existsSync(path.join(caches, 'picked-photo.jpg'))).toBe(true);
+  });
+
   it('ends an upload that moves no byte for 30 s with a clear message', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     await startUploadWorld();

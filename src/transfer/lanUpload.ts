@@ -9,6 +9,7 @@ import {
   firstAnsweringEndpoint,
   lanAuthHeaders,
   lanUrl,
+  removeCacheLeftovers,
   sessionMatches,
   watchedTransfer,
 } from './lanHttp';
@@ -207,6 +208,7 @@ export async function uploadConversationsToDesktop(request: {
     throw signal?.aborted ? new LanCancelledError(SEND_CANCELLED_TEXT) : error;
   });
   const entries = await listChatVault(ownerId);
+  await removeCacheLeftovers(UPLOAD_DIR_PREFIX);
   let uploaded = 0;
   for (const [index, conversationId] of request.conversationIds.entries()) {
     const current = index + 1;
