@@ -3,8 +3,8 @@
  * event splitting, JSON, citation stripping, collectors) against eventsource-parser 3 with the
  * platform decoder on the same bytes, and how the engine's cost grows when the stream doubles;
  * then the whole path over loopback HTTP (the request object, the streaming fetch and the
- * engine) at 10 MB against 20 MB, and citation stripping of a long reply with and without a
- * tag that never closes.
+ * engine) at 10 MB against 20 MB, the same for a body of damaged bytes through the fetch alone,
+ * and citation stripping of a long reply with and without a tag that never closes.
  */
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -318,13 +318,32 @@ async function engineOverHttp(origin: string): Promise<number> {
   return result.reply.length;
 }
 
-async function overHttpBench(): Promise<void> {
+/** The body read to its end through the streaming fetch alone; its byte count. */
+async function bodyOverHttp(origin: string): Promise<number> {
+  const response = await createStreamFetch(NodeStreamingRequest)(`${origin}/v1/responses`, {
+    method: 'POST',
+  });
+  const reader = response.body.getReader();
+  let bytes = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return bytes;
+    bytes += value.length;
+  }
+}
+
+/** 10 MB against 20 MB of `build` served over loopback and read by `read`. */
+async function growthOverHttp(
+  label: string,
+  build: (size: number) => Uint8Array,
+  read: (origin: string) => Promise<number>,
+): Promise<void> {
   const sizes = [10 * MB, 20 * MB];
   const times: number[] = [];
   for (const size of sizes) {
-    const server = await serveStream(buildStream(size));
+    const server = await serveStream(build(size));
     try {
-      times.push(await median(() => engineOverHttp(server.origin), 1, 3));
+      times.push(await median(() => read(server.origin), 1, 3));
     } finally {
       await server.close();
     }
@@ -332,10 +351,16 @@ async function overHttpBench(): Promise<void> {
   const [small = 0, large = 0] = times;
   const growth = large / small;
   console.log(
-    `over loopback HTTP:    10 MB ${small.toFixed(0)} ms (${mbPerSecond(10 * MB, small)}), ` +
+    `${label.padEnd(22)} 10 MB ${small.toFixed(0)} ms (${mbPerSecond(10 * MB, small)}), ` +
       `20 MB ${large.toFixed(0)} ms (${mbPerSecond(20 * MB, large)}): 2.00x the bytes took ${growth.toFixed(2)}x the time — ` +
       `${growth <= 2 * 1.15 ? 'linear (within 15%)' : 'MORE than linear'}`,
   );
+}
+
+async function overHttpBench(): Promise<void> {
+  await growthOverHttp('over loopback HTTP:', buildStream, engineOverHttp);
+  // Bytes that are no UTF-8 at all read as U+FFFD throughout, which the fetch may hold back.
+  await growthOverHttp('damaged bytes, fetch:', (size) => new Uint8Array(size).fill(0xff), bodyOverHttp);
 }
 
 /** Pushes a reply of `chars` characters in 40-character deltas, optionally opened by an unclosed tag. */

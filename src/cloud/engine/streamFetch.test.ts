@@ -135,6 +135,23 @@ describe('streamFetch', () => {
     expect(decode(await readAll(reader))).toBe('好c');
   });
 
+  it('hands on a long run of damaged bytes while the body goes on, holding back no more than a character', async () => {
+    const hold = createHold();
+    gateway.queueResponses(
+      streamScript([
+        write(Buffer.concat([Buffer.from('ab'), Buffer.alloc(20, 0xff)])),
+        holdStep(hold),
+        write('c'),
+      ]),
+    );
+    const response = await streamFetch(responsesUrl(), { method: 'POST' });
+    const reader = response.body.getReader();
+    const first = await reader.read();
+    expect(decode(first.done ? [] : [first.value])).toBe(`ab${'\ufffd'.repeat(17)}`);
+    hold.release();
+    expect(decode(await readAll(reader))).toBe(`${'\ufffd'.repeat(3)}c`);
+  });
+
   it('hands on a replacement character at completion', async () => {
     gateway.queueResponses(streamScript([write(Buffer.from('x好', 'utf8').subarray(0, 2))]));
     const response = await streamFetch(responsesUrl(), { method: 'POST' });

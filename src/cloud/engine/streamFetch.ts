@@ -123,6 +123,11 @@ function headersReceivedState(request: StreamingRequest, type: StreamingRequestC
 }
 
 const REPLACEMENT = 0xfffd;
+/**
+ * An unfinished UTF-8 character has at most three bytes, which a decoder shows as at most three
+ * U+FFFD; only so many are held back, so a long run of damaged bytes is not read again and again.
+ */
+const MAX_PENDING_REPLACEMENTS = 3;
 
 /** `RequestType` defaults to the platform's request object, looked up on every call. */
 export function createStreamFetch(RequestType?: StreamingRequestConstructor): StreamFetch {
@@ -205,7 +210,10 @@ export function createStreamFetch(RequestType?: StreamingRequestConstructor): St
         if (fresh === null) return;
         let length = fresh.length;
         // A trailing U+FFFD may be a character whose other bytes are still on their way.
-        if (!final) while (length > 0 && fresh.charCodeAt(length - 1) === REPLACEMENT) length--;
+        if (!final) {
+          const floor = Math.max(0, length - MAX_PENDING_REPLACEMENTS);
+          while (length > floor && fresh.charCodeAt(length - 1) === REPLACEMENT) length--;
+        }
         if (length === 0) return;
         const slice = length === fresh.length ? fresh : fresh.slice(0, length);
         handedOn += length;
