@@ -1077,6 +1077,40 @@ describe('failure reports', () => {
     },
   );
 
+  it('keeps the user text of a turn ended here out of the report of its late tool call refused', async () => {
+    const until = async (done: () => boolean): Promise<void> => {
+      for (let wait = 0; wait < 200 && !done(); wait++) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    };
+    standIn.interruptEnding = 'late';
+    standIn.script(CONV, [
+      { pause: 'hold' },
+      { type: 'tool_call', call_id: 'call_old', name: 'search_memories', arguments: '{}' },
+    ]);
+    const context = newCloudDiagnosticContext();
+    const stopped = bridge.runNativeCodexTurn(
+      turnInput({ text: CANARY_TEXT }),
+      turnOptions({ diagnosticContext: context }),
+    );
+    await until(() => context.nativeTurnId !== undefined);
+    standIn.fault('pollEvents', { answers: 'not json' });
+    await expect(stopped).rejects.toMatchObject({ code: 'upstream' });
+    standIn.script(CONV, [{ pause: 'next' }, { type: 'text_delta', delta: '新的回答' }]);
+    const next = bridge.runNativeCodexTurn(
+      turnInput(),
+      turnOptions({ contextVersion: 6, userMessageId: 'msg_2' }),
+    );
+    await until(() => standIn.running().includes(CONV));
+    standIn.fault('command', { throws: new Error(`no call waits for ${CANARY_TEXT}`) });
+    standIn.releaseLate();
+    const reports = await service.waitForRequests(2, '/api/log/client');
+    expect(reports.map((report) => report.rawBody).join('\n')).toContain('no call waits for');
+    for (const report of reports) expect(canaryIn(report.rawBody)).toBeNull();
+    standIn.resume('next');
+    await expect(next).resolves.toMatchObject({ reply: '新的回答' });
+  });
+
   it('reports a failure of the whole runtime', async () => {
     standIn.script(CONV, [{ type: 'turn_failed', conversation_id: 'runtime', message: 'runtime crashed' }]);
     const running = bridge.runNativeCodexTurn(turnInput(), turnOptions());

@@ -371,6 +371,13 @@ export function createNativeHarnessBridge(
   // conversation drains events that name no turn until that turn's end or the next turn's start.
   const endedTurnIds = new Map<string, string[]>();
   const draining = new Set<string>();
+  // Their texts, for the report of a refused late tool call, until their final event.
+  const endedSecrets = new Map<string, { turnId: string | undefined; secrets: SecretTexts }[]>();
+  const forgetEnded = (conversationId: string, turnId: string | undefined): void => {
+    const kept = (endedSecrets.get(conversationId) ?? []).filter((ended) => ended.turnId !== turnId);
+    if (kept.length > 0) endedSecrets.set(conversationId, kept);
+    else endedSecrets.delete(conversationId);
+  };
 
   const endHere = (turn: NativeTurnRecord, error: CloudEngineError): void => {
     if (turn.settled) return;
@@ -378,6 +385,11 @@ export function createNativeHarnessBridge(
       const ids = [...(endedTurnIds.get(turn.conversationId) ?? []), turn.turnId];
       endedTurnIds.set(turn.conversationId, ids.slice(-ENDED_TURNS_KEPT));
     }
+    const ended = [
+      ...(endedSecrets.get(turn.conversationId) ?? []),
+      { turnId: turn.turnId, secrets: turn.secrets },
+    ];
+    endedSecrets.set(turn.conversationId, ended.slice(-ENDED_TURNS_KEPT));
     draining.add(turn.conversationId);
     settle(turn, { error });
   };
@@ -392,13 +404,19 @@ export function createNativeHarnessBridge(
     const eventTurnId = nonEmptyText(event.turn_id);
     if (eventTurnId === undefined) {
       if (draining.has(conversationId)) {
-        if (final) draining.delete(conversationId);
+        if (final) {
+          draining.delete(conversationId);
+          forgetEnded(conversationId, undefined);
+        }
         return 'ended';
       }
       return turns.get(conversationId) ?? null;
     }
     if (endedTurnIds.get(conversationId)?.includes(eventTurnId)) {
-      if (final) draining.delete(conversationId);
+      if (final) {
+        draining.delete(conversationId);
+        forgetEnded(conversationId, eventTurnId);
+      }
       return 'ended';
     }
     const turn = turns.get(conversationId);
@@ -406,6 +424,7 @@ export function createNativeHarnessBridge(
       turn.turnId = eventTurnId;
       // What an ended turn still had to say came before the next turn's first event.
       draining.delete(conversationId);
+      forgetEnded(conversationId, undefined);
     }
     return turn && turn.turnId === eventTurnId ? turn : null;
   };
@@ -414,9 +433,10 @@ export function createNativeHarnessBridge(
   const refuseEndedToolCall = (conversationId: string, event: NativeEvent): void => {
     const callId = nonEmptyText(event.call_id);
     if (event.type !== 'tool_call' || callId === undefined) return;
+    const ended = endedSecrets.get(conversationId) ?? [];
     sendCommand(
       { type: 'tool_result', conversationId, callId, output: TOOL_UNAVAILABLE_OUTPUT, success: false },
-      activeSecrets(),
+      [...activeSecrets(), ...ended.flatMap((turn) => [...turn.secrets])],
     ).catch(() => undefined);
   };
 
