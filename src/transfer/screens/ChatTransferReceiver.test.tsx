@@ -194,6 +194,25 @@ describe('ChatTransferReceiver', () => {
     expect(world.desktop.requests).toEqual([]);
   });
 
+  it.each([
+    ['removed', (view: ReturnType<typeof renderReceiver>) => view.unmount()],
+    ['given another owner', (view: ReturnType<typeof renderReceiver>) => view.rerender(world.qrText, 'u9')],
+  ])('opens nothing when it is %s while the last package is saved', async (_name, leave) => {
+    world = await startLanWorld({ records: [await lanRecord('conv-a', ['问'], '周报')] });
+    let release: () => void = () => undefined;
+    world.standIn.before('open', () => new Promise<void>((resolve) => (release = resolve)));
+    const view = renderReceiver(world.qrText);
+    fireEvent.press(await screen.findByText('开始接收'));
+    await screen.findByText('正在保存 1/1');
+    leave(view);
+    release();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+    // The package itself was saved whole.
+    expect(await listChatVault(LAN_OWNER)).toHaveLength(1);
+    expect(onOpenConversation).not.toHaveBeenCalled();
+    expect(currentDialogs()).toEqual([]);
+  });
+
   it('declines a pending confirmation when it is removed', async () => {
     world = await startLanWorld({ records: [await lanRecord('conv-a', ['问'])] });
     const view = renderReceiver(world.qrText);

@@ -103,6 +103,8 @@ export function ChatTransferReceiver({
   const [confirmed, setConfirmed] = useState(false);
   const answerRef = useRef<((go: boolean) => void) | null>(null);
   const cancelRef = useRef<AbortController | null>(null);
+  // A run left behind by another owner or a removed receiver: whatever it ends with is not shown.
+  const abandonedRef = useRef<AbortController | null>(null);
   const lastScanRef = useRef<string | null>(null);
   const done = useLatestCallback(onDone);
   const open = useLatestCallback(onOpenConversation);
@@ -164,7 +166,7 @@ export function ChatTransferReceiver({
               setEstimate(pending);
             }),
         });
-        if (!received) {
+        if (!received || abandonedRef.current === controller) {
           finish();
           return;
         }
@@ -172,7 +174,9 @@ export function ChatTransferReceiver({
         const only = received.entries.length === 1 ? received.entries[0] : undefined;
         if (only) open(only.localConversationId, only.title);
       } catch (error) {
-        if (error instanceof LanPartialReceiveError) {
+        if (abandonedRef.current === controller) {
+          finish();
+        } else if (error instanceof LanPartialReceiveError) {
           setResult({
             entries: error.entries,
             acknowledgmentComplete: error.acknowledgmentComplete,
@@ -205,6 +209,7 @@ export function ChatTransferReceiver({
     () => () => {
       answerRef.current?.(false);
       answerRef.current = null;
+      abandonedRef.current = cancelRef.current;
       cancelRef.current?.abort();
     },
     [ownerId],
