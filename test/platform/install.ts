@@ -13,6 +13,7 @@ import { haptics } from '../../src/platform/haptics';
 import { http } from '../../src/platform/http';
 import { imageEncoder } from '../../src/platform/imageEncoder';
 import { keyValue } from '../../src/platform/keyValue';
+import { mediaLibrary } from '../../src/platform/mediaLibrary';
 import { urlOpener } from '../../src/platform/linking';
 import { nativeModules } from '../../src/platform/nativeModules';
 import { applyForegroundPolicy, pushNotifications } from '../../src/platform/notifications';
@@ -27,6 +28,7 @@ import { createNodeFileSystem } from './nodeFileSystem';
 import { createRecordingClipboard, createRecordingUrlOpener } from './nodeHandoff';
 import { clearOriginMap, nodeHttp } from './nodeHttp';
 import { createNodeImageEncoder } from './nodeImageEncoder';
+import { createGalleryStandIn } from './nodeMediaLibrary';
 import { createScriptedPushNotifications } from './nodeNotifications';
 import { createScriptedPermissions, createScriptedPickers } from './nodePickers';
 import { createScriptedSpeech } from './nodeSpeech';
@@ -60,6 +62,7 @@ export interface NodePlatform {
   pickers: ReturnType<typeof createScriptedPickers>;
   permissions: ReturnType<typeof createScriptedPermissions>;
   deviceEvents: ReturnType<typeof createDeviceEventChannel>;
+  gallery: ReturnType<typeof createGalleryStandIn>;
   push: ReturnType<typeof createScriptedPushNotifications>;
 }
 
@@ -95,6 +98,7 @@ export function installNodeBackends(): NodePlatform {
     pickers: createScriptedPickers(root),
     permissions: createScriptedPermissions(),
     deviceEvents: createDeviceEventChannel(),
+    gallery: createGalleryStandIn(root),
     push: createScriptedPushNotifications(),
   };
   keyValue.install(platform.keyValue);
@@ -119,6 +123,7 @@ export function installNodeBackends(): NodePlatform {
   pushNotifications.install(platform.push);
   applyForegroundPolicy();
   deviceEvents.install(platform.deviceEvents);
+  mediaLibrary.install(platform.gallery);
   clearOriginMap();
   current = platform;
   return platform;

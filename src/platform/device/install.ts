@@ -9,6 +9,7 @@ import { haptics } from '../haptics';
 import { http } from '../http';
 import { imageEncoder } from '../imageEncoder';
 import { keyValue } from '../keyValue';
+import { mediaLibrary } from '../mediaLibrary';
 import { urlOpener } from '../linking';
 import { nativeModules } from '../nativeModules';
 import { applyForegroundPolicy, pushNotifications } from '../notifications';
@@ -26,6 +27,7 @@ import { deviceFontLoader } from './fonts';
 import { deviceHaptics } from './haptics';
 import { deviceImageEncoder } from './imageEncoder';
 import { deviceUrlOpener } from './linking';
+import { deviceMediaLibrary } from './mediaLibrary';
 import { devicePermissions } from './permissions';
 import { devicePushNotifications } from './notifications';
 import { deviceMediaPickers } from './pickers';
@@ -64,6 +66,7 @@ export function installDeviceBackends(): void {
   mediaPickers.install(deviceMediaPickers);
   permissions.install(devicePermissions);
   deviceEvents.install(deviceEventChannel);
+  mediaLibrary.install(deviceMediaLibrary);
   pushNotifications.install(devicePushNotifications);
   applyForegroundPolicy();
 }
