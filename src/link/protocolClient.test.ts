@@ -163,6 +163,38 @@ describe('the handshake', () => {
     expect(receivedOf('hello')).toHaveLength(1);
   });
 
+  it.each<[string, SimulatedDesktopOptions]>([
+    ['another desktop', { deviceId: 'dk_other' }],
+    ['a peer that claims to be a phone', { role: 'mobile' }],
+  ])('writes nothing that %s sends after its hello was refused', async (_name, options) => {
+    world = await startTessalWorld(options);
+    const { desktop } = world;
+    desktop.addThread({ id: 'th_x', projectId: 'p_1', state: 'running' });
+    const event = desktop.appendEvent('th_x', 'user.message', { text: '别人的任务' });
+    const runtime = world.runtime();
+    await runtime.start();
+    await untilPhase(runtime, 'incompatible');
+    const thread = desktop.thread('th_x')!;
+
+    desktop.push('directory.snapshot', desktop.snapshot());
+    desktop.push('timeline.page', {
+      threadId: 'th_x',
+      epoch: thread.epoch,
+      verdict: 'ok',
+      startSeq: 1,
+      endSeq: 1,
+      hasNewer: false,
+      events: [event],
+    });
+    await settle();
+    const mirror = await world.store.workspace(OWNER, DESKTOP);
+    expect(mirror.projects).toEqual([]);
+    expect(mirror.threads).toEqual([]);
+    expect(await world.store.timeline(OWNER, DESKTOP, 'th_x')).toEqual([]);
+    expect(receivedOf('timeline.get')).toHaveLength(0);
+    expect(runtime.snapshot().phase).toBe('incompatible');
+  });
+
   it('stays handshaking on a hello of protocol 2, then tries again after 30 s', async () => {
     world = await startTessalWorld();
     world.desktop.fault({ fault: 'corrupt', kind: 'hello', how: 'version', times: 1 });

@@ -604,6 +604,13 @@ export class MobileTessalClient {
 
   // ---- dispatch ----
 
+  private peerRefused(): boolean {
+    return (
+      this.phase === 'incompatible' &&
+      (this.errorCode === 'desktop_identity_mismatch' || this.errorCode === 'role_conflict')
+    );
+  }
+
   /** Ends the pending turn.submit entries of an operation the desktop has answered. */
   private settleSubmission(clientOperationId: string): void {
     this.clearAcceptanceTimer(clientOperationId);
@@ -617,6 +624,8 @@ export class MobileTessalClient {
   /** Acts on one incoming message; rejects when the mirror or a follow-up request fails. */
   async handle(message: LinkEnvelope): Promise<void> {
     if (this.disposed) return;
+    // The peer is not the chosen desktop: nothing it says reaches that desktop's mirror.
+    if (this.peerRefused() && message.type !== 'hello') return;
     let answers: PendingRequest | undefined;
     if (message.replyTo !== undefined) {
       answers = this.pending.get(message.replyTo);
