@@ -146,6 +146,28 @@ describe('pending operations', () => {
     });
   });
 
+  it('a mark meant only for a turn still delivering leaves one the desktop answered alone', async () => {
+    const store = createTessalMobileStore();
+    await pending(store, 'tsl_1');
+    await pending(store, 'tsl_2');
+    await store.applyTurnAccepted(OWNER, HOST, {
+      clientOperationId: 'tsl_1',
+      operationId: 'op-1',
+      threadId: 'th-1',
+      deliveryState: 'accepted',
+    });
+    for (const id of ['tsl_1', 'tsl_2'])
+      await store.markDelivery(OWNER, HOST, id, 'indeterminate', 'transport_indeterminate', 'delivering');
+    expect(await store.operation(OWNER, HOST, 'tsl_1')).toMatchObject({
+      deliveryState: 'accepted',
+      errorCode: null,
+    });
+    expect(await store.operation(OWNER, HOST, 'tsl_2')).toMatchObject({
+      deliveryState: 'indeterminate',
+      errorCode: 'transport_indeterminate',
+    });
+  });
+
   it('writes no row for an operation it does not hold', async () => {
     const store = createTessalMobileStore();
     const db = await store.initialize();

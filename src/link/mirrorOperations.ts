@@ -193,11 +193,32 @@ export async function markDelivery(
   clientOperationId: string,
   deliveryState: DeliveryState,
   errorCode?: DeliveryErrorCode | null,
+  onlyWhile?: DeliveryState,
 ): Promise<void> {
+  const guard = onlyWhile === undefined ? '' : ' AND delivery_state = ?';
   await db.run(
     `UPDATE tessal_operations SET delivery_state = ?, error_code = ?, updated_at = ?
-     WHERE owner_id = ? AND host_id = ? AND client_operation_id = ?`,
-    [deliveryState, errorCode || null, Date.now(), ownerId, hostId, clientOperationId],
+     WHERE owner_id = ? AND host_id = ? AND client_operation_id = ?${guard}`,
+    [
+      deliveryState,
+      errorCode || null,
+      Date.now(),
+      ownerId,
+      hostId,
+      clientOperationId,
+      ...(onlyWhile === undefined ? [] : [onlyWhile]),
+    ],
+  );
+}
+
+/**
+ * At the first opening in a process no outbox can still hold a turn: one left "delivering" by
+ * an earlier process may or may not have reached the desktop, so it becomes retryable.
+ */
+export async function settleInterruptedDeliveries(db: SqlExecutor): Promise<void> {
+  await db.run(
+    `UPDATE tessal_operations SET delivery_state = 'indeterminate', error_code = 'connection_lost_before_acceptance'
+     WHERE delivery_state = 'delivering'`,
   );
 }
 

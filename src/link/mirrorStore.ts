@@ -70,6 +70,8 @@ export interface TessalMobileStore {
     clientOperationId: string,
     deliveryState: DeliveryState,
     errorCode?: DeliveryErrorCode | null,
+    /** Changes the row only while it still has this delivery state. */
+    onlyWhile?: DeliveryState,
   ): Promise<void>;
   applyTurnAccepted(ownerId: string, hostId: string, body: TurnAcceptedBody): Promise<void>;
   applyTurnState(ownerId: string, hostId: string, body: TurnStateBody): Promise<void>;
@@ -112,6 +114,7 @@ function preparationOf(db: SqliteDatabase): () => Promise<void> {
     // Callers that arrive during an opening share it; a failed one is forgotten and tried anew.
     run = singleFlight(async () => {
       await prepareMirror(db);
+      await operations.settleInterruptedDeliveries(db);
       ready.add(db);
     });
     prepared.set(db, run);
@@ -159,8 +162,16 @@ export function createTessalMobileStore(options: MirrorStoreOptions = {}): Tessa
       operations.operationModel(await open(), ownerId, hostId, clientOperationId),
     operation: async (ownerId, hostId, clientOperationId) =>
       operations.readOperation(await open(), ownerId, hostId, clientOperationId),
-    markDelivery: async (ownerId, hostId, clientOperationId, deliveryState, errorCode) =>
-      operations.markDelivery(await open(), ownerId, hostId, clientOperationId, deliveryState, errorCode),
+    markDelivery: async (ownerId, hostId, clientOperationId, deliveryState, errorCode, onlyWhile) =>
+      operations.markDelivery(
+        await open(),
+        ownerId,
+        hostId,
+        clientOperationId,
+        deliveryState,
+        errorCode,
+        onlyWhile,
+      ),
     applyTurnAccepted: async (ownerId, hostId, body) =>
       operations.applyTurnAccepted(await open(), ownerId, hostId, body),
     applyTurnState: async (ownerId, hostId, body) =>

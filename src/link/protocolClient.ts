@@ -799,10 +799,14 @@ export class MobileTessalClient {
     }
     this.pending.delete(id);
     // The desktop's own answer came during the send: its word stands.
-    if (this.answered.has(clientOperationId) || this.disposed) return;
+    if (this.answered.has(clientOperationId)) return;
     const state: DeliveryState = delivery.kind === 'undelivered' ? 'undelivered' : 'indeterminate';
     const code = delivery.kind === 'undelivered' ? 'transport_undelivered' : 'transport_indeterminate';
-    await this.store.markDelivery(this.deps.ownerId, this.deps.hostId, clientOperationId, state, code);
+    const { ownerId, hostId } = this.deps;
+    // Closed meanwhile: the outcome still belongs in the mirror, or the turn shows as sending for
+    // ever; a later runtime may have heard the desktop's answer, which stands.
+    const onlyWhile = this.disposed ? 'delivering' : undefined;
+    await this.store.markDelivery(ownerId, hostId, clientOperationId, state, code, onlyWhile);
     this.notify();
   }
 

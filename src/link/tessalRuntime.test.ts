@@ -17,6 +17,7 @@ import {
 } from '../../test/support/tessalWorld';
 import type { SimulatedDesktopOptions } from '../../test/fakes/desktop/simulatedDesktop';
 import { fileSystem, fileUriToPath, pathToFileUri } from '../platform/fileSystem';
+import { closeAllDatabases } from '../platform/sqlite';
 import type { LinkEnvelope } from './envelope';
 import type { TessalOperation } from './mirrorRows';
 import { MAX_ATTACHMENT_BYTES, TESSAL_FEATURES } from './protocolConstants';
@@ -213,20 +214,67 @@ describe('submitting a turn', () => {
     expect(await operationOf(operation.clientOperationId)).toMatchObject({ errorCode: 'project_not_found' });
   });
 
-  it('ends a turn sent while the desktop cannot be reached undelivered after 45 s', async () => {
+  /** A ready runtime whose desktop then drops out of reach, and a turn submitted into the outbox. */
+  async function submitWhileUnreachable(prompt: string) {
     const runtime = await readyRuntime();
     world.p2p.unreachable.add('a'.repeat(64));
     world.p2p.dropLink();
     await until(() => runtime.snapshot().phase === 'offline', 'offline');
     const pending: TessalOperation[] = [];
-    const submitted = runtime.submitTurn({ projectId: 'p_1', prompt: '等不到' }, (operation) =>
+    const submitted = runtime.submitTurn({ projectId: 'p_1', prompt }, (operation) =>
       pending.push(operation),
     );
     await until(() => pending.length === 1, 'onPending');
-    expect(pending[0]?.deliveryState).toBe('delivering');
+    return { runtime, submitted, shown: pending[0]! };
+  }
+
+  /** The desktop is back; a new runtime retries the turn, which then runs there. */
+  async function retryOnNewRuntime(clientOperationId: string): Promise<void> {
+    world.p2p.unreachable.clear();
+    const next = world.runtime();
+    await next.start();
+    await untilPhase(next, 'ready');
+    await next.retrySubmission(clientOperationId);
+    await untilOperation(clientOperationId, (row) => row.state === 'succeeded');
+  }
+
+  it('ends a turn sent while the desktop cannot be reached undelivered after 45 s', async () => {
+    const { submitted, shown } = await submitWhileUnreachable('等不到');
+    expect(shown.deliveryState).toBe('delivering');
     await advance(45_000, 500);
     const operation = await submitted;
     expect(operation).toMatchObject({ deliveryState: 'undelivered', errorCode: 'transport_undelivered' });
+  });
+
+  it('a turn whose runtime was closed while the link held it still ends undelivered, and can be retried', async () => {
+    const { runtime, submitted, shown } = await submitWhileUnreachable('关掉前发的');
+    const { clientOperationId } = shown;
+    // The screen goes away (a token change, say) while the outbox still holds the turn.
+    runtime.dispose();
+    await advance(45_000, 500);
+    await submitted;
+    expect(await operationOf(clientOperationId)).toMatchObject({
+      deliveryState: 'undelivered',
+      errorCode: 'transport_undelivered',
+    });
+    await retryOnNewRuntime(clientOperationId);
+    expect(world.desktop.operation(clientOperationId)?.prompt).toBe('关掉前发的');
+  });
+
+  it('a turn the app was killed with before the desktop confirmed it can be retried after the restart', async () => {
+    const { runtime, shown } = await submitWhileUnreachable('杀掉前发的');
+    const { clientOperationId } = shown;
+    // The process dies: its outbox goes with it, the mirror file stays.
+    runtime.dispose();
+    await closeAllDatabases();
+    expect(await operationOf(clientOperationId)).toMatchObject({
+      deliveryState: 'indeterminate',
+      errorCode: 'connection_lost_before_acceptance',
+    });
+    // The dead process's outbox entry is gone with it; here it runs out instead.
+    await advance(45_000, 500);
+    await retryOnNewRuntime(clientOperationId);
+    expect(receivedOf('turn.submit')).toHaveLength(1);
   });
 
   it.each<[string, { projectId?: string; prompt?: string; attachments?: number }]>([
