@@ -365,6 +365,27 @@ describe('the outbox', () => {
     expect(desktop.received.map((message) => message.id)).toEqual([head.id, behind.id]);
   });
 
+  it('a send queued for one desktop never goes to the desktop the user switched to', async () => {
+    const first = await connected();
+    const second = world.addDesktop('dk_2', peerId('b'));
+    world.p2p.unreachable.add(peerId('a'));
+    world.p2p.dropLink();
+    await until(() => link.linkPhase() === 'offline');
+    const meant = presence();
+    const outcome = track(link.sendTessalReliable(meant));
+    await settle();
+
+    const switched = track(link.ensureConnected(second.record, TOKEN));
+    await until(switched.done, 'switch');
+    expect(switched.value()).toEqual({ ok: true });
+    await until(outcome.done);
+    expect(outcome.value()).toEqual({ kind: 'undelivered', error: LINK_TEXTS.undelivered });
+    const after = presence();
+    expect(await link.sendTessalReliable(after)).toEqual({ kind: 'delivered' });
+    expect(second.desktop.received.map((message) => message.id)).toEqual([after.id]);
+    expect(first.desktop.received.map((message) => message.id)).not.toContain(meant.id);
+  });
+
   it('ends undelivered at the 45 s deadline while the desktop cannot be reached', async () => {
     const { record } = world.addDesktop('dk_1', peerId('a'));
     world.p2p.unreachable.add(peerId('a'));

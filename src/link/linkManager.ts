@@ -84,6 +84,8 @@ interface DesiredLink {
 
 interface OutboxEntry {
   msg: LinkEnvelope;
+  /** The desktop chosen when the entry was queued; null when none was. */
+  desktopId: string | null;
   deadlineAt: number;
   timer: ReturnType<typeof setTimeout> | null;
   settled: boolean;
@@ -129,6 +131,7 @@ export function createLinkManager(): LinkManager {
   let pongWaiter: (() => void) | null = null;
   const outbox: OutboxEntry[] = [];
   let flushing = false;
+  let inFlight: OutboxEntry | null = null;
   let appStateWatched = false;
 
   // ---- phase and listeners ----
@@ -443,6 +446,7 @@ export function createLinkManager(): LinkManager {
     const changed = desiredLink?.desktop.desktopDeviceId !== desktop.desktopDeviceId;
     if (changed) desiredGeneration += 1;
     desiredLink = { desktop, token };
+    if (changed) dropEntriesForOthers();
     return changed;
   }
 
@@ -481,9 +485,24 @@ export function createLinkManager(): LinkManager {
 
   // ---- outbox ----
 
+  /** What was queued for another desktop is never sent to this one. */
+  function meantForOther(entry: OutboxEntry): boolean {
+    return entry.desktopId !== null && entry.desktopId !== desiredLink?.desktop.desktopDeviceId;
+  }
+
+  function dropEntriesForOthers(): void {
+    for (const entry of [...outbox]) {
+      // The one in flight learns its fate from its own send.
+      if (entry !== inFlight && meantForOther(entry)) {
+        entry.settle({ kind: 'undelivered', error: LINK_TEXTS.undelivered });
+      }
+    }
+  }
+
   function makeEntry(msg: LinkEnvelope, resolve: (outcome: DeliveryOutcome) => void): OutboxEntry {
     const entry: OutboxEntry = {
       msg,
+      desktopId: desiredLink?.desktop.desktopDeviceId ?? null,
       deadlineAt: Date.now() + OUTBOX_DEADLINE_MS,
       timer: null,
       settled: false,
@@ -538,9 +557,15 @@ export function createLinkManager(): LinkManager {
       while (outbox.length > 0 && phase === 'online') {
         const entry = outbox[0];
         if (!entry) break;
+        if (meantForOther(entry)) {
+          entry.settle({ kind: 'undelivered', error: LINK_TEXTS.undelivered });
+          continue;
+        }
         entry.disarm();
         const generation = pumpGeneration;
+        inFlight = entry;
         const result = await p2pSend(entry.msg);
+        inFlight = null;
         const verdict = classifySend(result);
         if (verdict === 'sent') {
           entry.settle({ kind: 'delivered' });
