@@ -264,6 +264,23 @@ describe('uploadConversationsToDesktop', () => {
     expect(leftovers()).toEqual([]);
   });
 
+  it('a cancel while the desktop holds the manifest probe ends at once', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    await startUploadWorld({ endpoints: [LAN_ENDPOINT, 'http://10.0.0.7:9000'] });
+    await seedLocalChat(LAN_OWNER, 'c1');
+    world.desktop.fault('manifest', { kind: 'stall' });
+    const controller = new AbortController();
+    const { run } = send(['c1'], { signal: controller.signal });
+    let settled: unknown = null;
+    void run.catch((error: unknown) => (settled = error));
+    await until(() => world.desktop.requestsTo('manifest').length === 1, 'the probe');
+    controller.abort();
+    // No clock moves: the cancel alone ends the run, and the next endpoint is not tried.
+    await until(() => settled !== null, 'the run to end');
+    expect((settled as Error).message).toBe(SEND_CANCELLED_TEXT);
+    expect(world.desktop.requestsTo('manifest')).toHaveLength(1);
+  });
+
   it('a cancel during the second upload keeps the first counted and removes the package', async () => {
     await startUploadWorld();
     await seedLocalChat(LAN_OWNER, 'c1');
