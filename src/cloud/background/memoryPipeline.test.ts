@@ -19,7 +19,10 @@ import {
   WORLD_MODEL,
   type CloudWorld,
 } from '../../../test/support/cloudWorld';
+import { CANARY_TEXT, canaryEchoes, canaryIn } from '../../../test/support/canary';
 import { fakeClockOnly } from '../../../test/support/clock';
+import { captureLogs } from '../../../test/support/logs';
+import { nodePlatform } from '../../../test/platform/install';
 import { keyValue } from '../../platform/keyValue';
 import { createMemoryPrefsStore, MEMORY_PREF_KEY, type MemoryPrefsStore } from '../../shell/memoryPrefs';
 import { appendLocalCloudMessage, type NewCloudMessage } from '../store/conversationReads';
@@ -505,6 +508,21 @@ describe('the memory pipeline', () => {
     expect(extractions()).toHaveLength(3);
     expect(await rowOf(failing)).toMatchObject({ raw_memory: '- 这次成功' });
   });
+
+  it.each(canaryEchoes())(
+    'keeps a message quoted %s by a failed extraction out of the log, the diagnostic and its upload',
+    async (_form, echo) => {
+      await conversation(7 * HOUR, [CANARY_TEXT, '记下了']);
+      extract = () => replyScript(400, { error: { message: `拒绝处理：${echo}` } });
+      expect((await run()).status).toBe('completed');
+      const uploads = await world.service.waitForRequests(1, '/api/log/client');
+      const stored = [...nodePlatform().keyValue.entries.values()].join('\n');
+      expect(stored).toContain('"problemId"');
+      for (const text of [captureLogs.text(), stored, ...uploads.map((upload) => upload.rawBody)]) {
+        expect(canaryIn(text)).toBeNull();
+      }
+    },
+  );
 
   it('reads only the context of a conversation, rebuilding no timeline', async () => {
     const id = await conversation(7 * HOUR);

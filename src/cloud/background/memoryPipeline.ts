@@ -121,16 +121,19 @@ export function createMemoryPipeline(overrides: Partial<MemoryPipelineServices> 
   };
   let running = false;
 
+  /** `quoted`: the messages and summary the transcript holds, each kept out of a diagnostic on its own. */
   async function runMemoryExtraction(
     ownerId: string,
     token: string,
     transcript: string,
+    quoted: readonly string[] = [],
   ): Promise<StageOneOutput | null> {
     const result = await services.execute({
       token,
       ownerId,
       input: { text: transcript, history: [] },
       overrides: { instructions: MEMORY_EXTRACTION_SYSTEM_PROMPT, tools: [] },
+      redactTexts: quoted,
       wallClockMs: MEMORY_EXTRACTION_TIMEOUT_MS,
       applySelection: false,
     });
@@ -278,8 +281,13 @@ export function createMemoryPipeline(overrides: Partial<MemoryPipelineServices> 
           const sourceUpdatedAt = loaded.conversation.updatedAt;
           let output: StageOneOutput | null = null;
           if (pref.includeToolChats || !conversationUsedTools(loaded.messages)) {
-            const transcript = buildExtractionTranscript(loaded.messages, loaded.summary?.summary);
-            output = await runMemoryExtraction(ownerId, token, transcript);
+            const summary = loaded.summary?.summary;
+            const transcript = buildExtractionTranscript(loaded.messages, summary);
+            const quoted = [
+              ...(summary ? [summary] : []),
+              ...loaded.messages.map((message) => message.content),
+            ];
+            output = await runMemoryExtraction(ownerId, token, transcript, quoted);
           }
           await stillUncleared();
           await recordExtraction(ownerId, candidate.convId, output, sourceUpdatedAt, Date.now());
