@@ -344,6 +344,47 @@ describe('the memory pipeline', () => {
     expect(await getBaseline(OWNER)).toEqual([kept]);
   });
 
+  it.each<[string, () => ResponsesScript, string]>([
+    ['failed', () => replyScript(500, { error: { message: 'upstream down' } }), 'failed'],
+    ['wrote nothing', () => textAnswer('没有需要改的。'), 'completed'],
+  ])(
+    'consolidates a changed raw memory in the next run when its consolidation %s',
+    async (_name, answer, status) => {
+      const id = await conversation(7 * HOUR);
+      extract = () => memoryAnswer('- 用户在学 Rust');
+      await run();
+      expect(await getBaseline(OWNER)).toEqual([id]);
+
+      await appendLocalCloudMessage(OWNER, id, {
+        role: 'user',
+        content: '我改学 Go 了',
+        createdAt: Date.now(),
+      });
+      later(7 * HOUR);
+      extract = () => memoryAnswer('- 用户改学 Go');
+      const writing = consolidate;
+      consolidate = answer;
+      expect((await run()).status).toBe(status);
+      expect(await getMemoryContext(OWNER)).toEqual({ handbook: '# 偏好\n- 新手册', summary: '新画像' });
+
+      later(31 * MIN);
+      consolidate = (round, body) =>
+        round === 0
+          ? writeCalls({ kind: 'handbook', content: '# 偏好\n- 用户改学 Go' })
+          : writing(round, body);
+      expect(await run()).toEqual({ status: 'completed', consolidated: true });
+      expect(extractions()).toHaveLength(2);
+      expect(userText(consolidationCalls().at(-1) as Body)).toContain(`[retained] (${id})\n- 用户改学 Go`);
+      expect((await getMemoryContext(OWNER)).handbook).toBe('# 偏好\n- 用户改学 Go');
+
+      // Once stored, the same raw memory is not consolidated again.
+      later(31 * MIN);
+      const calls = consolidationCalls().length;
+      expect(await run()).toEqual({ status: 'completed', consolidated: false });
+      expect(consolidationCalls()).toHaveLength(calls);
+    },
+  );
+
   it('stores both documents and the baseline when the model writes only the profile', async () => {
     await setMemoryDoc(OWNER, 'handbook', '# 旧手册\n- 保留');
     const id = await conversation(7 * HOUR);

@@ -21,6 +21,7 @@ import {
   listExtractionCandidates,
   listExtractionFailures,
   listStage1,
+  listStage1SinceBaseline,
   noteExtractionFailure,
   pruneStage1,
   recordExtraction,
@@ -305,8 +306,11 @@ export function createMemoryPipeline(overrides: Partial<MemoryPipelineServices> 
       const all = await listStage1(ownerId);
       const current = selectTopN(all, MEMORY_MAX_RAW_FOR_GLOBAL).map((memory) => memory.convId);
       const labels = diffLabels(current, await getBaseline(ownerId));
+      // A raw memory whose consolidation failed, or was cut off by a kill, is still new.
+      const notTakenIn = await listStage1SinceBaseline(ownerId);
+      const contentChanged = newOutput || current.some((convId) => notTakenIn.has(convId));
       let consolidated = false;
-      if (current.length > 0 && (labels.added.length > 0 || labels.removed.length > 0 || newOutput)) {
+      if (current.length > 0 && (labels.added.length > 0 || labels.removed.length > 0 || contentChanged)) {
         const rawOf = new Map(all.map((memory) => [memory.convId, memory.rawMemory]));
         const items: ConsolidationItem[] = [
           ...labels.added.map((convId) => ({ label: 'added' as const, convId })),

@@ -266,6 +266,22 @@ export async function listStage1(ownerId: string): Promise<Stage1Memory[]> {
   }));
 }
 
+/**
+ * The conversations whose raw memory was extracted after the baseline was last stored (every one
+ * without a baseline): what a consolidation that failed or wrote nothing has not taken in yet.
+ */
+export async function listStage1SinceBaseline(ownerId: string): Promise<Set<string>> {
+  const db = await ensureOwnerReady(ownerId);
+  const rows = await db.all<{ conv_id: unknown }>(
+    `SELECT s.conv_id FROM memory_stage1 s
+      WHERE s.owner_id = ? AND s.raw_memory != ''
+        AND s.extracted_at > COALESCE(
+          (SELECT d.updated_at FROM memory_docs d WHERE d.owner_id = s.owner_id AND d.kind = 'baseline'), -1)`,
+    [ownerId],
+  );
+  return new Set(rows.map((row) => text(row.conv_id)));
+}
+
 export async function getBaseline(ownerId: string): Promise<string[]> {
   const content = await readDoc(ownerId, 'baseline');
   if (content === null) return [];
