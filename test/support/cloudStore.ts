@@ -7,6 +7,7 @@ import {
   openDatabase,
   sqliteDriver,
   type SqlExecutor,
+  type SqliteConnection,
   type SqliteDatabase,
 } from '../../src/platform/sqlite';
 import { CLOUD_DB_NAME } from '../../src/cloud/store/db';
@@ -110,6 +111,15 @@ export function readCloudDbFile<T>(read: (file: Database.Database) => T): T {
   return readDbFile(CLOUD_DB_NAME, read);
 }
 
+/** Reopens the databases, for this test, through connections that `wrap` changes. */
+export async function wrapSqliteConnections(
+  wrap: (connection: SqliteConnection) => SqliteConnection,
+): Promise<void> {
+  const real = nodePlatform().sqlite;
+  await closeAllDatabases();
+  sqliteDriver.swap({ open: async (name) => wrap(await real.open(name)) });
+}
+
 /**
  * Swaps in a SQLite driver that queues a write of `value` right behind the next read of a
  * timeline's dirty flag: the way another caller's write (an import) lands between a writer's
@@ -120,25 +130,18 @@ export async function writeMessageBehindNextCleanCheck(
   conversationId: string,
   value: LocalCloudMessage,
 ): Promise<{ written: () => Promise<unknown> }> {
-  const real = nodePlatform().sqlite;
   let db: SqliteDatabase | null = null;
   let pending: Promise<unknown> | null = null;
-  await closeAllDatabases();
-  sqliteDriver.swap({
-    async open(name) {
-      const connection = await real.open(name);
-      return {
-        ...connection,
-        async all(sql, params) {
-          const rows = await connection.all(sql, params);
-          if (db && !pending && sql.startsWith('SELECT timeline_dirty')) {
-            pending = insertMessage(db, ownerId, conversationId, value);
-          }
-          return rows;
-        },
-      };
+  await wrapSqliteConnections((connection) => ({
+    ...connection,
+    async all(sql, params) {
+      const rows = await connection.all(sql, params);
+      if (db && !pending && sql.startsWith('SELECT timeline_dirty')) {
+        pending = insertMessage(db, ownerId, conversationId, value);
+      }
+      return rows;
     },
-  });
+  }));
   db = await openDatabase(CLOUD_DB_NAME);
   return { written: () => pending ?? Promise.resolve() };
 }

@@ -11,7 +11,7 @@ import {
   type RecordedRequest,
   type ResponsesScript,
 } from '../../../test/fakes/gateway';
-import { seedMessage, stateRow } from '../../../test/support/cloudStore';
+import { seedMessage, stateRow, wrapSqliteConnections } from '../../../test/support/cloudStore';
 import {
   grantConsent,
   startCloudWorld,
@@ -24,13 +24,16 @@ import { fakeClockOnly } from '../../../test/support/clock';
 import { captureLogs } from '../../../test/support/logs';
 import { nodePlatform } from '../../../test/platform/install';
 import { keyValue } from '../../platform/keyValue';
+import type { SqlParams } from '../../platform/sqlite';
 import { createMemoryPrefsStore, MEMORY_PREF_KEY, type MemoryPrefsStore } from '../../shell/memoryPrefs';
 import { appendLocalCloudMessage, type NewCloudMessage } from '../store/conversationReads';
 import { createLocalCloudConversation } from '../store/conversations';
 import { cloudDb, ensureOwnerReady } from '../store/db';
 import {
   clearMemory,
+  MEMORY_CLEARED_AT_FLAG_PREFIX,
   getBaseline,
+  getMemoryClearedAt,
   getMemoryContext,
   getUsageWatermark,
   listExtractionCandidates,
@@ -474,6 +477,22 @@ describe('the memory pipeline', () => {
     expect(await rowOf('stale')).not.toBeNull();
   });
 
+  it('stores neither document when the write of the profile fails', async () => {
+    await setMemoryDoc(OWNER, 'handbook', '# 旧');
+    await conversation(7 * HOUR);
+    extract = () => memoryAnswer('- 用户在学 Rust');
+    await wrapSqliteConnections((connection) => ({
+      ...connection,
+      run: (sql, params) =>
+        sql.includes('INTO memory_docs') && params[1] === 'summary'
+          ? Promise.reject(new Error('disk I/O error'))
+          : connection.run(sql, params),
+    }));
+    expect(await run()).toEqual({ status: 'failed', step: 'consolidation' });
+    expect(await getMemoryContext(OWNER)).toEqual({ handbook: '# 旧', summary: '' });
+    expect(await getBaseline(OWNER)).toEqual([]);
+  });
+
   it('stores nothing when the consolidation runs out of time after a write', async () => {
     await conversation(7 * HOUR);
     extract = () => memoryAnswer('- 用户在学 Rust');
@@ -629,6 +648,54 @@ describe('the memory pipeline', () => {
     expect(extractions()).toHaveLength(2);
     expect(extractions().map(userText).at(-1)).toContain('清除后的新话题');
     expect(await rowOf(fresh)).not.toBeNull();
+  });
+
+  /** Reopens the databases so that the memory is cleared while the statement `picks` runs. */
+  async function clearWhile(picks: (sql: string, params: SqlParams) => boolean): Promise<void> {
+    let clearing = false;
+    await wrapSqliteConnections((connection) => {
+      const after = async <T>(sql: string, params: SqlParams, result: T): Promise<T> => {
+        if (!clearing && picks(sql, params)) {
+          clearing = true;
+          void clearMemory(OWNER);
+          // The clear is queued before the caller of this statement goes on.
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        return result;
+      };
+      return {
+        ...connection,
+        run: async (sql, params) => after(sql, params, await connection.run(sql, params)),
+        all: async (sql, params) => after(sql, params, await connection.all(sql, params)),
+      };
+    });
+  }
+
+  it.each<[string, () => (sql: string, params: SqlParams) => boolean]>([
+    [
+      'the check for a clear before a raw memory is recorded',
+      () => {
+        let reads = 0;
+        return (sql, params) =>
+          sql.startsWith('SELECT value FROM cloud_meta') &&
+          params[0] === MEMORY_CLEARED_AT_FLAG_PREFIX + OWNER &&
+          ++reads === 2;
+      },
+    ],
+    [
+      'the write of the handbook',
+      () => (sql, params) => sql.includes('INTO memory_docs') && params[1] === 'handbook',
+    ],
+  ])('brings back nothing of a run when the memory is cleared during %s', async (_name, picks) => {
+    await setMemoryDoc(OWNER, 'summary', '清除前的画像');
+    const id = await conversation(7 * HOUR);
+    extract = () => memoryAnswer('- 用户在学 Rust');
+    await clearWhile(picks());
+    await run();
+    await waitUntil(async () => (await getMemoryClearedAt(OWNER)) > 0, 'the clear');
+    expect(await rowOf(id)).toBeNull();
+    expect(await getMemoryContext(OWNER)).toEqual({ handbook: '', summary: '' });
+    expect(await getBaseline(OWNER)).toEqual([]);
   });
 
   it('writes nothing read before a clear that lands during the run', async () => {

@@ -22,12 +22,13 @@ import {
   listExtractionFailures,
   listStage1,
   listStage1SinceBaseline,
+  MemoryClearedError,
   noteExtractionFailure,
   pruneStage1,
   recordExtraction,
-  setBaseline,
-  setMemoryDoc,
   setUsageWatermark,
+  storeConsolidation,
+  type MemoryContext,
   type StageOneOutput,
 } from '../store/memoryStore';
 import { executeMemoryTool, MEMORY_TOOLS } from '../engine/memoryTools';
@@ -96,13 +97,6 @@ export async function restoredMemoryPref(
   return restoreFailed ? null : { use, generate, includeToolChats };
 }
 
-class MemoryClearedError extends Error {
-  constructor() {
-    super('memory cleared during the run');
-    this.name = 'MemoryClearedError';
-  }
-}
-
 function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
@@ -142,8 +136,8 @@ export function createMemoryPipeline(overrides: Partial<MemoryPipelineServices> 
   }
 
   /**
-   * Whether the model wrote a document; both are stored only after a call that ended without
-   * error. Rejects when the call fails. `beforeStore` may refuse the write by throwing.
+   * Whether the model wrote a document; both are stored, together, only after a call that ended
+   * without error. Rejects when the call or `store` fails.
    */
   async function runMemoryConsolidation(
     ownerId: string,
@@ -151,7 +145,7 @@ export function createMemoryPipeline(overrides: Partial<MemoryPipelineServices> 
     handbook: string,
     profile: string,
     items: readonly ConsolidationItem[],
-    beforeStore: () => Promise<void> = async () => undefined,
+    store: (docs: MemoryContext) => Promise<void> = (docs) => storeConsolidation(ownerId, docs),
   ): Promise<boolean> {
     const work = { handbook, profile, written: false };
     const executeTool = async (name: string, argumentsJson: string): Promise<string> => {
@@ -189,9 +183,7 @@ export function createMemoryPipeline(overrides: Partial<MemoryPipelineServices> 
       applySelection: false,
     });
     if (!work.written) return false;
-    await beforeStore();
-    await setMemoryDoc(ownerId, 'handbook', work.handbook);
-    await setMemoryDoc(ownerId, 'summary', work.profile);
+    await store({ handbook: work.handbook, summary: work.profile });
     return true;
   }
 
@@ -251,11 +243,9 @@ export function createMemoryPipeline(overrides: Partial<MemoryPipelineServices> 
     let clearedAt = 0;
     let step: MemoryPipelineStep = 'extraction';
     try {
+      // Nothing read before a clear of the memory may be written after it: every write of the
+      // run lands only while this is still the last clear.
       clearedAt = await getMemoryClearedAt(ownerId);
-      // Nothing read before a clear of the memory may be written after it.
-      const stillUncleared = async (): Promise<void> => {
-        if ((await getMemoryClearedAt(ownerId)) !== clearedAt) throw new MemoryClearedError();
-      };
 
       try {
         await runUsageAttribution(ownerId, clearedAt);
@@ -290,8 +280,9 @@ export function createMemoryPipeline(overrides: Partial<MemoryPipelineServices> 
             ];
             output = await runMemoryExtraction(ownerId, token, transcript, quoted);
           }
-          await stillUncleared();
-          await recordExtraction(ownerId, candidate.convId, output, sourceUpdatedAt, Date.now());
+          await recordExtraction(ownerId, candidate.convId, output, sourceUpdatedAt, Date.now(), {
+            clearedAt,
+          });
           if (failures.has(candidate.convId)) await noteExtractionFailure(ownerId, candidate.convId, null);
           if (output) newOutput = true;
         } catch (error) {
@@ -324,12 +315,8 @@ export function createMemoryPipeline(overrides: Partial<MemoryPipelineServices> 
           context.handbook,
           context.summary,
           items,
-          stillUncleared,
+          (docs) => storeConsolidation(ownerId, docs, { baseline: current, clearedAt }),
         );
-        if (consolidated) {
-          await stillUncleared();
-          await setBaseline(ownerId, current);
-        }
       }
 
       step = 'prune';

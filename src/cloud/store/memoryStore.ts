@@ -1,5 +1,5 @@
 import { cutText } from '../../lib/text';
-import type { SqlRow } from '../../platform/sqlite';
+import type { SqlExecutor, SqlRow } from '../../platform/sqlite';
 import { ensureOwnerReady } from './db';
 import { MEMORY_HANDBOOK_MAX_CHARS, MEMORY_SUMMARY_MAX_CHARS } from './memoryConstants';
 import { readMetaFlag, writeMetaFlag } from './schema';
@@ -81,12 +81,51 @@ export function parseCitationsJson(value: unknown): { file: string; lines: strin
   return out;
 }
 
-async function writeDoc(ownerId: string, kind: MemoryDocKind, content: string): Promise<void> {
-  const db = await ensureOwnerReady(ownerId);
+async function writeDocIn(
+  db: SqlExecutor,
+  ownerId: string,
+  kind: MemoryDocKind,
+  content: string,
+): Promise<void> {
   await db.run(
     'INSERT OR REPLACE INTO memory_docs (owner_id, kind, content, updated_at) VALUES (?, ?, ?, ?)',
     [ownerId, kind, content, Date.now()],
   );
+}
+
+async function writeDoc(ownerId: string, kind: MemoryDocKind, content: string): Promise<void> {
+  await writeDocIn(await ensureOwnerReady(ownerId), ownerId, kind, content);
+}
+
+/** A write that was to land only while the owner's memory stayed as it was read found it cleared. */
+export class MemoryClearedError extends Error {
+  constructor() {
+    super('memory cleared meanwhile');
+    this.name = 'MemoryClearedError';
+  }
+}
+
+async function clearedAtIn(db: SqlExecutor, ownerId: string): Promise<number> {
+  const value = Number(await readMetaFlag(db, MEMORY_CLEARED_AT_FLAG_PREFIX + ownerId));
+  return Number.isFinite(value) && value > 0 ? value : 0;
+}
+
+/**
+ * Runs `work` in one transaction, and only while the owner's last clear is still the one read
+ * as `clearedAt` (rejecting with `MemoryClearedError` otherwise); without it, just in one.
+ */
+async function writeUncleared(
+  ownerId: string,
+  clearedAt: number | undefined,
+  work: (tx: SqlExecutor) => Promise<void>,
+): Promise<void> {
+  const db = await ensureOwnerReady(ownerId);
+  await db.transaction(async (tx) => {
+    if (clearedAt !== undefined && (await clearedAtIn(tx, ownerId)) !== clearedAt) {
+      throw new MemoryClearedError();
+    }
+    await work(tx);
+  });
 }
 
 async function readDoc(ownerId: string, kind: MemoryDocKind): Promise<string | null> {
@@ -112,10 +151,29 @@ export async function getMemoryContext(ownerId: string): Promise<MemoryContext> 
   return context;
 }
 
+function docCut(kind: MemoryDocKind, content: string): string {
+  return cutText(content, kind === 'handbook' ? MEMORY_HANDBOOK_MAX_CHARS : MEMORY_SUMMARY_MAX_CHARS);
+}
+
 /** The handbook is cut at 20000 characters, every other document at 2000. */
 export async function setMemoryDoc(ownerId: string, kind: MemoryDocKind, content: string): Promise<void> {
-  const max = kind === 'handbook' ? MEMORY_HANDBOOK_MAX_CHARS : MEMORY_SUMMARY_MAX_CHARS;
-  await writeDoc(ownerId, kind, cutText(content, max));
+  await writeDoc(ownerId, kind, docCut(kind, content));
+}
+
+/**
+ * Stores a consolidation's handbook and profile (cut as `setMemoryDoc` cuts them) and, when
+ * given, its baseline, all or none; with `clearedAt`, only while the memory stayed uncleared.
+ */
+export async function storeConsolidation(
+  ownerId: string,
+  docs: MemoryContext,
+  options: { baseline?: readonly string[]; clearedAt?: number } = {},
+): Promise<void> {
+  await writeUncleared(ownerId, options.clearedAt, async (tx) => {
+    await writeDocIn(tx, ownerId, 'handbook', docCut('handbook', docs.handbook));
+    await writeDocIn(tx, ownerId, 'summary', docCut('summary', docs.summary));
+    if (options.baseline) await writeDocIn(tx, ownerId, 'baseline', JSON.stringify(options.baseline));
+  });
 }
 
 /**
@@ -133,9 +191,7 @@ export async function clearMemory(ownerId: string): Promise<void> {
 
 /** When the owner's memory was last cleared; 0 when never. */
 export async function getMemoryClearedAt(ownerId: string): Promise<number> {
-  const db = await ensureOwnerReady(ownerId);
-  const value = Number(await readMetaFlag(db, MEMORY_CLEARED_AT_FLAG_PREFIX + ownerId));
-  return Number.isFinite(value) && value > 0 ? value : 0;
+  return clearedAtIn(await ensureOwnerReady(ownerId), ownerId);
 }
 
 export async function listExtractionCandidates(ownerId: string): Promise<ExtractionCandidate[]> {
@@ -160,17 +216,21 @@ export async function listExtractionCandidates(ownerId: string): Promise<Extract
   }));
 }
 
-/** Inserts or replaces a raw memory; the credit it earned (usage count, last use) is kept. */
+/**
+ * Inserts or replaces a raw memory; the credit it earned (usage count, last use) is kept. With
+ * `clearedAt`, only while the memory stayed uncleared since (else `MemoryClearedError`).
+ */
 export async function recordExtraction(
   ownerId: string,
   convId: string,
   output: StageOneOutput | null,
   sourceUpdatedAt: number,
   extractedAt: number,
+  options: { clearedAt?: number } = {},
 ): Promise<void> {
-  const db = await ensureOwnerReady(ownerId);
-  await db.run(
-    `INSERT INTO memory_stage1 (owner_id, conv_id, raw_memory, rollout_summary, slug, source_updated_at, extracted_at)
+  await writeUncleared(ownerId, options.clearedAt, async (db) => {
+    await db.run(
+      `INSERT INTO memory_stage1 (owner_id, conv_id, raw_memory, rollout_summary, slug, source_updated_at, extracted_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (owner_id, conv_id) DO UPDATE SET
        raw_memory = excluded.raw_memory,
@@ -178,16 +238,17 @@ export async function recordExtraction(
        slug = excluded.slug,
        source_updated_at = excluded.source_updated_at,
        extracted_at = excluded.extracted_at`,
-    [
-      ownerId,
-      convId,
-      output ? text(output.rawMemory) : '',
-      output ? text(output.rolloutSummary) : '',
-      output && typeof output.slug === 'string' ? output.slug : null,
-      sourceUpdatedAt,
-      extractedAt,
-    ],
-  );
+      [
+        ownerId,
+        convId,
+        output ? text(output.rawMemory) : '',
+        output ? text(output.rolloutSummary) : '',
+        output && typeof output.slug === 'string' ? output.slug : null,
+        sourceUpdatedAt,
+        extractedAt,
+      ],
+    );
+  });
 }
 
 function parseFailures(content: string | null): Map<string, ExtractionFailure> {
