@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { createQrScannerStandIn, type QrScannerStandIn } from '../../../test/fakes/qrScannerStandIn';
 import { nodePlatform } from '../../../test/platform/install';
 import { startAccountWorld, type AccountWorld } from '../../../test/support/accountWorld';
+import { LAN_OWNER, lanRecord, startLanWorld, type LanWorld } from '../../../test/support/lanWorld';
 import { found, settle, until } from '../../../test/support/realWait';
 import {
   createLocalCloudConversation,
@@ -34,14 +35,14 @@ let closes: number;
 let opened: ChatParams[];
 let scanner: QrScannerStandIn;
 
-function drawer(open: boolean): React.JSX.Element {
+function drawer(open: boolean, ownerId = OWNER): React.JSX.Element {
   return (
     <ThemeProvider>
       <UpdaterProvider>
         <AccountDrawer
           open={open}
           width={320}
-          ownerId={OWNER}
+          ownerId={ownerId}
           onClose={() => {
             closes += 1;
           }}
@@ -53,8 +54,8 @@ function drawer(open: boolean): React.JSX.Element {
   );
 }
 
-async function showDrawer(): Promise<void> {
-  render(drawer(true));
+async function showDrawer(ownerId = OWNER): Promise<void> {
+  render(drawer(true, ownerId));
   await found(() => screen.queryByText('项目'));
 }
 
@@ -123,7 +124,11 @@ beforeEach(async () => {
   nodePlatform().nativeModules.register('QrScanner', scanner);
 });
 
+let lan: LanWorld | null = null;
+
 afterEach(async () => {
+  await lan?.close();
+  lan = null;
   useCloudRuntime.setState({ turns: {} });
   await world.service.close();
 });
@@ -448,6 +453,42 @@ describe('openings and scans', () => {
     expect(
       await found(() => screen.queryByText('相机暂时无法启动，请关闭其他正在使用相机的应用后重试。')),
     ).toBeTruthy();
+  });
+
+  it('receives a chat from the desktop scanned with the scan button and opens it as a cloud chat', async () => {
+    lan = await startLanWorld({ records: [await lanRecord('conv-a', ['问', '答'], '周报')] });
+    const study = { desktopDeviceId: 'd_study', label: '书房电脑', online: true, capabilities: CODEX_READY };
+    selectDesktop([study], 'd_study');
+    scanner.queue({ text: lan.qrText });
+    await showDrawer(LAN_OWNER);
+    fireEvent.press(screen.getByLabelText('扫一扫'));
+    fireEvent.press(await found(() => screen.queryByText('开始接收')));
+    await found(() => screen.queryByText('接收结果'));
+    expect(opened).toEqual([{ target: { kind: 'cloud' }, threadId: 'conv-a', title: '周报' }]);
+    expect(useStore.getState().selectedTarget).toEqual({ kind: 'cloud' });
+    fireEvent.press(screen.getByText('完成'));
+    await until(() => screen.queryByText('接收结果') === null);
+    expect((await listLocalCloudConversations(LAN_OWNER)).map((conversation) => conversation.id)).toEqual([
+      'conv-a',
+    ]);
+  });
+
+  it('hands an upload code to the sender page', async () => {
+    scanner.queue({
+      text: JSON.stringify({
+        kind: 'nuvrel-chat-transfer-recv',
+        version: 1,
+        sessionId: '0123456789abcdef0123456789abcdef',
+        accountId: OWNER,
+        endpoints: ['http://192.168.1.20:47800'],
+        token: 'c'.repeat(64),
+        password: 'd'.repeat(64),
+        expiresAt: Date.now() + 600000,
+      }),
+    });
+    await showDrawer();
+    fireEvent.press(screen.getByLabelText('扫一扫'));
+    expect(await found(() => screen.queryByText('请选择要发送的聊天'))).toBeTruthy();
   });
 
   it('refuses a transfer code of another account without opening the receiver', async () => {

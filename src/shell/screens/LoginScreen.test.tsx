@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Image } from 'react-native';
+import { DeviceEventEmitter, Image, ScrollView } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { nodePlatform } from '../../../test/platform/install';
 import { gate } from '../../../test/support/accountWorld';
@@ -433,4 +434,46 @@ it('reports ready once, after both the layout and the brand image', async () => 
   fireEvent(screen.getByTestId('login-screen'), 'layout', layout);
   fireEvent(image, 'loadEnd');
   expect(onReady).toHaveBeenCalledTimes(1);
+});
+
+describe('keeping the form visible', () => {
+  const layoutAt = (y: number) => ({ nativeEvent: { layout: { x: 0, y, width: 360, height: 400 } } });
+  const keyboard = (height: number) =>
+    act(() => {
+      DeviceEventEmitter.emit(height > 0 ? 'keyboardDidShow' : 'keyboardDidHide', {
+        endCoordinates: { height, screenX: 0, screenY: 0, width: 400 },
+      });
+    });
+
+  afterEach(() => {
+    keyboard(0);
+    jest.restoreAllMocks();
+  });
+
+  it.each([
+    [300, 264],
+    [20, 0],
+  ])(
+    'puts a form laid out at %d 12 below the top inset (scrolled to %d) while the keyboard is up',
+    async (y, to) => {
+      world = await startLoginWorld();
+      const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo');
+      render(
+        <ThemeProvider>
+          <SafeAreaInsetsContext.Provider value={{ top: 24, bottom: 0, left: 0, right: 0 }}>
+            <LoginScreen />
+          </SafeAreaInsetsContext.Provider>
+        </ThemeProvider>,
+      );
+      const form = await found(() => screen.queryByTestId('login-form'));
+      fireEvent(form, 'layout', layoutAt(y));
+      await passTime(50);
+      expect(scrollTo).not.toHaveBeenCalled();
+
+      keyboard(320);
+      await passTime(50);
+      expect(scrollTo).toHaveBeenLastCalledWith({ y: to, animated: false });
+      scrollTo.mockRestore();
+    },
+  );
 });

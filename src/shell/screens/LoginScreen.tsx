@@ -387,7 +387,7 @@ export function LoginScreen({ onReady }: LoginScreenProps): React.JSX.Element {
         <Text style={styles.tagline} maxFontSizeMultiplier={typography.uiMaxScale}>
           手机端 AI 助手
         </Text>
-        <View style={styles.form} onLayout={onFormLayout}>
+        <View testID="login-form" style={styles.form} onLayout={onFormLayout}>
           <View style={fieldStyle('phone')}>
             <Text style={styles.prefix} maxFontSizeMultiplier={typography.uiMaxScale}>
               +86
