@@ -15,6 +15,7 @@ import type { RecordedRequest, Reply } from '../../../test/fakes/korvaneService'
 import { DialogHost } from '../../ui/DialogHost';
 import { ThemeProvider } from '../../ui/ThemeProvider';
 import { currentDialogs } from '../../ui/dialogs';
+import { overlayOpen } from '../../ui/overlayGate';
 import { useStore } from '../sessionStore';
 import { INVITE_NOTICE_TEXT, LoginScreen, REQUIREMENT_FAILED_TEXT } from './LoginScreen';
 
@@ -179,10 +180,12 @@ describe('consent', () => {
     fireEvent.press(mainButton('获取验证码'));
     expect(await found(() => screen.queryByText('请先同意协议'))).toBeTruthy();
     expect(screen.getByText(/同意后将自动继续获取验证码。/)).toBeTruthy();
+    expect(overlayOpen()).toBe(true);
     fireEvent.press(screen.getByText('暂不同意'));
     await until(() => screen.queryByText('请先同意协议') === null);
     expect(tickBox().props.accessibilityState).toMatchObject({ checked: false });
     expect(world.service.requestsTo(SEND)).toHaveLength(0);
+    expect(overlayOpen()).toBe(false);
 
     fireEvent.press(mainButton('获取验证码'));
     fireEvent.press(await found(() => screen.queryByText('同意并继续')));
@@ -281,6 +284,29 @@ describe('code step and cooldown', () => {
     const sends = await waitForRequests(2, SEND);
     expect(bodyOf(sends[1]).phone).toBe('13800001235');
     expect(await found(() => screen.queryByText('60s 后重发'))).toBeTruthy();
+  });
+
+  it('stays in the phone step when the number is edited while its code is on the way', async () => {
+    world = await startLoginWorld();
+    const held = gate<Reply>();
+    world.service.route('POST', SEND, () => held.promise);
+    await showLogin();
+    await enterPhone();
+    fireEvent.press(tickBox());
+    fireEvent.press(mainButton('获取验证码'));
+    await waitForRequests(1, SEND);
+    fireEvent.changeText(phoneField(), '13800001235');
+    await act(async () => held.release({ json: { ok: true } }));
+    await passTime(250);
+    await waitForRequests(2, REQUIREMENT);
+    await until(
+      () => screen.queryByRole('button', { name: '获取验证码' })?.props.accessibilityState?.busy === false,
+    );
+    expect(screen.queryByPlaceholderText('短信验证码')).toBeNull();
+
+    await enterPhone(PHONE);
+    expect(await found(() => screen.queryByPlaceholderText('短信验证码'))).toBeTruthy();
+    expect(screen.getByText('60s 后重发')).toBeTruthy();
   });
 
   it('keeps the code of a pasted SMS whose digits go on after it', async () => {

@@ -135,6 +135,7 @@ export function LoginScreen({ onReady }: LoginScreenProps): React.JSX.Element {
   const focusTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const deadline = useRef(0);
   const sentTo = useRef('');
+  const currentPhone = useRef('');
   const busyNow = useRef(false);
   const mounted = useRef(true);
   const scrollRef = useRef<ScrollView>(null);
@@ -227,6 +228,7 @@ export function LoginScreen({ onReady }: LoginScreenProps): React.JSX.Element {
   };
 
   const onPhoneChange = (text: string): void => {
+    currentPhone.current = text;
     setPhone(text);
     if (sentTo.current !== '') {
       if (text.trim() === sentTo.current) {
@@ -270,9 +272,11 @@ export function LoginScreen({ onReady }: LoginScreenProps): React.JSX.Element {
       await api.sendLoginCode(number, inviteNeeded ? invite : undefined);
       if (!mounted.current) return;
       sentTo.current = number;
-      setCodeSent(true);
       deadline.current = Date.now() + RESEND_COOLDOWN_MS;
       setCooldown(cooldownSeconds(deadline.current, Date.now()));
+      // A number edited while the code was on its way keeps the phone step; editing back returns.
+      if (currentPhone.current.trim() !== number) return;
+      setCodeSent(true);
       if (focusTimer.current) clearTimeout(focusTimer.current);
       focusTimer.current = setTimeout(() => {
         focusTimer.current = null;
