@@ -562,6 +562,26 @@ describe('the foreground probe', () => {
     expect(link.linkPhase()).toBe('online');
   });
 
+  it('keeps the link when the app comes back twice within one probe and each pong comes in time', async () => {
+    const { desktop, record } = world.addDesktop('dk_1', peerId('a'));
+    await link.ensureConnected(record, TOKEN);
+    await online(link);
+    desktop.fault({ fault: 'delay', kind: 'pong', ms: 3000 });
+    await backAndForth();
+    await until(() => desktop.pings === 1, 'first ping');
+    await settle();
+    jest.advanceTimersByTime(1000);
+    await backAndForth();
+    for (let step = 0; step < 6; step += 1) {
+      await settle();
+      jest.advanceTimersByTime(1000);
+    }
+    await settle();
+    expect(link.linkPhase()).toBe('online');
+    expect(world.p2p.commandsOf('disconnect')).toHaveLength(0);
+    expect(connects()).toBe(1);
+  });
+
   it('disconnects and loses the link when no pong comes within 4000 ms', async () => {
     const { desktop, record } = world.addDesktop('dk_1', peerId('a'));
     await link.ensureConnected(record, TOKEN);

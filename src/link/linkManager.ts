@@ -129,6 +129,7 @@ export function createLinkManager(): LinkManager {
   const phaseListeners = new Set<(phase: LinkPhase) => void>();
   let linkWaiters: ((result: LinkResult) => void)[] = [];
   let pongWaiter: (() => void) | null = null;
+  let probing: Promise<void> | null = null;
   const outbox: OutboxEntry[] = [];
   let flushing = false;
   let inFlight: OutboxEntry | null = null;
@@ -392,7 +393,17 @@ export function createLinkManager(): LinkManager {
     }, HEARTBEAT_INTERVAL_MS);
   }
 
-  async function probeLink(): Promise<void> {
+  /** A return while a probe still waits for its pong joins that probe: one pong slot, one probe. */
+  function probeLink(): Promise<void> {
+    if (!probing) {
+      probing = runProbe().finally(() => {
+        probing = null;
+      });
+    }
+    return probing;
+  }
+
+  async function runProbe(): Promise<void> {
     if (phase !== 'online') return;
     const generation = pumpGeneration;
     const result = await p2pSend(KEEPALIVE_PING);
