@@ -29,6 +29,9 @@ export interface PendingOperationInput {
   threadId?: string | null;
   codexThreadId?: string | null;
   prompt: string;
+  /** Written with the row, in the same transaction, when the row is new. */
+  attachments?: readonly OperationAttachment[];
+  model?: OperationModel;
 }
 
 /**
@@ -75,35 +78,45 @@ export async function readOperation(
   return row ? operationFromRow(row) : null;
 }
 
-/** Stores a turn about to be sent; a second call for the same id keeps the first row. */
+/**
+ * Stores a turn about to be sent, with its Codex conversation, images and model, whole or not at
+ * all: a half-stored turn would go out without them on a retry. A second call for the same id
+ * keeps the first row.
+ */
 export async function createPendingOperation(
   db: SqliteDatabase,
   input: PendingOperationInput,
 ): Promise<TessalOperation> {
   const now = Date.now();
   const { ownerId, hostId, clientOperationId } = input;
-  await db.run(
-    `INSERT INTO tessal_operations (owner_id, host_id, client_operation_id, operation_id, thread_id, project_id,
-       prompt, delivery_state, effect_state, state, error_code, created_at, updated_at)
-     VALUES (?, ?, ?, NULL, ?, ?, ?, 'delivering', 'none', 'queued', NULL, ?, ?)
-     ON CONFLICT (owner_id, host_id, client_operation_id) DO NOTHING`,
-    [ownerId, hostId, clientOperationId, input.threadId || null, input.projectId, input.prompt, now, now],
-  );
-  if (input.codexThreadId) {
-    await db.run(
-      `INSERT INTO tessal_operation_codex_threads (owner_id, host_id, client_operation_id, codex_thread_id)
-       VALUES (?, ?, ?, ?) ON CONFLICT (owner_id, host_id, client_operation_id) DO NOTHING`,
-      [ownerId, hostId, clientOperationId, input.codexThreadId],
+  return db.transaction(async (tx) => {
+    const inserted = await tx.run(
+      `INSERT INTO tessal_operations (owner_id, host_id, client_operation_id, operation_id, thread_id, project_id,
+         prompt, delivery_state, effect_state, state, error_code, created_at, updated_at)
+       VALUES (?, ?, ?, NULL, ?, ?, ?, 'delivering', 'none', 'queued', NULL, ?, ?)
+       ON CONFLICT (owner_id, host_id, client_operation_id) DO NOTHING`,
+      [ownerId, hostId, clientOperationId, input.threadId || null, input.projectId, input.prompt, now, now],
     );
-  }
-  const stored = await readOperation(db, ownerId, hostId, clientOperationId);
-  if (!stored) throw new Error(PENDING_OPERATION_LOST_TEXT);
-  return stored;
+    if (input.codexThreadId) {
+      await tx.run(
+        `INSERT INTO tessal_operation_codex_threads (owner_id, host_id, client_operation_id, codex_thread_id)
+         VALUES (?, ?, ?, ?) ON CONFLICT (owner_id, host_id, client_operation_id) DO NOTHING`,
+        [ownerId, hostId, clientOperationId, input.codexThreadId],
+      );
+    }
+    if (inserted.changes === 1) {
+      await saveOperationAttachments(tx, ownerId, hostId, clientOperationId, input.attachments ?? []);
+      await saveOperationModel(tx, ownerId, hostId, clientOperationId, input.model ?? {});
+    }
+    const stored = await readOperation(tx, ownerId, hostId, clientOperationId);
+    if (!stored) throw new Error(PENDING_OPERATION_LOST_TEXT);
+    return stored;
+  });
 }
 
 /** Writes each attachment at its position; rows beyond the list stay. */
 export async function saveOperationAttachments(
-  db: SqliteDatabase,
+  db: SqlExecutor,
   ownerId: string,
   hostId: string,
   clientOperationId: string,
@@ -151,7 +164,7 @@ function nonBlank(value: unknown): value is string {
 
 /** Writes only a record that names a model or an effort; an empty one leaves an earlier row. */
 export async function saveOperationModel(
-  db: SqliteDatabase,
+  db: SqlExecutor,
   ownerId: string,
   hostId: string,
   clientOperationId: string,

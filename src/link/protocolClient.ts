@@ -850,9 +850,9 @@ export class MobileTessalClient {
       threadId: submission.threadId ?? null,
       codexThreadId: submission.codexThreadId ?? null,
       prompt: submission.prompt,
+      attachments,
+      model,
     });
-    await this.store.saveOperationAttachments(ownerId, hostId, clientOperationId, attachments);
-    await this.store.saveOperationModel(ownerId, hostId, clientOperationId, model);
     try {
       onPending?.(stored);
     } catch (error) {

@@ -299,6 +299,26 @@ describe('submitting a turn', () => {
     expect(receivedOf('turn.submit')).toHaveLength(0);
   });
 
+  it.each<[string, RegExp]>([
+    ['its images', /INSERT INTO tessal_operation_attachments/],
+    ['its model', /INSERT INTO tessal_operation_models/],
+    ['its Codex conversation', /INSERT INTO tessal_operation_codex_threads/],
+  ])('stores nothing of a turn when writing %s fails, and sends nothing', async (_name, statement) => {
+    const runtime = await readyRuntime();
+    nodePlatform().sqlite.faults.failNext(statement);
+    await expect(
+      runtime.submitTurn({
+        projectId: 'p_1',
+        codexThreadId: 'cx_1',
+        prompt: '带图的任务',
+        attachments: [{ attachmentId: 'at_1', uri: 'file:///at_1.png', mediaType: 'image/png' }],
+        model: 'gpt-5-codex',
+      }),
+    ).rejects.toThrow();
+    expect((await world.store.workspace(OWNER, DESKTOP)).operations).toEqual([]);
+    expect(receivedOf('turn.submit')).toHaveLength(0);
+  });
+
   it('sends only the thread when a turn names a thread and a Codex conversation', async () => {
     const runtime = await readyRuntime({ turns: 'hold' });
     world.desktop.addThread({ id: 'th_1', projectId: 'p_1' });
