@@ -1,0 +1,310 @@
+import React, { useMemo, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { AttachmentSheet } from '../chat/AttachmentSheet';
+import type { ComposerModel } from '../chat/Composer';
+import { desktopThreadDraftKey, useTextDraft } from '../chat/drafts';
+import type { ConversationItem } from '../cloud/display/projection';
+import { currentThreadOperation } from '../link/mirrorRecent';
+import type { TessalApproval, TessalOperation, TessalProject, TessalThread } from '../link/mirrorRows';
+import { BottomSheet } from '../ui/BottomSheet';
+import { Button } from '../ui/Button';
+import { reconcileById } from '../ui/listIdentity';
+import { useThemedStyles } from '../ui/ThemeProvider';
+import { radius, typography, type ThemePalette } from '../ui/theme';
+import { countUserItems, detailItems, detailRows } from './detailRows';
+import { operationGate, operationRunningKind, type DetailGate, type RunningKind } from './gateRules';
+import {
+  canResumeOperation,
+  hasLiveOutput,
+  isTurnLive,
+  liveTurnIndicator,
+  type LiveTurnIndicator,
+} from './rowRules';
+import { TessalGitBar } from './TessalGitBar';
+import { TessalModelBar } from './TessalModelBar';
+import { useWorkspace, useWorkspaceController, useWorkspaceStore } from './WorkspaceContext';
+import { ConversationView } from '../chat/ConversationView';
+import type { WorkspaceState } from './workspaceStore';
+import { ApprovalButtons, composerAttachments } from './workspaceParts';
+import { compactTitle, DETAIL_TITLE_MAX, WORKSPACE_TEXTS } from './workspaceRules';
+
+export interface DetailModel {
+  operation: TessalOperation | null;
+  threadId: string | null;
+  approval: TessalApproval | undefined;
+  project: TessalProject | null;
+  thread: TessalThread | null;
+  live: boolean;
+  items: ConversationItem[];
+  indicator: LiveTurnIndicator;
+  userItems: number;
+  canStop: boolean;
+  gate: DetailGate;
+  runningKind: RunningKind;
+  editable: boolean;
+  title: string;
+  draft: string;
+  setDraft: (text: string) => void;
+}
+
+export interface DetailModelInput {
+  state: WorkspaceState;
+  orderedProjects: readonly TessalProject[];
+  approvals: ReadonlyMap<string, TessalApproval>;
+  ownerId: string | null;
+  desktopId: string | null;
+}
+
+const IDLE: LiveTurnIndicator = { typing: false, busy: false };
+
+/** What the operation detail derives from the screen's state on every render. */
+export function useDetailModel({
+  state,
+  orderedProjects,
+  approvals,
+  ownerId,
+  desktopId,
+}: DetailModelInput): DetailModel {
+  const { mirror, selectedOperation, writerState, forkChosen } = state;
+  const operation = useMemo(
+    () => currentThreadOperation(selectedOperation, mirror.operations),
+    [selectedOperation, mirror.operations],
+  );
+  const threadId = operation?.threadId ?? null;
+  const project = orderedProjects.find((entry) => entry.id === operation?.projectId) ?? null;
+  const thread = threadId ? (mirror.threads.find((entry) => entry.threadId === threadId) ?? null) : null;
+  const live =
+    operation !== null &&
+    isTurnLive(operation.state) &&
+    operation.deliveryState !== 'undelivered' &&
+    operation.deliveryState !== 'indeterminate';
+  const records = state.timelineRecords.length > 0 ? state.timelineRecords : state.seedTimeline;
+  const items = useMemo(() => detailItems(records, live), [records, live]);
+  const indicator = operation
+    ? liveTurnIndicator({
+        state: operation.state,
+        delivery: operation.deliveryState,
+        streaming: hasLiveOutput(items),
+      })
+    : IDLE;
+  const owner = thread?.owner ?? null;
+  const gate = operationGate({ writerState, owner, forkChosen });
+  const ready = state.clientPhase === 'ready';
+  const [draft, setDraft] = useTextDraft(
+    desktopThreadDraftKey(ownerId, desktopId, {
+      threadId: selectedOperation?.threadId,
+      clientOpId: selectedOperation?.clientOperationId,
+      codexThreadId: state.codexDetail?.codexThreadId,
+    }),
+  );
+  const titleText = thread?.title || state.seedTitle || operation?.prompt || '';
+  return {
+    operation,
+    threadId,
+    approval: operation?.operationId ? approvals.get(operation.operationId) : undefined,
+    project,
+    thread,
+    live,
+    items,
+    indicator,
+    userItems: countUserItems(items),
+    canStop: Boolean(operation?.operationId) && live,
+    gate,
+    runningKind: operationRunningKind({ writerState, owner }),
+    editable:
+      ready && threadId !== null && project !== null && !state.busy && !state.gitBusy && gate === 'open',
+    title: compactTitle(titleText, DETAIL_TITLE_MAX),
+    draft,
+    setDraft,
+  };
+}
+
+export interface OperationDetailProps {
+  detail: DetailModel;
+  desktopName: string;
+  desktopId: string | null;
+  ownerId: string | null;
+}
+
+/** The detail sheet over the workspace home, with the task's conversation. */
+export function OperationDetail({ detail, desktopName, desktopId }: OperationDetailProps): React.JSX.Element {
+  const s = useThemedStyles(detailStyles);
+  const store = useWorkspaceStore();
+  const controller = useWorkspaceController();
+  const selected = useWorkspace((state) => state.selectedOperation);
+  const codexDetail = useWorkspace((state) => state.codexDetail);
+  const attachTarget = useWorkspace((state) => state.attachTarget);
+  const visible = selected !== null || codexDetail !== null;
+  return (
+    <BottomSheet
+      visible={visible}
+      onClose={controller.closeDetailOverlay}
+      conversation
+      closeLabel="关闭会话详情"
+    >
+      {selected !== null ? (
+        <OperationView detail={detail} desktopName={desktopName} desktopId={desktopId} />
+      ) : null}
+      <AttachmentSheet
+        visible={attachTarget === 'detail'}
+        onClose={() => store.setState({ attachTarget: null })}
+        onPick={(source) => void controller.addAttachments(source)}
+        sources={['camera', 'library']}
+      />
+      {visible ? null : <View style={s.none} />}
+    </BottomSheet>
+  );
+}
+
+function OperationView({
+  detail,
+  desktopName,
+  desktopId,
+}: {
+  detail: DetailModel;
+  desktopName: string;
+  desktopId: string | null;
+}): React.JSX.Element {
+  const s = useThemedStyles(detailStyles);
+  const store = useWorkspaceStore();
+  const controller = useWorkspaceController();
+  const state = useWorkspace((current) => current);
+  const ready = state.clientPhase === 'ready';
+  const { operation } = detail;
+  const { threadId, items } = detail;
+  const artifacts = state.mirror.artifacts;
+  const threadArtifacts = useMemo(
+    () => (threadId ? artifacts.filter((artifact) => artifact.threadId === threadId) : []),
+    [artifacts, threadId],
+  );
+  const built = useMemo(
+    () =>
+      detailRows({
+        items,
+        operation,
+        threadImages: state.threadImages,
+        mediaStates: state.codexMediaStates,
+        artifacts: threadArtifacts,
+        artifactStates: state.artifactStates,
+        typing: detail.indicator.typing,
+        olderAvailable: state.olderAvailable,
+        loadingOlder: state.loadingOlder,
+        onLoadOlder: controller.loadOlder,
+        onRetry: controller.retryCurrent,
+      }),
+    [
+      items,
+      operation,
+      state.threadImages,
+      state.codexMediaStates,
+      threadArtifacts,
+      state.artifactStates,
+      detail.indicator.typing,
+      state.olderAvailable,
+      state.loadingOlder,
+      controller,
+    ],
+  );
+  const rows = useReconciled(built);
+  const gitEnabled = ready && state.features.includes('workspace.git.v1');
+  const uploads = state.features.includes('attachment.upload.v1');
+  const composer: ComposerModel | null =
+    detail.gate === 'open'
+      ? {
+          value: detail.draft,
+          onChangeText: detail.setDraft,
+          onSend: () => void controller.submitFollowup(false),
+          placeholder: ready
+            ? { prefix: '在 ', subject: desktopName, suffix: ' 上工作' }
+            : WORKSPACE_TEXTS.notReadyPlaceholder,
+          canSend: detail.editable && detail.draft.trim() !== '',
+          busy: state.busy || detail.live,
+          editable: detail.editable,
+          ...(detail.canStop
+            ? { onStop: () => void controller.cancel(controller.currentDetailOperation()) }
+            : {}),
+          topAccessory: (
+            <View>
+              <TessalModelBar
+                catalog={state.detailCatalog}
+                override={state.detailOverride}
+                onChange={(override) => store.setState({ detailOverride: override })}
+              />
+              {detail.project && detail.threadId && desktopId ? (
+                <TessalGitBar
+                  key={`${desktopId}:${detail.threadId}`}
+                  client={state.runtime?.client ?? null}
+                  scope={{ projectId: detail.project.id, threadId: detail.threadId }}
+                  enabled={gitEnabled}
+                  busy={state.busy || detail.live}
+                  onBusyChange={(value) => store.setState({ gitBusy: value })}
+                />
+              ) : null}
+            </View>
+          ),
+          ...composerAttachments(uploads, 'detail', detail.editable, state.detailPending, store, controller),
+        }
+      : null;
+  const approval = detail.approval;
+  return (
+    <ConversationView
+      remoteComputerName={desktopName}
+      title={detail.title}
+      icon="monitor"
+      iconBusy={detail.indicator.busy}
+      onBack={controller.closeDetail}
+      messages={rows}
+      retryDisabled={!ready || state.busy}
+      onAttachmentPress={() => undefined}
+      beforeComposer={
+        <View style={s.above}>
+          {approval ? (
+            <ApprovalButtons approval={approval} enabled={ready && !state.busy} controller={controller} />
+          ) : null}
+          {state.detailError ? (
+            <View style={s.error} accessibilityRole="alert">
+              <Text style={s.errorText}>{state.detailError}</Text>
+            </View>
+          ) : null}
+          {detail.editable && canResumeOperation(operation) ? (
+            <View style={s.actions}>
+              <Button
+                label="继续任务"
+                icon="continue"
+                variant="secondary"
+                accessibilityLabel="继续任务"
+                accessibilityHint="向当前会话发送请继续"
+                onPress={() => void controller.submitFollowup(true)}
+              />
+            </View>
+          ) : null}
+        </View>
+      }
+      composer={composer}
+    />
+  );
+}
+
+const detailStyles = (c: ThemePalette) =>
+  StyleSheet.create({
+    none: { height: 0 },
+    above: { paddingHorizontal: 16, gap: 8 },
+    actions: { flexDirection: 'row', gap: 8, justifyContent: 'flex-end' },
+    error: {
+      padding: 10,
+      borderRadius: radius.sm,
+      backgroundColor: c.dangerBg,
+      borderWidth: 1,
+      borderColor: c.dangerBorder,
+    },
+    errorText: { color: c.danger, fontSize: typography.groupLabel },
+  });
+
+/** The rows mapped onto the previous ones, so unchanged rows keep their identity. */
+function useReconciled<T extends { id: string }>(next: readonly T[]): readonly T[] {
+  const [held, setHeld] = useState(next);
+  const rows = reconcileById(held, next);
+  if (rows !== held) setHeld(rows);
+  return rows;
+}

@@ -1,0 +1,252 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { nodePlatform } from '../../test/platform/install';
+import { peerId } from '../../test/support/linkWorld';
+import { captureLogs } from '../../test/support/logs';
+import { advance, DESKTOP, receivedBy } from '../../test/support/tessalWorld';
+import {
+  settleScreen,
+  startWorkspaceWorld,
+  untilShown,
+  type WorkspaceWorld,
+} from '../../test/support/workspaceWorld';
+import type { ApprovalDecision, AttachmentUploadBody, TurnSubmitBody } from '../link/bodies';
+import { openTessalNotification } from '../link/notificationIntents';
+import type { PhotoPickResult } from '../platform/pickers';
+import { useStore } from '../shell/sessionStore';
+
+let world: WorkspaceWorld | undefined;
+
+afterEach(async () => {
+  await world?.close();
+  world = undefined;
+});
+
+const HOME_INPUT = '在 电脑 dk_1 上工作';
+const pickers = () => nodePlatform().pickers;
+const photos = (count: number): PhotoPickResult => ({
+  cancelled: false,
+  assets: Array.from({ length: count }, (_, i) => pickers().photo(`IMG_${i}.jpg`, Buffer.from(`jpeg-${i}`))),
+});
+const bodiesOf = <T,>(type: Parameters<typeof receivedBy>[1]): T[] =>
+  receivedBy(world!.desktop, type).map((message) => message.body as T);
+
+async function mountReady(options: Parameters<typeof startWorkspaceWorld>[0] = {}): Promise<WorkspaceWorld> {
+  world = await startWorkspaceWorld(options);
+  world.mount();
+  await untilShown(() => screen.queryByLabelText(HOME_INPUT) !== null, 'ready composer');
+  return world;
+}
+
+async function pickImages(count: number): Promise<void> {
+  pickers().photoAnswers.push(photos(count));
+  fireEvent.press(screen.getByLabelText('添加附件'));
+  fireEvent.press(screen.getByLabelText('从相册选择'));
+  await untilShown(() => screen.queryAllByLabelText(/^移除第 \d 张图片$/).length === count, 'pending images');
+}
+
+describe('TessalWorkspace runtime and banner', () => {
+  it('makes a new runtime for another desktop and none for a desktop no longer listed', async () => {
+    await mountReady();
+    expect(screen.getByText('电脑 dk_1')).toBeTruthy();
+    expect(screen.getByText('主项目')).toBeTruthy();
+
+    const second = world!.addDesktop('dk_2', peerId('b'));
+    second.desktop.addProject({ id: 'p_2', name: '第二项目' });
+    act(() =>
+      useStore.setState({
+        desktops: [world!.listed, { ...second.record, appOnline: true }],
+        selectedTarget: { kind: 'desktop', desktopDeviceId: 'dk_2', brain: 'codex' },
+        selectedProjectId: null,
+      }),
+    );
+    // The first desktop's project, still shown until the new read, is not chosen for this one.
+    await untilShown(() => screen.queryByText('第二项目') !== null, 'second desktop project');
+    expect(screen.getByText('电脑 dk_2')).toBeTruthy();
+    expect(receivedBy(second.desktop, 'hello')).toHaveLength(1);
+
+    act(() =>
+      useStore.setState({ selectedTarget: { kind: 'desktop', desktopDeviceId: 'dk_gone', brain: 'codex' } }),
+    );
+    await untilShown(() => screen.queryByText('我的电脑') !== null, 'default name');
+    expect(screen.getByText('电脑当前离线。以下为本机缓存，恢复连接并完成同步后才可继续操作。')).toBeTruthy();
+    expect(screen.getByPlaceholderText('连接并同步后可继续操作')).toBeTruthy();
+  });
+
+  it('shows the handshake notice of an incompatible desktop', async () => {
+    world = await startWorkspaceWorld({ codex: { available: false } });
+    world.mount();
+    await untilShown(
+      () => screen.queryByText('电脑上的 Codex 尚未就绪，请在电脑端确认 Codex 可正常启动。') !== null,
+      'incompatible notice',
+    );
+  });
+});
+
+describe('TessalWorkspace home submit', () => {
+  it('sends two images in order, clears the composer when stored and opens the detail', async () => {
+    await mountReady({ turns: 'hold' });
+    fireEvent.changeText(screen.getByLabelText(HOME_INPUT), '  修复登录页  ');
+    await pickImages(2);
+    fireEvent.press(screen.getByLabelText('发送'));
+    await untilShown(() => bodiesOf<TurnSubmitBody>('turn.submit').length === 1, 'turn sent');
+    const uploads = bodiesOf<AttachmentUploadBody>('attachment.upload');
+    expect(uploads.map((body) => body.name)).toEqual(['IMG_0.jpg', 'IMG_1.jpg']);
+    const submit = bodiesOf<TurnSubmitBody>('turn.submit')[0]!;
+    expect(submit.prompt).toBe('修复登录页');
+    expect(submit.attachmentIds).toHaveLength(2);
+    expect(screen.queryAllByLabelText(/^移除第 \d 张图片$/)).toHaveLength(0);
+    await untilShown(() => screen.queryByLabelText('关闭') !== null, 'detail open');
+    // The draft of the home composer was cleared when the task was stored.
+    expect(
+      await nodePlatform()
+        .keyValue.getAllKeys()
+        .then((keys) => keys.filter((key) => key.includes('composer-draft'))),
+    ).toEqual([]);
+  });
+
+  it('keeps the prompt and the images with the image-aware text when an upload fails', async () => {
+    await mountReady();
+    world!.desktop.fault({
+      fault: 'refuse',
+      kind: 'attachment.upload',
+      code: 'disk_full',
+      message: '磁盘已满',
+      times: 1,
+    });
+    fireEvent.changeText(screen.getByLabelText(HOME_INPUT), '看看这两张图');
+    await pickImages(2);
+    captureLogs.reset();
+    fireEvent.press(screen.getByLabelText('发送'));
+    await untilShown(
+      () => screen.queryByText('消息暂时无法提交。图片仍在这里，可以直接重试。') !== null,
+      'failure text',
+    );
+    expect(bodiesOf('turn.submit')).toHaveLength(0);
+    expect(screen.getAllByLabelText(/^移除第 \d 张图片$/)).toHaveLength(2);
+    expect(screen.getByLabelText(HOME_INPUT).props.value).toBe('看看这两张图');
+    expect(captureLogs.text()).toContain('[tessal] 提交任务失败');
+  });
+
+  it('marks the prompt as sending until the desktop takes it, then reads the thread', async () => {
+    await mountReady({ turns: 'hold' });
+    fireEvent.changeText(screen.getByLabelText(HOME_INPUT), '运行测试');
+    const release = world!.p2p.hold('send');
+    fireEvent.press(screen.getByLabelText('发送'));
+    await untilShown(() => screen.queryByLabelText('正在发送这条消息') !== null, 'sending mark');
+    release();
+    await untilShown(() => screen.queryByLabelText('正在发送这条消息') === null, 'accepted');
+    // The desktop's own user message of the thread now stands for the prompt.
+    expect(screen.getAllByText('运行测试').length).toBeGreaterThan(0);
+  });
+
+  it('shows the image limit without opening the picker at eight images', async () => {
+    await mountReady();
+    await pickImages(8);
+    fireEvent.press(screen.getByLabelText('添加附件'));
+    const callsBefore = pickers().calls.length;
+    fireEvent.press(screen.getByLabelText('从相册选择'));
+    await untilShown(() => screen.queryByText('单轮最多添加 8 张图片。') !== null, 'limit text');
+    expect(pickers().calls).toHaveLength(callsBefore);
+  });
+});
+
+describe('TessalWorkspace rows', () => {
+  async function taskWithApproval(expiresIn = 600_000) {
+    await mountReady({ turns: 'hold' });
+    fireEvent.changeText(screen.getByLabelText(HOME_INPUT), '删除临时文件');
+    fireEvent.press(screen.getByLabelText('发送'));
+    await untilShown(() => bodiesOf<TurnSubmitBody>('turn.submit').length === 1, 'turn sent');
+    const clientOperationId = bodiesOf<TurnSubmitBody>('turn.submit')[0]!.clientOperationId;
+    await untilShown(() => world!.desktop.operation(clientOperationId)?.state === 'running', 'running');
+    const approval = world!.desktop.requestApproval(clientOperationId, 'rm -rf tmp', Date.now() + expiresIn);
+    return { clientOperationId, approval };
+  }
+
+  it('answers an approval from the row with the operation of the task', async () => {
+    const { clientOperationId, approval } = await taskWithApproval();
+    fireEvent.press(screen.getByLabelText('关闭'));
+    await untilShown(() => screen.queryByLabelText('允许本次操作') !== null, 'row approval');
+    fireEvent.press(screen.getByLabelText('拒绝本次操作'));
+    await untilShown(() => bodiesOf<ApprovalDecision>('approval.resolve').length === 1, 'resolve sent');
+    expect(bodiesOf<ApprovalDecision>('approval.resolve')[0]).toMatchObject({
+      approvalId: approval.approvalId,
+      clientOperationId,
+      decision: 'denied',
+    });
+  });
+
+  it('answers an approval in the detail and drops the buttons when it expires on screen', async () => {
+    const { clientOperationId } = await taskWithApproval(5_000);
+    // The row behind the sheet and the detail both offer it; the detail's stands last.
+    await untilShown(() => screen.queryAllByLabelText('允许本次操作').length === 2, 'detail approval');
+    fireEvent.press(screen.getAllByLabelText('允许本次操作')[1]!);
+    await untilShown(() => bodiesOf<ApprovalDecision>('approval.resolve').length === 1, 'resolve sent');
+    expect(bodiesOf<ApprovalDecision>('approval.resolve')[0]).toMatchObject({
+      clientOperationId,
+      decision: 'approved',
+    });
+    const second = world!.desktop.requestApproval(clientOperationId, 'git push', Date.now() + 5_000);
+    void second;
+    await untilShown(() => screen.queryAllByLabelText('允许本次操作').length === 2, 'second approval');
+    // Nothing else changes the list: the buttons go at the expiry itself.
+    await act(async () => {
+      await advance(5_100);
+    });
+    await settleScreen();
+    expect(screen.queryAllByLabelText('允许本次操作')).toHaveLength(0);
+  });
+
+  it('resumes a blocked queue with its blocker', async () => {
+    await mountReady({ turns: 'hold' });
+    fireEvent.changeText(screen.getByLabelText(HOME_INPUT), '第一条');
+    fireEvent.press(screen.getByLabelText('发送'));
+    await untilShown(() => bodiesOf<TurnSubmitBody>('turn.submit').length === 1, 'turn sent');
+    const clientOperationId = bodiesOf<TurnSubmitBody>('turn.submit')[0]!.clientOperationId;
+    await untilShown(() => Boolean(world!.desktop.operation(clientOperationId)?.threadId), 'thread');
+    const operation = world!.desktop.operation(clientOperationId)!;
+    world!.desktop.blockQueue(operation.threadId!, operation.operationId);
+    fireEvent.press(screen.getByLabelText('关闭'));
+    await untilShown(() => screen.queryByLabelText('继续后续任务') !== null, 'resume button');
+    fireEvent.press(screen.getByLabelText('继续后续任务'));
+    await untilShown(() => receivedBy(world!.desktop, 'thread.queue.resume').length === 1, 'resume sent');
+    expect(receivedBy(world!.desktop, 'thread.queue.resume')[0]!.body).toMatchObject({
+      threadId: operation.threadId,
+      blockerOperationId: operation.operationId,
+    });
+  });
+});
+
+describe('TessalWorkspace notifications', () => {
+  it('opens the task of a notification once its thread is mirrored, and leaves another desktop pending', async () => {
+    await mountReady({ turns: 'hold' });
+    act(() =>
+      openTessalNotification({
+        intent: 'turn_completed',
+        desktopDeviceId: 'dk_other',
+        opaqueThreadToken: 'x',
+      }),
+    );
+    await settleScreen();
+    expect(screen.queryByLabelText('关闭')).toBeNull();
+
+    fireEvent.changeText(screen.getByLabelText(HOME_INPUT), '整理日志');
+    fireEvent.press(screen.getByLabelText('发送'));
+    await untilShown(() => bodiesOf<TurnSubmitBody>('turn.submit').length === 1, 'turn sent');
+    fireEvent.press(screen.getByLabelText('关闭'));
+    await untilShown(() => screen.queryByLabelText('关闭') === null, 'detail closed');
+    const clientOperationId = bodiesOf<TurnSubmitBody>('turn.submit')[0]!.clientOperationId;
+    await untilShown(() => Boolean(world!.desktop.operation(clientOperationId)?.threadId), 'thread');
+    const thread = world!.desktop.thread(world!.desktop.operation(clientOperationId)!.threadId!)!;
+    act(() =>
+      openTessalNotification({
+        intent: 'turn_completed',
+        desktopDeviceId: DESKTOP,
+        opaqueThreadToken: thread.opaqueThreadToken!,
+      }),
+    );
+    await untilShown(() => screen.queryByLabelText('关闭') !== null, 'detail opened');
+    // The row, the detail's title and the user's message in the timeline.
+    expect(screen.getAllByText('整理日志')).toHaveLength(3);
+  });
+});

@@ -1,0 +1,60 @@
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import type { ComposerModel } from '../chat/Composer';
+import type { PendingCloudImage } from '../cloud/store/attachments';
+import type { TessalApproval } from '../link/mirrorRows';
+import { Button } from '../ui/Button';
+import type { WorkspaceController } from './workspaceController';
+import type { AttachTarget, WorkspaceStore } from './workspaceStore';
+
+const styles = StyleSheet.create({
+  actions: { flexDirection: 'row', gap: 8, justifyContent: 'flex-end' },
+});
+
+/** "拒绝" and "允许" of a pending approval, on a row and in the detail. */
+export function ApprovalButtons({
+  approval,
+  enabled,
+  controller,
+}: {
+  approval: TessalApproval;
+  enabled: boolean;
+  controller: WorkspaceController;
+}): React.JSX.Element {
+  return (
+    <View style={styles.actions}>
+      <Button
+        label="拒绝"
+        variant="secondary"
+        accessibilityLabel="拒绝本次操作"
+        disabled={!enabled}
+        onPress={() => void controller.decide(approval, 'denied')}
+      />
+      <Button
+        label="允许"
+        accessibilityLabel="允许本次操作"
+        disabled={!enabled}
+        onPress={() => void controller.decide(approval, 'approved')}
+      />
+    </View>
+  );
+}
+
+/** A composer's attach button, pending strip and removal; none without desktop uploads. */
+export function composerAttachments(
+  supported: boolean,
+  target: AttachTarget,
+  editable: boolean,
+  pending: readonly PendingCloudImage[],
+  store: WorkspaceStore,
+  controller: WorkspaceController,
+): Partial<ComposerModel> {
+  if (!supported) return {};
+  return {
+    onAttach: () => store.setState({ attachTarget: target }),
+    attachDisabled: !editable,
+    pendingImages: pending,
+    onRemovePending: (id: string) => controller.removePending(target, id),
+  };
+}

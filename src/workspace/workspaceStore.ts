@@ -1,0 +1,134 @@
+import { createStore, type StoreApi } from 'zustand';
+
+import type { CodexMediaState } from '../chat/convMessages';
+import type { TimelineEvent } from '../cloud/display/timelineTypes';
+import type { PendingCloudImage } from '../cloud/store/attachments';
+import type { CodexModelCatalog } from '../link/bodies';
+import type { CodexWriterState } from '../link/clientRules';
+import type { OperationAttachment, TessalCodexThread, TessalOperation } from '../link/mirrorRows';
+import type { WorkspaceMirror } from '../link/mirrorReads';
+import type { TessalClientErrorCode } from '../link/protocolClient';
+import type { TessalFeature } from '../link/protocolConstants';
+import type { TessalClientPhase } from '../link/states';
+import type { TessalMobileRuntime } from '../link/tessalRuntime';
+import type { TessalNotificationData } from '../link/tessalPush';
+import type { CodexRestartDialog } from './codexRules';
+import type { TessalModelOverride } from './modelOverride';
+
+export type AttachTarget = 'home' | 'detail';
+
+/** Everything the workspace screen renders; one store per mounted screen. */
+export interface WorkspaceState {
+  /** The runtime of the current user, phone, desktop and token, or null. */
+  runtime: TessalMobileRuntime | null;
+  clientPhase: TessalClientPhase;
+  errorCode: TessalClientErrorCode | null;
+  features: readonly TessalFeature[];
+  mirror: WorkspaceMirror;
+  /** The desktop `mirror` was read for; it stays shown across a switch until the new one's read. */
+  mirrorDesktopId: string | null;
+  /** The one busy flag of the screen's desktop actions. */
+  busy: boolean;
+  gitBusy: boolean;
+  homeError: string | null;
+  detailError: string | null;
+  homePending: readonly PendingCloudImage[];
+  detailPending: readonly PendingCloudImage[];
+  attachTarget: AttachTarget | null;
+  projectSheetOpen: boolean;
+  refreshing: boolean;
+  homeCatalog: CodexModelCatalog | null;
+  pendingIntent: TessalNotificationData | null;
+
+  // The operation detail.
+  selectedOperation: TessalOperation | null;
+  seedTimeline: readonly TimelineEvent[];
+  seedTitle: string | null;
+  timelineRecords: readonly TimelineEvent[];
+  olderAvailable: boolean;
+  loadingOlder: boolean;
+  timelineReload: number;
+  threadImages: ReadonlyMap<string, readonly OperationAttachment[]>;
+  detailCatalog: CodexModelCatalog | null;
+  detailOverride: TessalModelOverride;
+
+  // The writer gate.
+  writerState: CodexWriterState;
+  forkChosen: boolean;
+  rechecking: boolean;
+
+  // Files of the open detail.
+  codexMediaStates: ReadonlyMap<string, CodexMediaState>;
+  artifactStates: ReadonlyMap<string, CodexMediaState>;
+
+  // The desktop Codex conversation and the restart flow.
+  codexDetail: TessalCodexThread | null;
+  restartDialog: CodexRestartDialog | null;
+  restartNotice: string | null;
+  checkingRecovery: boolean;
+}
+
+export const EMPTY_MIRROR: WorkspaceMirror = Object.freeze({
+  online: false,
+  projects: [],
+  threads: [],
+  operations: [],
+  approvals: [],
+  artifacts: [],
+  codexThreads: [],
+}) as WorkspaceMirror;
+
+const NO_IMAGES: ReadonlyMap<string, readonly OperationAttachment[]> = new Map();
+const NO_STATES: ReadonlyMap<string, CodexMediaState> = new Map();
+
+export function initialWorkspaceState(): WorkspaceState {
+  return {
+    runtime: null,
+    clientPhase: 'offline',
+    errorCode: null,
+    features: [],
+    mirror: EMPTY_MIRROR,
+    mirrorDesktopId: null,
+    busy: false,
+    gitBusy: false,
+    homeError: null,
+    detailError: null,
+    homePending: [],
+    detailPending: [],
+    attachTarget: null,
+    projectSheetOpen: false,
+    refreshing: false,
+    homeCatalog: null,
+    pendingIntent: null,
+    selectedOperation: null,
+    seedTimeline: [],
+    seedTitle: null,
+    timelineRecords: [],
+    olderAvailable: false,
+    loadingOlder: false,
+    timelineReload: 0,
+    threadImages: NO_IMAGES,
+    detailCatalog: null,
+    detailOverride: {},
+    writerState: 'writable',
+    forkChosen: false,
+    rechecking: false,
+    codexMediaStates: NO_STATES,
+    artifactStates: NO_STATES,
+    codexDetail: null,
+    restartDialog: null,
+    restartNotice: null,
+    checkingRecovery: false,
+  };
+}
+
+export type WorkspaceStore = StoreApi<WorkspaceState>;
+
+export function createWorkspaceStore(): WorkspaceStore {
+  return createStore<WorkspaceState>(() => initialWorkspaceState());
+}
+
+/** A detail is open: of a task or of a desktop Codex conversation. */
+export function detailOpen(state: Pick<WorkspaceState, 'selectedOperation' | 'codexDetail'>): boolean {
+  return state.selectedOperation !== null || state.codexDetail !== null;
+}
