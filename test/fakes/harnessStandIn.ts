@@ -50,6 +50,8 @@ export interface HarnessStandIn extends MobileCodexHarnessModule {
   /** The version text answered from now on. */
   versionText: string;
   interruptEnding: InterruptEnding;
+  /** While true, polls answer no events and the queue keeps them, as a runtime that stalls. */
+  holdEvents: boolean;
   /** Every configuration given to `initialize`, parsed. */
   readonly initializations: Record<string, unknown>[];
   /** Every command received, parsed, acknowledged or not. */
@@ -224,6 +226,7 @@ export function createHarnessStandIn(versionText = '0.9.1-harness'): HarnessStan
   const standIn: HarnessStandIn = {
     versionText,
     interruptEnding: 'failed',
+    holdEvents: false,
     initializations,
     commands,
     get pollCalls() {
@@ -258,6 +261,7 @@ export function createHarnessStandIn(versionText = '0.9.1-harness'): HarnessStan
     pollEvents: () =>
       answer('pollEvents', () => {
         pollCalls += 1;
+        if (standIn.holdEvents) return '[]';
         return JSON.stringify(queue.splice(0, queue.length));
       }),
     script(conversationId, steps) {

@@ -887,8 +887,10 @@ describe('stopping a turn', () => {
     expect(standIn.pollCalls).toBe(after);
   });
 
-  async function stopAfterGrace(): Promise<void> {
+  /** A stalled runtime hands out no event, its turn's "turn_started" included, before the grace. */
+  async function stopAfterGrace(stalled = false): Promise<void> {
     standIn.interruptEnding = 'late';
+    standIn.holdEvents = stalled;
     standIn.script(CONV, [
       { type: 'text_delta', delta: '旧的' },
       { pause: 'hold' },
@@ -902,6 +904,7 @@ describe('stopping a turn', () => {
     controller.abort();
     await jest.advanceTimersByTimeAsync(NATIVE_INTERRUPT_GRACE_MS);
     expect(errorOf(settledNow(running)).code).toBe('aborted');
+    standIn.holdEvents = false;
   }
 
   const lateUntagged = (): void => {
@@ -909,14 +912,26 @@ describe('stopping a turn', () => {
     standIn.emit({ type: 'turn_completed', conversation_id: CONV, reply: '迟到的旧回复' });
   };
 
-  it.each<[string, () => void, 'before' | 'after']>([
-    ['that name their turn, before the next turn starts', () => standIn.releaseLate(), 'before'],
-    ['that name their turn, after the next turn started', () => standIn.releaseLate(), 'after'],
-    ['that name no turn, before the next turn starts', lateUntagged, 'before'],
+  it.each<[string, () => void, 'before' | 'after', boolean]>([
+    ['that name their turn, before the next turn starts', () => standIn.releaseLate(), 'before', false],
+    ['that name their turn, after the next turn started', () => standIn.releaseLate(), 'after', false],
+    ['that name no turn, before the next turn starts', lateUntagged, 'before', false],
+    [
+      'all of them, its start included, before the next turn starts',
+      () => standIn.releaseLate(),
+      'before',
+      true,
+    ],
+    [
+      'all of them, its start included, after the next turn started',
+      () => standIn.releaseLate(),
+      'after',
+      true,
+    ],
   ])(
     'keeps the late events of a turn ended after the grace, %s, out of the next turn',
-    async (_name, late, when) => {
-      await stopAfterGrace();
+    async (_name, late, when, stalled) => {
+      await stopAfterGrace(stalled);
       if (when === 'before') late();
       standIn.script(CONV, [{ pause: 'next' }, { type: 'text_delta', delta: '新的回答' }]);
       const options = turnOptions({ contextVersion: 6, userMessageId: 'msg_2' });

@@ -379,8 +379,15 @@ export function createNativeHarnessBridge(
     else endedSecrets.delete(conversationId);
   };
 
-  const endHere = (turn: NativeTurnRecord, error: CloudEngineError): void => {
+  // Stopped turns ended after the grace before any event named them: the runtime, which still
+  // runs them, owes their "turn_started", whose id is theirs and not the next turn's.
+  const unnamedEnded = new Map<string, number>();
+
+  const endHere = (turn: NativeTurnRecord, error: CloudEngineError, startOwed = false): void => {
     if (turn.settled) return;
+    if (startOwed && turn.turnId === undefined) {
+      unnamedEnded.set(turn.conversationId, (unnamedEnded.get(turn.conversationId) ?? 0) + 1);
+    }
     if (turn.turnId !== undefined) {
       const ids = [...(endedTurnIds.get(turn.conversationId) ?? []), turn.turnId];
       endedTurnIds.set(turn.conversationId, ids.slice(-ENDED_TURNS_KEPT));
@@ -402,6 +409,18 @@ export function createNativeHarnessBridge(
   const turnOfEvent = (conversationId: string, event: NativeEvent): NativeTurnRecord | 'ended' | null => {
     const final = event.type === 'turn_completed' || event.type === 'turn_failed';
     const eventTurnId = nonEmptyText(event.turn_id);
+    const owed = unnamedEnded.get(conversationId) ?? 0;
+    if (event.type === 'turn_started' && owed > 0) {
+      if (owed > 1) unnamedEnded.set(conversationId, owed - 1);
+      else unnamedEnded.delete(conversationId);
+      if (eventTurnId !== undefined) {
+        const ids = [...(endedTurnIds.get(conversationId) ?? []), eventTurnId];
+        endedTurnIds.set(conversationId, ids.slice(-ENDED_TURNS_KEPT));
+        const unnamed = endedSecrets.get(conversationId)?.find((ended) => ended.turnId === undefined);
+        if (unnamed) unnamed.turnId = eventTurnId;
+      }
+      return 'ended';
+    }
     if (eventTurnId === undefined) {
       if (draining.has(conversationId)) {
         if (final) {
@@ -529,6 +548,8 @@ export function createNativeHarnessBridge(
       reportNativeHarnessFailure(message, activeSecrets());
       const failed = [...turns.values()];
       turns.clear();
+      // A failed runtime starts afresh and owes nothing of its earlier turns.
+      unnamedEnded.clear();
       for (const turn of failed) failTurn(turn, record);
       return;
     }
@@ -725,7 +746,7 @@ export function createNativeHarnessBridge(
         turn.aborted = true;
         sendInterrupt(turn);
         // A runtime that never sends the final event must not keep the turn running forever.
-        graceTimer = setTimeout(() => endHere(turn, abortedError()), NATIVE_INTERRUPT_GRACE_MS);
+        graceTimer = setTimeout(() => endHere(turn, abortedError(), true), NATIVE_INTERRUPT_GRACE_MS);
       };
       turn = {
         diagnosticContext: options.diagnosticContext,
