@@ -3,6 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { appState } from '../../src/platform/appState';
+import { backButton } from '../../src/platform/backButton';
 import { clipboard } from '../../src/platform/clipboard';
 import { colorScheme } from '../../src/platform/colorScheme';
 import { deviceConstants } from '../../src/platform/device';
@@ -37,6 +38,7 @@ import { createMemoryKeyValue, createMemorySecureStore } from './nodeStorage';
 import { createControlledColorScheme, createNodeFontLoader, createRecordingHaptics } from './nodeUi';
 import {
   createControlledAppState,
+  createTestBackButton,
   createDeviceEventChannel,
   createNativeModuleRegistry,
   createScriptedUpdateClient,
@@ -51,6 +53,7 @@ export interface NodePlatform {
   sqlite: ReturnType<typeof createNodeSqliteDriver>;
   fileSystem: ReturnType<typeof createNodeFileSystem>;
   appState: ReturnType<typeof createControlledAppState>;
+  backButton: ReturnType<typeof createTestBackButton>;
   updates: ReturnType<typeof createScriptedUpdateClient>;
   nativeModules: ReturnType<typeof createNativeModuleRegistry>;
   colorScheme: ReturnType<typeof createControlledColorScheme>;
@@ -87,6 +90,7 @@ export function installNodeBackends(): NodePlatform {
     sqlite: createNodeSqliteDriver(path.join(root, 'SQLite')),
     fileSystem: createNodeFileSystem(root),
     appState: createControlledAppState(),
+    backButton: createTestBackButton(),
     updates: createScriptedUpdateClient(),
     nativeModules: createNativeModuleRegistry(),
     colorScheme: createControlledColorScheme(),
@@ -107,6 +111,7 @@ export function installNodeBackends(): NodePlatform {
   fileSystem.install(platform.fileSystem);
   http.install(nodeHttp);
   appState.install(platform.appState);
+  backButton.install(platform.backButton);
   strongRandom.install(nodeRandom);
   deviceConstants.install(nodeDeviceConstants);
   updateClient.install(platform.updates);

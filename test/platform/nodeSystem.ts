@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
 import type { AppStateSource, AppStateStatus } from '../../src/platform/appState';
+import type { BackButtonSource } from '../../src/platform/backButton';
 import type { DeviceConstants } from '../../src/platform/device';
 import type { DeviceEventChannel } from '../../src/platform/deviceEvents';
 import type { NativeModuleName, NativeModuleRegistry } from '../../src/platform/nativeModules';
@@ -25,6 +26,36 @@ export function createControlledAppState(initial: AppStateStatus = 'active'): Ap
       for (const listener of [...listeners]) listener(next);
     },
   };
+}
+
+/**
+ * The back button of a test: `press()` asks the handlers newest first, as the phone does, and
+ * counts a press nobody took as one that would leave the app.
+ */
+export function createTestBackButton(): BackButtonSource & {
+  press(): boolean;
+  exits: number;
+  handlers(): number;
+} {
+  const stack: (() => boolean)[] = [];
+  const button = {
+    exits: 0,
+    add(handler: () => boolean) {
+      const entry = (): boolean => handler();
+      stack.push(entry);
+      return () => {
+        const at = stack.lastIndexOf(entry);
+        if (at >= 0) stack.splice(at, 1);
+      };
+    },
+    press(): boolean {
+      for (const handler of [...stack].reverse()) if (handler()) return true;
+      button.exits += 1;
+      return false;
+    },
+    handlers: () => stack.length,
+  };
+  return button;
 }
 
 export const nodeRandom: StrongRandom = {

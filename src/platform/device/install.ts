@@ -1,4 +1,5 @@
 import { appState } from '../appState';
+import { backButton } from '../backButton';
 import { clipboard } from '../clipboard';
 import { colorScheme } from '../colorScheme';
 import { deviceConstants } from '../device';
@@ -36,6 +37,7 @@ import { deviceSqliteDriver } from './sqlite';
 import { deviceKeyValue, deviceSecureStore } from './storage';
 import {
   deviceAppState,
+  deviceBackButton,
   deviceConstantsBackend,
   deviceEventChannel,
   deviceHttp,
@@ -52,6 +54,7 @@ export function installDeviceBackends(): void {
   fileSystem.install(deviceFileSystem);
   http.install(deviceHttp);
   appState.install(deviceAppState);
+  backButton.install(deviceBackButton);
   strongRandom.install(deviceRandom);
   deviceConstants.install(deviceConstantsBackend);
   updateClient.install(deviceUpdateClient);

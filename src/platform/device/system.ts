@@ -2,9 +2,10 @@ import * as Crypto from 'expo-crypto';
 import * as Device from 'expo-device';
 import * as Updates from 'expo-updates';
 import { requireOptionalNativeModule } from 'expo-modules-core';
-import { AppState, DeviceEventEmitter, NativeModules, Platform } from 'react-native';
+import { AppState, BackHandler, DeviceEventEmitter, NativeModules, Platform } from 'react-native';
 
 import type { AppStateSource, AppStateStatus } from '../appState';
+import type { BackButtonSource } from '../backButton';
 import type { DeviceConstants } from '../device';
 import type { DeviceEventChannel } from '../deviceEvents';
 import type { HttpClient, HttpResponse, StreamingRequestConstructor } from '../http';
@@ -91,6 +92,13 @@ export const deviceHttp: HttpClient = {
 export const deviceEventChannel: DeviceEventChannel = {
   subscribe(name, listener) {
     const subscription = DeviceEventEmitter.addListener(name, (payload: unknown) => listener(payload));
+    return () => subscription.remove();
+  },
+};
+
+export const deviceBackButton: BackButtonSource = {
+  add(handler) {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', handler);
     return () => subscription.remove();
   },
 };
