@@ -34,6 +34,7 @@ describe('attachmentKind', () => {
     ['not base64', { dataUrl: 'data:text/plain,hello' }, null],
     ['bad base64 character', { dataUrl: 'data:image/png;base64,abc$' }, null],
     ['empty base64 body', { dataUrl: 'data:image/png;base64,' }, null],
+    ['a media type longer than any', { dataUrl: `data:${'x'.repeat(256)};base64,QQ==` }, null],
     ['text', { text: '内容' }, 'text'],
     ['bad data url with text', { dataUrl: 'nonsense', text: 'x' }, 'text'],
     ['empty text', { text: '' }, null],
@@ -48,6 +49,9 @@ describe('attachmentKind', () => {
     expect(attachmentKind({ dataUrl: atLimit })).toBe('image');
     expect(attachmentKind({ dataUrl: `${atLimit}A` })).toBeNull();
     expect(attachmentKind({ dataUrl: `${atLimit}A`, text: 'fallback' })).toBe('text');
+    expect(attachmentKind({ dataUrl: `${atLimit.slice(0, -1)}$` })).toBeNull();
+    const file = `data:application/pdf;base64,${'A'.repeat(CLOUD_ATTACHMENT_DATA_URL_MAX - 40)}`;
+    expect(attachmentKind({ dataUrl: file })).toBe('file');
   });
 });
 

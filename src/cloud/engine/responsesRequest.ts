@@ -93,15 +93,27 @@ export interface ResponsesBody {
   reasoning?: { effort: string };
 }
 
-const BASE64_BODY = '[A-Za-z0-9+/=\\r\\n]+';
-const IMAGE_DATA_URL = new RegExp(`^data:image/(png|jpeg|jpg|webp|gif);base64,${BASE64_BODY}$`, 'i');
-const FILE_DATA_URL = new RegExp(`^data:[^;,]+;base64,${BASE64_BODY}$`, 'i');
+// Only the head is matched by pattern: a backtracking engine keeps a stack entry per character of
+// a repeated class, and megabytes of base64 overflow it on the phone. The body is checked by a
+// search for one wrong character, which needs no such stack.
+const IMAGE_DATA_URL_HEAD = /^data:image\/(png|jpeg|jpg|webp|gif);base64,/i;
+// A media type is at most 255 characters long.
+const FILE_DATA_URL_HEAD = /^data:[^;,]{1,255};base64,/i;
+const NOT_BASE64 = /[^A-Za-z0-9+/=\r\n]/;
+
+function isBase64DataUrl(dataUrl: string, head: RegExp): boolean {
+  const match = head.exec(dataUrl);
+  if (!match) return false;
+  const bodyStart = match[0].length;
+  if (bodyStart >= dataUrl.length) return false;
+  return !NOT_BASE64.test(dataUrl.slice(bodyStart));
+}
 
 export function attachmentKind(attachment: CloudAttachmentPayload): AttachmentKind | null {
   const { dataUrl, text } = attachment;
   if (typeof dataUrl === 'string' && dataUrl.length <= CLOUD_ATTACHMENT_DATA_URL_MAX) {
-    if (IMAGE_DATA_URL.test(dataUrl)) return 'image';
-    if (FILE_DATA_URL.test(dataUrl)) return 'file';
+    if (isBase64DataUrl(dataUrl, IMAGE_DATA_URL_HEAD)) return 'image';
+    if (isBase64DataUrl(dataUrl, FILE_DATA_URL_HEAD)) return 'file';
   }
   if (typeof text === 'string' && text.length > 0) return 'text';
   return null;
