@@ -1,0 +1,107 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { settle } from '../../test/support/linkWorld';
+import { DESKTOP, OWNER, receivedBy } from '../../test/support/tessalWorld';
+import {
+  settleScreen,
+  startWorkspaceWorld,
+  untilShown,
+  type WorkspaceWorld,
+} from '../../test/support/workspaceWorld';
+import type { TurnSubmitBody } from '../link/bodies';
+
+let world: WorkspaceWorld | undefined;
+
+afterEach(async () => {
+  await world?.close();
+  world = undefined;
+});
+
+const HOME_INPUT = '在 电脑 dk_1 上工作';
+
+/** A submitted task whose detail is open and whose thread the desktop made. */
+async function openTask(prompt: string): Promise<{ threadId: string; clientOperationId: string }> {
+  world = await startWorkspaceWorld({ turns: 'hold' });
+  world.mount();
+  await untilShown(() => screen.queryByLabelText(HOME_INPUT) !== null, 'ready composer');
+  fireEvent.changeText(screen.getByLabelText(HOME_INPUT), prompt);
+  fireEvent.press(screen.getByLabelText('发送'));
+  await untilShown(() => receivedBy(world!.desktop, 'turn.submit').length === 1, 'turn sent');
+  const { clientOperationId } = receivedBy(world.desktop, 'turn.submit')[0]!.body as TurnSubmitBody;
+  await untilShown(() => Boolean(world!.desktop.operation(clientOperationId)?.threadId), 'thread');
+  const threadId = world.desktop.operation(clientOperationId)!.threadId!;
+  await untilShown(() => screen.queryByLabelText('正在发送这条消息') === null, 'accepted');
+  return { threadId, clientOperationId };
+}
+
+/** Real I/O runs, fake time stands still, until the mirror holds `count` events of the thread. */
+async function untilMirrored(threadId: string, count: number): Promise<void> {
+  for (let turn = 0; turn < 500; turn += 1) {
+    const events = await world!.store.timeline(OWNER, DESKTOP, threadId, 5000);
+    if (events.length >= count) return;
+    await act(async () => {
+      await settle(5);
+    });
+  }
+  throw new Error(`mirror never held ${count} events`);
+}
+
+describe('operation detail timeline', () => {
+  it('publishes a burst of live events in one update after 90 ms', async () => {
+    const { threadId } = await openTask('写一首诗');
+    const before = (await world!.store.timeline(OWNER, DESKTOP, threadId, 5000)).length;
+    for (let i = 0; i < 50; i += 1)
+      world!.desktop.appendEvent(threadId, 'codex.assistant-delta', { text: '春' });
+    await untilMirrored(threadId, before + 50);
+    await settleScreen();
+    expect(screen.queryByText('春'.repeat(50))).toBeNull();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(89);
+    });
+    expect(screen.queryByText('春'.repeat(50))).toBeNull();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1);
+    });
+    await settleScreen();
+    expect(screen.getByText('春'.repeat(50))).toBeTruthy();
+  });
+
+  it('ignores live events of another thread', async () => {
+    const { threadId } = await openTask('第一个任务');
+    const other = world!.desktop.addThread({ projectId: 'p_1', title: '别的会话' });
+    world!.desktop.appendEvent(other.id, 'codex.assistant-message', { text: '别处的回答' });
+    world!.desktop.appendEvent(threadId, 'codex.assistant-message', { text: '这里的回答' });
+    await untilShown(() => screen.queryByText('这里的回答') !== null, 'own answer');
+    expect(screen.queryByText('别处的回答')).toBeNull();
+  });
+
+  it('loads the older page from the "more" row and drops the row at the start', async () => {
+    const { threadId } = await openTask('第 0 问');
+    for (let i = 1; i <= 150; i += 1) {
+      world!.desktop.appendEvent(threadId, 'user.message', { text: `第 ${i} 问` });
+      world!.desktop.appendEvent(threadId, 'codex.assistant-message', { text: `第 ${i} 答` });
+    }
+    await untilMirrored(threadId, 301);
+    // Opened again, the window holds the newest 200 records back to a user message.
+    fireEvent.press(screen.getByLabelText('关闭'));
+    await untilShown(() => screen.queryByLabelText('关闭') === null, 'closed');
+    fireEvent.press(screen.getAllByLabelText(/^查看任务：/)[0]!);
+    await untilShown(() => screen.queryByLabelText('加载更早的消息') !== null, 'more row');
+    // The first turns are not in the window.
+    expect(screen.queryByText('第 1 问')).toBeNull();
+    fireEvent.press(screen.getByLabelText('加载更早的消息'));
+    await untilShown(() => screen.queryByLabelText('加载更早的消息') === null, 'start reached');
+    expect(screen.getByText('第 1 问')).toBeTruthy();
+    expect(screen.getByText('第 150 答')).toBeTruthy();
+
+    // A lost live event makes the phone read the thread's page again; the window read after it
+    // keeps the older records already shown.
+    world!.desktop.fault({ fault: 'drop', kind: 'timeline.event', times: 1 });
+    world!.desktop.appendEvent(threadId, 'user.message', { text: '丢失的一问' });
+    world!.desktop.appendEvent(threadId, 'codex.assistant-message', { text: '补上的回答' });
+    await untilShown(() => screen.queryByText('补上的回答') !== null, 'caught up');
+    expect(screen.getByText('丢失的一问')).toBeTruthy();
+    expect(screen.getByText('第 1 问')).toBeTruthy();
+    expect(screen.queryByLabelText('加载更早的消息')).toBeNull();
+  });
+});
