@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { nodePlatform } from '../../test/platform/install';
 import { peerId } from '../../test/support/linkWorld';
 import { captureLogs } from '../../test/support/logs';
-import { advance, DESKTOP, receivedBy } from '../../test/support/tessalWorld';
+import { advance, DESKTOP, OWNER, receivedBy } from '../../test/support/tessalWorld';
 import {
   settleScreen,
   startWorkspaceWorld,
@@ -12,6 +12,7 @@ import {
 } from '../../test/support/workspaceWorld';
 import type { ApprovalDecision, AttachmentUploadBody, TurnSubmitBody } from '../link/bodies';
 import { openTessalNotification } from '../link/notificationIntents';
+import { fileSystem } from '../platform/fileSystem';
 import type { PhotoPickResult } from '../platform/pickers';
 import { useStore } from '../shell/sessionStore';
 
@@ -97,6 +98,16 @@ describe('TessalWorkspace home submit', () => {
     expect(submit.attachmentIds).toHaveLength(2);
     expect(screen.queryAllByLabelText(/^移除第 \d 张图片$/)).toHaveLength(0);
     await untilShown(() => screen.queryByLabelText('关闭') !== null, 'detail open');
+    // The task's rows show copies of their own: the picked files are gone, the copies stay.
+    const stored = await world!.store.operationAttachments(OWNER, DESKTOP, submit.clientOperationId);
+    expect(stored).toHaveLength(2);
+    for (const attachment of stored) {
+      expect(attachment.uri).toContain('/tessal-sent/');
+      expect((await fileSystem.get().stat(attachment.uri)).exists).toBe(true);
+    }
+    const picked = await fileSystem.get().list(`${fileSystem.get().documentDirectory}cloud-images/`).catch(() => []);
+    expect(picked).toEqual([]);
+    await untilShown(() => screen.queryAllByLabelText('查看大图').length === 2, 'images in the detail');
     // The draft of the home composer was cleared when the task was stored.
     expect(
       await nodePlatform()

@@ -35,7 +35,8 @@ import { KeyboardTapShield, useKeyboardHeight } from '../ui/keyboard';
 import { shortDateTime } from '../ui/dateLabels';
 import { useTheme, useThemedStyles } from '../ui/ThemeProvider';
 import { radius, typography, type ThemePalette } from '../ui/theme';
-import { keepSentImages } from './sentImages';
+import { keepSentImages, sweepSentImages } from './sentImages';
+import { useLatestCallback } from '../ui/latestCallback';
 import { OperationDetail, useDetailModel } from './OperationDetail';
 import { TessalGitBar } from './TessalGitBar';
 import { TessalModelBar, useStoredModelOverride } from './TessalModelBar';
@@ -126,7 +127,22 @@ export function TessalWorkspace({
   );
   const state = useZustandStore(store);
   const { runtime, clientPhase, features, mirror, busy, gitBusy } = state;
-  useWorkspaceRuntime({ ownerId, phoneDeviceId, desktop, token }, store, controller, runtimeParts);
+  // The mirror's clean-up may have removed tasks: their kept images go after them.
+  const sweepImages = useLatestCallback(() => {
+    if (ownerId)
+      void sweepSentImages(
+        ownerId,
+        desktops.map((entry) => entry.desktopDeviceId),
+        mirrorStore,
+      );
+  });
+  useWorkspaceRuntime(
+    { ownerId, phoneDeviceId, desktop, token },
+    store,
+    controller,
+    runtimeParts,
+    sweepImages,
+  );
 
   // Derived values.
   const orderedProjects = useMemo(

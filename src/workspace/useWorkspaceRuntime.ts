@@ -28,6 +28,8 @@ export function useWorkspaceRuntime(
   store: WorkspaceStore,
   controller: WorkspaceController,
   parts: TessalRuntimeParts | undefined,
+  /** Runs once the runtime has opened and cleaned the mirror. */
+  afterStart: () => void,
 ): void {
   const { ownerId, phoneDeviceId, token, desktop } = identity;
   const desktopId = desktop?.desktopDeviceId ?? null;
@@ -58,7 +60,11 @@ export function useWorkspaceRuntime(
     });
     made
       .start()
-      .then(() => (current ? controller.reloadMirror() : undefined))
+      .then(async () => {
+        if (!current) return;
+        await controller.reloadMirror();
+        afterStart();
+      })
       .catch((error: unknown) => {
         log.error('启动手机运行时失败', messageOf(error));
         if (current) controller.showError(WORKSPACE_TEXTS.startFailed);
@@ -69,5 +75,5 @@ export function useWorkspaceRuntime(
       made.dispose();
       if (store.getState().runtime === made) store.setState({ runtime: null });
     };
-  }, [token, ownerId, phoneDeviceId, desktopId, store, controller, parts]);
+  }, [token, ownerId, phoneDeviceId, desktopId, store, controller, parts, afterStart]);
 }
