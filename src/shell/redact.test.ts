@@ -1,5 +1,5 @@
 import { CANARY_LINE_1, CANARY_TEXT, canaryEchoes, canaryIn } from '../../test/support/canary';
-import { redactText } from './redact';
+import { REDACTION_WINDOW_FACTOR, redactText } from './redact';
 
 describe('redactText', () => {
   it.each(canaryEchoes())('takes out the user text echoed %s', (_form, echo) => {
@@ -75,6 +75,14 @@ describe('redactText', () => {
       'bad image_url "[redacted]..."',
     );
     expect(redactText('short', [data])).toBe('short');
+  });
+
+  it('looks at no more of a long text than a cut result can show, and leaves no opening where it stopped', () => {
+    const history = '上周和医生约好了周三下午复查，记得带上之前的化验单和片子'.repeat(5);
+    const window = 40 * REDACTION_WINDOW_FACTOR;
+    const gap = 'x'.repeat(window - history.length - 3);
+    const text = `${history}${gap}${CANARY_TEXT}${'y'.repeat(window)}`;
+    expect(redactText(text, [history, CANARY_TEXT], { maxChars: 40 })).toBe(`[redacted]${gap}[redacted]`);
   });
 
   it('cuts after redacting, so a secret across the limit leaves nothing behind', () => {

@@ -12,6 +12,12 @@ export const CREDENTIAL_MARK = '[credential]';
 export const REDACTION_PIECE_MIN_CHARS = 8;
 /** A quoted opening part of a secret this long is redacted wherever it stands. */
 export const REDACTION_HEAD_MIN_CHARS = 16;
+/**
+ * With a cut of the result, only this many times its length of the text is looked at: an error
+ * body that quotes a whole request with its attachments runs to megabytes, and every form of
+ * every secret searched through all of it would hold the app for seconds.
+ */
+export const REDACTION_WINDOW_FACTOR = 4;
 /** How many times over a JSON echo may escape a secret (an error body quoting a request body). */
 const JSON_ESCAPE_DEPTH = 3;
 
@@ -182,6 +188,20 @@ function cutHeads(text: string, form: string, tailStart: number): [number, numbe
   return spans;
 }
 
+/** The text with a short opening of one of the forms at its very end replaced by a marker. */
+function withoutOpeningAtEnd(text: string, forms: readonly string[]): string {
+  let longest = 0;
+  for (const form of forms) {
+    for (let length = Math.min(form.length, REDACTION_PIECE_MIN_CHARS); length > longest; length--) {
+      if (text.endsWith(form.slice(0, length))) {
+        longest = length;
+        break;
+      }
+    }
+  }
+  return longest === 0 ? text : text.slice(0, text.length - longest) + REDACTED_MARK;
+}
+
 /** Replaces the union of the spans by one marker each. */
 function redactSpans(text: string, spans: [number, number][]): string {
   if (spans.length === 0) return text;
@@ -215,6 +235,9 @@ function redactSpans(text: string, spans: [number, number][]): string {
  */
 export function redactText(text: string, secrets: SecretTexts = [], options: RedactOptions = {}): string {
   let out = typeof text === 'string' ? text : '';
+  const window = options.maxChars === undefined ? Infinity : options.maxChars * REDACTION_WINDOW_FACTOR;
+  const windowed = out.length > window;
+  if (windowed) out = out.slice(0, window);
   const forms = redactionForms(secrets, out.length);
   for (const form of forms.whole) {
     if (out.includes(form)) out = out.split(form).join(REDACTED_MARK);
@@ -224,6 +247,8 @@ export function redactText(text: string, secrets: SecretTexts = [], options: Red
     out,
     forms.heads.flatMap((form) => cutHeads(out, form, tailStart)),
   );
+  // The window's end may fall a few characters into a secret, too few for the rule above.
+  if (windowed) out = withoutOpeningAtEnd(out, forms.heads);
   out = out
     .replace(cachedCredentialPattern(options.credentialPrefixes ?? CREDENTIAL_PREFIXES), CREDENTIAL_MARK)
     .replace(JWT_RE, CREDENTIAL_MARK)
