@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { Image, Modal } from 'react-native';
+import { FlatList, Image, Modal } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { getAnimatedStyle } from 'react-native-reanimated';
@@ -37,6 +37,15 @@ function album(count: number): ChatAttachment[] {
     mediaType: 'image/png',
   }));
 }
+
+/** The same pictures under other ids and names, as another part of the conversation. */
+const renamed =
+  (prefix: string) =>
+  (image: ChatAttachment): ChatAttachment => ({
+    ...image,
+    id: `${prefix}-${image.id}`,
+    uri: imageFile(`${prefix}-${image.id}.png`),
+  });
 
 const onClose = jest.fn();
 
@@ -102,6 +111,33 @@ describe('ImageViewer controls', () => {
     expect(screen.getByText('5 / 6')).toBeTruthy();
     expect(screen.getByRole('button', { name: '保存到相册' })).toBeTruthy();
   });
+
+  it.each<[string, (start: ChatAttachment[]) => ChatAttachment[], string | null, number, string]>([
+    [
+      'older images arrive in front',
+      (start) => [...album(2).map(renamed('old')), ...start],
+      '4 / 4',
+      3,
+      'p2.png',
+    ],
+    // A lone image shows no counter: the saved file tells which one is shown.
+    ['an image before it goes', (start) => start.slice(1), null, 0, 'p2.png'],
+    ['the image itself goes', (start) => start.slice(0, 1), null, 0, 'p1.png'],
+  ])(
+    'stays on the image being looked at when %s, and saves what it shows',
+    async (_case, change, counter, page, saved) => {
+      const scrolled = jest.spyOn(FlatList.prototype, 'scrollToOffset');
+      const start = album(2);
+      const view = open(start, 1);
+      view.rerender(<ImageViewer images={change(start)} index={1} onClose={onClose} />);
+      if (counter) expect(screen.getByText(counter)).toBeTruthy();
+      if (page !== 1) expect(scrolled).toHaveBeenLastCalledWith({ offset: page * W, animated: false });
+      fireEvent.press(saveButton());
+      await flush();
+      expect(nodePlatform().gallery.saved()).toEqual([`1-${saved}`]);
+      scrolled.mockRestore();
+    },
+  );
 
   it('closes the album from its own close button without changing the page', () => {
     open(album(3), 2);

@@ -1,4 +1,4 @@
-import { useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -44,24 +44,47 @@ export function ImageViewer({ images, index, onClose }: ImageViewerProps): React
   const { width: W, height: H } = useWindowDimensions();
   const insets = useContext(SafeAreaInsetsContext) ?? NO_INSETS;
   const start = Math.min(Math.max(0, index), Math.max(0, images.length - 1));
-  const [active, setActive] = useState(start);
+  // The active page belongs to the list it was chosen in: when the owner hands a new list (older
+  // history in front, a desktop image received), the page follows the image the user looks at.
+  const [paged, setPaged] = useState({ images, page: start });
   const [zoomed, setZoomed] = useState(false);
   const [chrome, setChrome] = useState(true);
   const [albumOpen, setAlbumOpen] = useState(false);
   const [save, setSave] = useState<SaveState>('idle');
+  let active = paged.page;
+  if (paged.images !== images) {
+    const id = paged.images[paged.page]?.id;
+    const at = images.findIndex((image) => image.id === id);
+    active = at >= 0 ? at : Math.min(paged.page, Math.max(0, images.length - 1));
+    setPaged({ images, page: active });
+    if (at < 0) {
+      setSave('idle');
+      setZoomed(false);
+    }
+  }
   const pager = useRef<FlatList<ChatAttachment>>(null);
-  // The page a save was started for; a save that ends after paging away marks nothing.
-  const saving = useRef<{ page: number } | null>(null);
-  const activeRef = useRef(start);
+  // The image a save was started for; a save that ends after paging away marks nothing.
+  const saving = useRef<{ id: string } | null>(null);
+  const activeRef = useRef(active);
+  const activeIdRef = useRef(images[active]?.id);
 
   useEffect(() => registerOverlay(), []);
 
-  const changePage = useCallback((page: number) => {
+  // A page that moved with a new list: the pager goes to its new place at once.
+  useLayoutEffect(() => {
+    const moved = activeRef.current !== active;
+    activeRef.current = active;
+    activeIdRef.current = images[active]?.id;
+    if (moved) pager.current?.scrollToOffset({ offset: active * W, animated: false });
+  }, [images, active, W]);
+
+  const changePage = (page: number): void => {
     activeRef.current = page;
-    setActive(page);
+    activeIdRef.current = images[page]?.id;
+    setPaged({ images, page });
     setSave('idle');
     setZoomed(false);
-  }, []);
+  };
 
   const onMomentumScrollEnd = (event: NativeSyntheticEvent<NativeScrollEvent>): void => {
     const page = settledPage(event.nativeEvent.contentOffset.x, W, images.length, activeRef.current);
@@ -77,22 +100,22 @@ export function ImageViewer({ images, index, onClose }: ImageViewerProps): React
 
   const onSave = async (): Promise<void> => {
     if (saving.current || save !== 'idle') return;
-    const page = activeRef.current;
-    const image = images[page];
+    const image = images[activeRef.current];
     if (!image) return;
-    saving.current = { page };
+    const { id } = image;
+    saving.current = { id };
     setSave('saving');
     try {
       const gallery = mediaLibrary.get();
       if (gallery.needsStoragePermission() && !(await gallery.requestStoragePermission())) {
-        if (activeRef.current === page) setSave('idle');
+        if (activeIdRef.current === id) setSave('idle');
         showDialog('未获得存储权限', '请在系统设置中允许存储权限后重试。');
         return;
       }
       await gallery.saveToGallery(image.uri);
-      if (activeRef.current === page) setSave('saved');
+      if (activeIdRef.current === id) setSave('saved');
     } catch {
-      if (activeRef.current === page) setSave('idle');
+      if (activeIdRef.current === id) setSave('idle');
       showDialog('保存失败', '未能保存到相册，请稍后重试。');
     } finally {
       saving.current = null;
