@@ -259,6 +259,15 @@ describe('ZoomableImage gestures', () => {
     expect(again.move({ x: 305, y: 616 })).toBe('active');
   });
 
+  it('keeps a started dismiss drag when the finger then wanders sideways', () => {
+    open(album(2));
+    const touch = touchGesture(VIEWER_DISMISS_TEST_ID);
+    touch.down({ x: 300, y: 600 });
+    expect(touch.move({ x: 304, y: 620 })).toBe('active');
+    expect(touch.move({ x: 340, y: 700 })).toBe('active');
+    expect(touch.move({ x: 260, y: 780 })).toBe('active');
+  });
+
   it('toggles the controls with a single tap, but not with a press longer than 260 ms', async () => {
     open(album(2));
     const tap = async () => {

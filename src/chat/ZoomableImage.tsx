@@ -70,6 +70,7 @@ export function ZoomableImage({
   const pinchFocalY = useSharedValue(0);
   const dragStartX = useSharedValue(0);
   const dragStartY = useSharedValue(0);
+  const dragEngaged = useSharedValue(false);
   const page = useSharedValue({ width, height });
   const broken = useSharedValue(false);
 
@@ -183,18 +184,23 @@ export function ZoomableImage({
       .onTouchesDown((event) => {
         const touch = event.allTouches[0];
         if (!touch) return;
+        dragEngaged.set(false);
         dragStartX.set(touch.absoluteX);
         dragStartY.set(touch.absoluteY);
       })
       .onTouchesMove((event, manager) => {
+        // The sideways veto holds only before the drag starts; a started drag may wander.
+        if (dragEngaged.get()) return;
         const touch = event.allTouches[0];
         if (!touch) return;
         const decision = dismissMoveDecision(
           touch.absoluteX - dragStartX.get(),
           touch.absoluteY - dragStartY.get(),
         );
-        if (decision === 'engage') manager.activate();
-        else if (decision === 'fail') manager.fail();
+        if (decision === 'engage') {
+          dragEngaged.set(true);
+          manager.activate();
+        } else if (decision === 'fail') manager.fail();
       })
       .onUpdate((event) => {
         if (!broken.get()) ty.set(event.translationY);
@@ -238,6 +244,7 @@ export function ZoomableImage({
     pinchFocalY,
     dragStartX,
     dragStartY,
+    dragEngaged,
     broken,
     requestClose,
     toggleChrome,

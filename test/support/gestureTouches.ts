@@ -40,8 +40,9 @@ export function touchGesture(testId: string): TouchSequence {
     activate: () => {
       if (verdict === 'waiting') verdict = 'active';
     },
+    // As on the phone, an active recogniser that is told to fail ends there.
     fail: () => {
-      if (verdict === 'waiting') verdict = 'failed';
+      verdict = 'failed';
     },
     end: () => undefined,
   };
@@ -62,9 +63,10 @@ export function touchGesture(testId: string): TouchSequence {
       changedTouches: touches,
     } as GestureTouchEvent;
   };
-  // A recogniser that has failed or activated hears no more of the sequence's moves.
+  // A recogniser that has failed hears no more of the sequence; an active one goes on hearing
+  // its moves, as the native one does.
   const send = (callback: TouchCallback | undefined, kind: number, points: TouchPoint[]): TouchVerdict => {
-    if (verdict === 'waiting') callback?.(event(kind, points), manager);
+    if (verdict !== 'failed') callback?.(event(kind, points), manager);
     return verdict;
   };
   return {
