@@ -399,6 +399,23 @@ describe('the memory pipeline', () => {
     expect(await getBaseline(OWNER)).toEqual([id]);
   });
 
+  it('stores what the model wrote cut to the longest handbook and profile', async () => {
+    await conversation(7 * HOUR);
+    extract = () => memoryAnswer('- 用户在学 Rust');
+    consolidate = (round) =>
+      round === 0
+        ? writeCalls(
+            { kind: 'handbook', content: '手'.repeat(25000) },
+            { kind: 'summary', content: '像'.repeat(2500) },
+          )
+        : textAnswer('完成。');
+    expect(await run()).toEqual({ status: 'completed', consolidated: true });
+    expect(await getMemoryContext(OWNER)).toEqual({
+      handbook: '手'.repeat(20000),
+      summary: '像'.repeat(2000),
+    });
+  });
+
   it('answers the tools: a read after a write sees the new text, bad calls get errors', async () => {
     await conversation(7 * HOUR);
     extract = () => memoryAnswer('- 用户在学 Rust');
