@@ -25,7 +25,12 @@ import { currentDialogs } from '../../ui/dialogs';
 import type { ChatParams } from '../chatParams';
 import { parseDesktopList, useStore } from '../sessionStore';
 import { UpdaterProvider } from '../updater';
-import { AccountDrawer, NO_DESKTOP_PROJECTS_TEXT, NO_MATCHING_PROJECTS_TEXT } from './AccountDrawer';
+import {
+  AccountDrawer,
+  NO_DESKTOP_PROJECTS_TEXT,
+  NO_MATCHING_PROJECTS_TEXT,
+  PROJECT_SAVE_FAILED_TEXT,
+} from './AccountDrawer';
 
 const OWNER = 'u_account';
 const CODEX_READY = { agents: { codex: { installed: true, relayReady: true } } };
@@ -397,6 +402,45 @@ describe('archived conversations', () => {
   });
 });
 
+describe('store failures', () => {
+  it('a failed restore or project deletion shows nothing and changes no list; a failed create keeps the dialog', async () => {
+    const [alpha] = await makeProjects('Alpha');
+    await archivedConversation('旅行计划');
+    act(() => useStore.getState().setSelectedCloudProjectId(alpha!.id));
+    await showDrawer();
+    await until(() => rowNames().length === 2);
+    const faults = nodePlatform().sqlite.faults;
+
+    faults.failNext(/UPDATE cloud_conversations SET archived_at/);
+    fireEvent.press(await found(() => screen.queryByLabelText('已归档的对话')));
+    fireEvent.press(await found(() => screen.queryByLabelText('把 旅行计划 恢复到会话列表')));
+    await until(() => faults.statements.some((sql) => /SET archived_at/.test(sql)));
+    expect(currentDialogs()).toHaveLength(0);
+    expect(screen.getByLabelText('打开已归档的对话 旅行计划')).toBeTruthy();
+    expect(await listLocalCloudConversations(OWNER, { archived: true })).toHaveLength(1);
+    fireEvent.press(screen.getByLabelText('关闭已归档'));
+    await archivedSheetClosed();
+
+    faults.failNext(/DELETE FROM cloud_projects/);
+    fireEvent(row('Alpha'), 'longPress');
+    pressDialogButton('删除项目');
+    pressDialogButton('删除');
+    await until(() => faults.statements.some((sql) => /DELETE FROM cloud_projects/.test(sql)));
+    await until(() => faults.statements.some((sql) => /ROLLBACK/.test(sql)));
+    expect(currentDialogs()).toHaveLength(0);
+    expect(rowNames()).toEqual(['Alpha', '其他会话']);
+    expect(useStore.getState().selectedCloudProjectId).toBe(alpha!.id);
+
+    faults.failNext(/INSERT INTO cloud_projects/);
+    fireEvent.press(screen.getByLabelText('新建项目'));
+    fireEvent.changeText(screen.getByPlaceholderText('项目名称'), '家庭');
+    fireEvent.press(screen.getByText('创建'));
+    expect(await found(() => screen.queryByText(PROJECT_SAVE_FAILED_TEXT))).toBeTruthy();
+    expect(closes).toBe(0);
+    expect(await listCloudProjects(OWNER)).toHaveLength(1);
+  });
+});
+
 describe('openings and scans', () => {
   it('closes a search, the archived sheet and the naming dialog at each opening', async () => {
     await archivedConversation('旅行计划');
@@ -413,13 +457,18 @@ describe('openings and scans', () => {
     expect(rowNames()).toEqual(['其他会话']);
   });
 
-  it('opens the settings sheet with the account screen under its own heading', async () => {
+  it('opens the settings sheet with the account screen under its own heading; an opening hides it', async () => {
     await showDrawer();
     fireEvent.press(screen.getByLabelText('设置'));
     expect(await found(() => screen.queryByLabelText('关闭设置'))).toBeTruthy();
     expect(screen.getByText('设置')).toBeTruthy();
     expect(screen.queryByText('我的')).toBeNull();
     fireEvent.press(screen.getByLabelText('关闭设置'));
+    await until(() => screen.queryByLabelText('关闭设置') === null);
+
+    fireEvent.press(screen.getByLabelText('设置'));
+    await found(() => screen.queryByLabelText('关闭设置'));
+    await reopen();
     await until(() => screen.queryByLabelText('关闭设置') === null);
   });
 
