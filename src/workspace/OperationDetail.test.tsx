@@ -1,38 +1,28 @@
+import type { SimulatedDesktopOptions } from '../../test/fakes/desktop/simulatedDesktop';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { settle } from '../../test/support/linkWorld';
-import { DESKTOP, OWNER, receivedBy } from '../../test/support/tessalWorld';
+import { DESKTOP, OWNER } from '../../test/support/tessalWorld';
 import {
+  reopenDetail,
   settleScreen,
-  startWorkspaceWorld,
+  startWithTask,
   untilShown,
   type WorkspaceWorld,
 } from '../../test/support/workspaceWorld';
-import type { TurnSubmitBody } from '../link/bodies';
 
 let world: WorkspaceWorld | undefined;
+
+async function openTask(prompt: string, options: SimulatedDesktopOptions = {}) {
+  const task = await startWithTask(prompt, options);
+  world = task.world;
+  return task;
+}
 
 afterEach(async () => {
   await world?.close();
   world = undefined;
 });
-
-const HOME_INPUT = '在 电脑 dk_1 上工作';
-
-/** A submitted task whose detail is open and whose thread the desktop made. */
-async function openTask(prompt: string): Promise<{ threadId: string; clientOperationId: string }> {
-  world = await startWorkspaceWorld({ turns: 'hold' });
-  world.mount();
-  await untilShown(() => screen.queryByLabelText(HOME_INPUT) !== null, 'ready composer');
-  fireEvent.changeText(screen.getByLabelText(HOME_INPUT), prompt);
-  fireEvent.press(screen.getByLabelText('发送'));
-  await untilShown(() => receivedBy(world!.desktop, 'turn.submit').length === 1, 'turn sent');
-  const { clientOperationId } = receivedBy(world.desktop, 'turn.submit')[0]!.body as TurnSubmitBody;
-  await untilShown(() => Boolean(world!.desktop.operation(clientOperationId)?.threadId), 'thread');
-  const threadId = world.desktop.operation(clientOperationId)!.threadId!;
-  await untilShown(() => screen.queryByLabelText('正在发送这条消息') === null, 'accepted');
-  return { threadId, clientOperationId };
-}
 
 /** Real I/O runs, fake time stands still, until the mirror holds `count` events of the thread. */
 async function untilMirrored(threadId: string, count: number): Promise<void> {
@@ -83,9 +73,7 @@ describe('operation detail timeline', () => {
     }
     await untilMirrored(threadId, 301);
     // Opened again, the window holds the newest 200 records back to a user message.
-    fireEvent.press(screen.getByLabelText('关闭'));
-    await untilShown(() => screen.queryByLabelText('关闭') === null, 'closed');
-    fireEvent.press(screen.getAllByLabelText(/^查看任务：/)[0]!);
+    await reopenDetail();
     await untilShown(() => screen.queryByLabelText('加载更早的消息') !== null, 'more row');
     // The first turns are not in the window.
     expect(screen.queryByText('第 1 问')).toBeNull();

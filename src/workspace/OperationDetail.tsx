@@ -1,5 +1,5 @@
 import React, { useMemo, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { AttachmentSheet } from '../chat/AttachmentSheet';
 import type { ComposerModel } from '../chat/Composer';
@@ -11,9 +11,17 @@ import { BottomSheet } from '../ui/BottomSheet';
 import { Button } from '../ui/Button';
 import { reconcileById } from '../ui/listIdentity';
 import { useThemedStyles } from '../ui/ThemeProvider';
-import { radius, typography, type ThemePalette } from '../ui/theme';
+import type { ThemePalette } from '../ui/theme';
 import { countUserItems, detailItems, detailRows } from './detailRows';
-import { operationGate, operationRunningKind, type DetailGate, type RunningKind } from './gateRules';
+import {
+  operationGate,
+  operationRunningKind,
+  restartPreviewWanted,
+  showsForkNote,
+  writerChoiceHidesActions,
+  type DetailGate,
+  type RunningKind,
+} from './gateRules';
 import {
   canResumeOperation,
   hasLiveOutput,
@@ -27,6 +35,9 @@ import { useWorkspace, useWorkspaceController, useWorkspaceStore } from './Works
 import { ConversationView } from '../chat/ConversationView';
 import type { WorkspaceState } from './workspaceStore';
 import { ApprovalButtons, composerAttachments } from './workspaceParts';
+import { GateArea, RestartDialog } from './GateArea';
+import { useCodexRestartPreview } from './useCodexRestartPreview';
+import { codexRestartBadge, collectCodexMedia } from '../chat/convMessages';
 import { compactTitle, DETAIL_TITLE_MAX, WORKSPACE_TEXTS } from './workspaceRules';
 
 export interface DetailModel {
@@ -135,16 +146,37 @@ export function OperationDetail({ detail, desktopName, desktopId }: OperationDet
   const selected = useWorkspace((state) => state.selectedOperation);
   const codexDetail = useWorkspace((state) => state.codexDetail);
   const attachTarget = useWorkspace((state) => state.attachTarget);
+  const dialog = useWorkspace((state) => state.restartDialog);
+  const runtime = useWorkspace((state) => state.runtime);
+  const ready = useWorkspace((state) => state.clientPhase === 'ready');
+  const forkChosen = useWorkspace((state) => state.forkChosen);
   const visible = selected !== null || codexDetail !== null;
+  const count = useCodexRestartPreview(
+    runtime,
+    restartPreviewWanted({
+      ready,
+      codexGate: null,
+      operationGate: selected !== null ? detail.gate : null,
+      writerChoiceShown: detail.items.some((item) => item.kind === 'writerChoice'),
+      forkChosen,
+    }),
+  );
+  const restartBadge = codexRestartBadge(count);
   return (
     <BottomSheet
       visible={visible}
       onClose={controller.closeDetailOverlay}
       conversation
       closeLabel="关闭会话详情"
+      overlay={dialog ? <RestartDialog dialog={dialog} /> : undefined}
     >
       {selected !== null ? (
-        <OperationView detail={detail} desktopName={desktopName} desktopId={desktopId} />
+        <OperationView
+          detail={detail}
+          desktopName={desktopName}
+          desktopId={desktopId}
+          restartBadge={restartBadge}
+        />
       ) : null}
       <AttachmentSheet
         visible={attachTarget === 'detail'}
@@ -161,10 +193,12 @@ function OperationView({
   detail,
   desktopName,
   desktopId,
+  restartBadge,
 }: {
   detail: DetailModel;
   desktopName: string;
   desktopId: string | null;
+  restartBadge: string;
 }): React.JSX.Element {
   const s = useThemedStyles(detailStyles);
   const store = useWorkspaceStore();
@@ -192,6 +226,13 @@ function OperationView({
         loadingOlder: state.loadingOlder,
         onLoadOlder: controller.loadOlder,
         onRetry: controller.retryCurrent,
+        writerChoice: {
+          onFork: controller.forkCurrent,
+          onRestart: controller.restartCurrent,
+          restartBadge,
+          busy: state.busy || state.restartDialog !== null,
+          hideActions: writerChoiceHidesActions(detail.gate, state.forkChosen),
+        },
       }),
     [
       items,
@@ -204,6 +245,11 @@ function OperationView({
       state.olderAvailable,
       state.loadingOlder,
       controller,
+      restartBadge,
+      state.busy,
+      state.restartDialog,
+      detail.gate,
+      state.forkChosen,
     ],
   );
   const rows = useReconciled(built);
@@ -256,17 +302,20 @@ function OperationView({
       onBack={controller.closeDetail}
       messages={rows}
       retryDisabled={!ready || state.busy}
-      onAttachmentPress={() => undefined}
+      onAttachmentPress={(attachment) =>
+        controller.pressAttachment(attachment, collectCodexMedia(detail.items), threadArtifacts)
+      }
       beforeComposer={
         <View style={s.above}>
           {approval ? (
             <ApprovalButtons approval={approval} enabled={ready && !state.busy} controller={controller} />
           ) : null}
-          {state.detailError ? (
-            <View style={s.error} accessibilityRole="alert">
-              <Text style={s.errorText}>{state.detailError}</Text>
-            </View>
-          ) : null}
+          <GateArea
+            gate={detail.gate}
+            runningKind={detail.runningKind}
+            restartBadge={restartBadge}
+            showForkNote={showsForkNote(detail.gate, state.forkChosen, state.writerState)}
+          />
           {detail.editable && canResumeOperation(operation) ? (
             <View style={s.actions}>
               <Button
@@ -286,19 +335,11 @@ function OperationView({
   );
 }
 
-const detailStyles = (c: ThemePalette) =>
+const detailStyles = (_c: ThemePalette) =>
   StyleSheet.create({
     none: { height: 0 },
     above: { paddingHorizontal: 16, gap: 8 },
     actions: { flexDirection: 'row', gap: 8, justifyContent: 'flex-end' },
-    error: {
-      padding: 10,
-      borderRadius: radius.sm,
-      backgroundColor: c.dangerBg,
-      borderWidth: 1,
-      borderColor: c.dangerBorder,
-    },
-    errorText: { color: c.danger, fontSize: typography.groupLabel },
   });
 
 /** The rows mapped onto the previous ones, so unchanged rows keep their identity. */

@@ -105,7 +105,10 @@ describe('TessalWorkspace home submit', () => {
       expect(attachment.uri).toContain('/tessal-sent/');
       expect((await fileSystem.get().stat(attachment.uri)).exists).toBe(true);
     }
-    const picked = await fileSystem.get().list(`${fileSystem.get().documentDirectory}cloud-images/`).catch(() => []);
+    const picked = await fileSystem
+      .get()
+      .list(`${fileSystem.get().documentDirectory}cloud-images/`)
+      .catch(() => []);
     expect(picked).toEqual([]);
     await untilShown(() => screen.queryAllByLabelText('查看大图').length === 2, 'images in the detail');
     // The draft of the home composer was cleared when the task was stored.

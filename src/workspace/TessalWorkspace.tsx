@@ -42,6 +42,8 @@ import { TessalGitBar } from './TessalGitBar';
 import { TessalModelBar, useStoredModelOverride } from './TessalModelBar';
 import { useLinkHint } from './useLinkHint';
 import { useOperationDetail } from './useOperationDetail';
+import { useDetailMedia, useWriterReprobe } from './useDetailGate';
+import { restartScopeKey } from './codexRules';
 import { useWorkspaceHome } from './useWorkspaceHome';
 import { useWorkspaceRuntime } from './useWorkspaceRuntime';
 import { WorkspaceController, type WorkspaceEnv } from './workspaceController';
@@ -252,6 +254,40 @@ export function TessalWorkspace({
     timelineReload: state.timelineReload,
     userItems: detail.userItems,
   });
+
+  useWriterReprobe({
+    store,
+    controller,
+    runtime,
+    clientPhase,
+    writerState: state.writerState,
+    taskThreadId: state.selectedOperation?.threadId ?? null,
+    codexThreadId: state.codexDetail?.codexThreadId ?? null,
+  });
+  const threadArtifacts = useMemo(
+    () =>
+      detail.threadId ? mirror.artifacts.filter((artifact) => artifact.threadId === detail.threadId) : [],
+    [mirror.artifacts, detail.threadId],
+  );
+  useDetailMedia({
+    store,
+    controller,
+    runtime,
+    clientPhase,
+    items: detail.items,
+    openThreadId: detail.threadId,
+    threadArtifacts,
+    mediaStates: state.codexMediaStates,
+    artifactStates: state.artifactStates,
+  });
+  // Another user, desktop, task or conversation, or the screen going away, ends a restart flow.
+  const restartScope = restartScopeKey({
+    userId: ownerId,
+    desktopId,
+    clientOperationId: state.selectedOperation?.clientOperationId ?? null,
+    codexThreadId: state.codexDetail?.codexThreadId ?? null,
+  });
+  useEffect(() => controller.resetRestart, [controller, restartScope]);
 
   useEffect(() => {
     onRecentChange?.(recentSummaries(recent, titles, projectNames));

@@ -8,6 +8,7 @@ import {
   artifactImagesOf,
   attachmentPressFetch,
   EMPTY_FETCH_STATES,
+  newestAutoFetch,
   orphanArtifacts,
   receivedFileUri,
   withFailed,
@@ -100,20 +101,26 @@ describe('automatic fetching', () => {
     expect(autoFetchTargets(media, held)).toEqual(['m2', 'm1', 'm0', 'edge', 'old']);
   });
 
-  it('fetches the 8 newest of 12 image artifacts, whatever the mirror order', () => {
+  it('fetches the 8 newest of 12 image artifacts, whatever the mirror order, and no older ones later', () => {
     const artifacts = Array.from({ length: 12 }, (_, i) =>
       artifact(`a${i}`, { updatedAt: 100 + i }),
     ).reverse();
-    expect(artifactAutoFetchTargets(artifacts, EMPTY_FETCH_STATES)).toEqual([
-      'a11',
-      'a10',
-      'a9',
-      'a8',
-      'a7',
-      'a6',
-      'a5',
-      'a4',
-    ]);
+    const first = artifactAutoFetchTargets(artifacts, EMPTY_FETCH_STATES);
+    expect(first).toEqual(['a11', 'a10', 'a9', 'a8', 'a7', 'a6', 'a5', 'a4']);
+    // Once those load (or fail), the four older ones still wait for a tap.
+    let held: FetchStates = EMPTY_FETCH_STATES;
+    for (const id of first) held = withLoading(held, id);
+    expect(artifactAutoFetchTargets(artifacts, held)).toEqual([]);
+    expect(artifactAutoFetchTargets(artifacts, withFailed(held, 'a11'))).toEqual([]);
+  });
+
+  it('fetches a newer image that arrives later, and only the newest 8 of timeline media', () => {
+    const media = Array.from({ length: 10 }, (_, i) => ref(`m${i}`));
+    let held: FetchStates = EMPTY_FETCH_STATES;
+    for (const handle of newestAutoFetch(media, held)) held = withLoading(held, handle);
+    expect([...held.keys()]).toEqual(['m9', 'm8', 'm7', 'm6', 'm5', 'm4', 'm3', 'm2']);
+    expect(newestAutoFetch(media, held)).toEqual([]);
+    expect(newestAutoFetch([...media, ref('m10')], held)).toEqual(['m10']);
   });
 
   it('leaves large and non-image artifacts to a tap', () => {

@@ -40,13 +40,21 @@ export function withFailed(states: FetchStates, key: string): FetchStates {
   return new Map(states).set(key, { status: 'failed' });
 }
 
-/** The artifacts to fetch unasked: the newest small images first, like timeline media. */
+/**
+ * What to fetch unasked: of the 8 newest images of at most 8 MiB, those never fetched. The 8 are
+ * counted before the states, so the fetches started here do not let older images in next time.
+ */
+export function newestAutoFetch(media: readonly CodexMediaRef[], states: FetchStates): string[] {
+  return autoFetchTargets(media, EMPTY_FETCH_STATES).filter((handle) => !states.has(handle));
+}
+
+/** The artifacts to fetch unasked, by the same rule, the newest by updatedAt first. */
 export function artifactAutoFetchTargets(
   artifacts: readonly TessalArtifact[],
   states: FetchStates,
 ): string[] {
   const oldestFirst = [...artifacts].sort((a, b) => a.updatedAt - b.updatedAt);
-  return autoFetchTargets(oldestFirst.map(artifactMediaRef), states);
+  return newestAutoFetch(oldestFirst.map(artifactMediaRef), states);
 }
 
 /** Images of the named artifacts of the open thread; ids not mirrored yet are skipped. */

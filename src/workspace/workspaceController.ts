@@ -7,6 +7,7 @@ import type { CodexWriterState } from '../link/clientRules';
 import type {
   OperationAttachment,
   TessalApproval,
+  TessalArtifact,
   TessalCodexThread,
   TessalOperation,
   TessalProject,
@@ -14,7 +15,16 @@ import type {
 import type { TessalMobileStore } from '../link/mirrorStore';
 import { MAX_ATTACHMENTS_PER_TURN } from '../link/protocolConstants';
 import type { TessalMobileRuntime } from '../link/tessalRuntime';
-import { EMPTY_FETCH_STATES } from './mediaRules';
+import type { CodexMediaRef } from '../link/codexMedia';
+import {
+  RECHECK_MIN_MS,
+  recoveryNoticeOf,
+  resendsAfterRestart,
+  RESTART_TEXTS,
+  restartDialogStep,
+} from './codexRules';
+import { GATE_TEXTS, ownershipNotice } from './gateRules';
+import { attachmentPressFetch, EMPTY_FETCH_STATES, withFailed, withLoading, withReady } from './mediaRules';
 import { canResumeOperation, CONTINUE_TASK_PROMPT } from './rowRules';
 import { turnModelFields, type TessalModelOverride } from './modelOverride';
 import { detailOpen, type WorkspaceState, type WorkspaceStore } from './workspaceStore';
@@ -63,6 +73,8 @@ export interface ControllerDeps {
   ) => Promise<readonly PendingCloudImage[]>;
 }
 
+const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -77,6 +89,9 @@ export class WorkspaceController {
   private followupInFlight = false;
   private refreshInFlight = false;
   private probeGeneration = 0;
+  private recheckInFlight = false;
+  private restartInFlight = false;
+  private restartGeneration = 0;
   /** The records live appends work on; published by the 90 ms flush. */
   live: readonly TimelineEvent[] = [];
 
@@ -349,10 +364,8 @@ export class WorkspaceController {
   };
 
   closeDetail = (): void => {
+    this.resetRestart();
     this.set({
-      restartDialog: null,
-      restartNotice: null,
-      checkingRecovery: false,
       detailError: null,
       selectedOperation: null,
       codexDetail: null,
@@ -366,7 +379,7 @@ export class WorkspaceController {
   closeDetailOverlay = (): void => {
     const dialog = this.state.restartDialog;
     if (dialog === null) this.closeDetail();
-    else if (dialog.phase !== 'running') this.set({ restartDialog: null });
+    else this.dismissCodexRestart();
   };
 
   /** Asks the desktop who may write to the conversation; only the newest probe's answer counts. */
@@ -468,6 +481,266 @@ export class WorkspaceController {
       this.followupInFlight = false;
       this.set({ busy: false });
     }
+  };
+
+  // ---- writer gate ----
+
+  /** Probes the open task's recorded thread, else the open Codex conversation; a task thread's ownership too. */
+  recheckWriter = async (): Promise<CodexWriterState | null> => {
+    if (this.recheckInFlight) return null;
+    this.recheckInFlight = true;
+    this.set({ rechecking: true });
+    const floor = wait(RECHECK_MIN_MS);
+    this.showError(null);
+    try {
+      const runtime = this.readyRuntime();
+      if (!runtime) {
+        this.showError(GATE_TEXTS.recheckOffline);
+        return null;
+      }
+      const threadId = this.state.selectedOperation?.threadId ?? null;
+      const codexThreadId = this.state.codexDetail?.codexThreadId ?? null;
+      if (threadId) {
+        const state = await this.probeWriter({ threadId });
+        await this.recheckOwnership();
+        return state;
+      }
+      return codexThreadId ? await this.probeWriter({ codexThreadId }) : null;
+    } catch (error) {
+      log.warn('检查会话状态失败', messageOf(error));
+      this.showError(GATE_TEXTS.recheckFailed);
+      return null;
+    } finally {
+      await floor;
+      this.recheckInFlight = false;
+      this.set({ rechecking: false });
+    }
+  };
+
+  recheckOwnership = async (): Promise<void> => {
+    const runtime = this.readyRuntime();
+    const threadId = this.env().detailOperation?.threadId ?? null;
+    const thread = threadId
+      ? this.state.mirror.threads.find((entry) => entry.threadId === threadId)
+      : undefined;
+    if (!runtime || !thread || this.state.busy) return;
+    this.set({ busy: true });
+    this.showError(null);
+    try {
+      const answer = await runtime.requestOwnership(thread.threadId, thread.ownerGeneration);
+      await this.reloadMirror();
+      const notice = ownershipNotice(answer.owner, runtime.supportsCodexWriterProbe());
+      if (notice) this.showError(notice);
+    } catch (error) {
+      log.warn('重新检查会话所有权失败', messageOf(error));
+      this.showError(GATE_TEXTS.recheckFailed);
+    } finally {
+      this.set({ busy: false });
+    }
+  };
+
+  /** Resends a task the desktop's own app held back, into a new desktop conversation. */
+  chooseFork = async (operation: TessalOperation | null): Promise<void> => {
+    const runtime = this.readyRuntime();
+    if (!runtime || !operation || this.state.busy) return;
+    this.set({ busy: true });
+    this.showError(null);
+    try {
+      await runtime.retryWithFork(operation.clientOperationId);
+      await this.reloadMirror();
+    } catch (error) {
+      log.warn('另开一条继续失败', messageOf(error));
+      this.showError(GATE_TEXTS.forkFailed);
+    } finally {
+      this.set({ busy: false });
+    }
+  };
+
+  /** The choice card's fork: later follow-ups fork, and a failed task is resent with fork. */
+  pickFork = (): void => {
+    this.set({ forkChosen: true });
+    const operation = this.state.codexDetail ? null : this.env().detailOperation;
+    if (operation?.state === 'failed') void this.chooseFork(operation);
+  };
+
+  forkCurrent = (): void => {
+    void this.chooseFork(this.env().detailOperation);
+  };
+
+  // ---- restart of the desktop's ChatGPT ----
+
+  /** Drops the restart flow: a step still out finds its generation moved and keeps its result. */
+  resetRestart = (): void => {
+    this.restartGeneration += 1;
+    this.restartInFlight = false;
+    this.set({ restartDialog: null, restartNotice: null, checkingRecovery: false });
+  };
+
+  beginCodexRestart = async (): Promise<void> => {
+    const runtime = this.readyRuntime();
+    if (!runtime || this.state.busy || this.state.restartDialog !== null || this.restartInFlight) return;
+    if (!runtime.supportsCodexAppRestart()) {
+      this.showError(RESTART_TEXTS.needsUpdate);
+      return;
+    }
+    this.restartInFlight = true;
+    const mine = ++this.restartGeneration;
+    this.set({ restartDialog: restartDialogStep(null, { type: 'begin' }) });
+    try {
+      const running = await runtime.probeCodexRestart();
+      if (mine === this.restartGeneration) {
+        this.set({ restartDialog: restartDialogStep(this.state.restartDialog, { type: 'probed', running }) });
+      }
+    } catch (error) {
+      log.warn('探测电脑上的在跑任务失败', messageOf(error));
+      if (mine === this.restartGeneration) {
+        this.set({ restartDialog: null });
+        this.showError(RESTART_TEXTS.probeFailed);
+      }
+    } finally {
+      if (mine === this.restartGeneration) this.restartInFlight = false;
+    }
+  };
+
+  dismissCodexRestart = (): void => {
+    if (this.state.restartDialog?.phase === 'running') return;
+    this.restartGeneration += 1;
+    this.restartInFlight = false;
+    this.set({ restartDialog: restartDialogStep(this.state.restartDialog, { type: 'dismiss' }) });
+  };
+
+  confirmCodexRestart = async (operation: TessalOperation | null): Promise<void> => {
+    const runtime = this.readyRuntime();
+    if (!runtime || this.state.restartDialog?.phase !== 'confirm' || this.restartInFlight) return;
+    this.restartInFlight = true;
+    const mine = ++this.restartGeneration;
+    const stale = (): boolean => mine !== this.restartGeneration;
+    this.set({ restartDialog: restartDialogStep(this.state.restartDialog, { type: 'confirm' }) });
+    this.showError(null);
+    try {
+      const result = await runtime.execCodexRestart();
+      if (stale()) return;
+      this.set({ restartDialog: null });
+      if (!result.reconnected) {
+        log.warn('ChatGPT 重启后尚未确认恢复', result);
+        this.set({ restartNotice: RESTART_TEXTS.notReconnected });
+        return;
+      }
+      this.set({ restartNotice: null });
+      const writer = await this.recheckWriter();
+      if (stale()) return;
+      // A failed task goes again through the retry of failed tasks, under a new operation.
+      if (operation && resendsAfterRestart(operation.state, writer)) {
+        await runtime.retrySubmission(operation.clientOperationId);
+      }
+      await this.reloadMirror();
+    } catch (error) {
+      log.warn('重启电脑上的 Codex 失败', messageOf(error));
+      if (!stale()) this.set({ restartDialog: null, restartNotice: RESTART_TEXTS.unconfirmed });
+    } finally {
+      if (!stale()) this.restartInFlight = false;
+    }
+  };
+
+  confirmRestartCurrent = (): void => {
+    void this.confirmCodexRestart(this.state.codexDetail ? null : this.env().detailOperation);
+  };
+
+  restartCurrent = (): void => {
+    void this.beginCodexRestart();
+  };
+
+  checkRestartRecovery = async (): Promise<void> => {
+    if (this.restartInFlight || this.state.busy) return;
+    this.restartInFlight = true;
+    this.set({ checkingRecovery: true });
+    const mine = ++this.restartGeneration;
+    const stale = (): boolean => mine !== this.restartGeneration;
+    const floor = wait(RECHECK_MIN_MS);
+    try {
+      const runtime = this.readyRuntime();
+      if (!runtime) {
+        this.set({ restartNotice: RESTART_TEXTS.recoveryOffline });
+        return;
+      }
+      const appReady = await runtime.checkCodexAppReady();
+      if (stale()) return;
+      await this.recheckWriter();
+      if (stale()) return;
+      await this.reloadMirror();
+      if (!stale()) this.set({ restartNotice: recoveryNoticeOf(appReady) });
+    } catch (error) {
+      log.warn('检查 ChatGPT 恢复状态失败', messageOf(error));
+      if (!stale()) this.set({ restartNotice: RESTART_TEXTS.recoveryFailed });
+    } finally {
+      await floor;
+      if (!stale()) {
+        this.restartInFlight = false;
+        this.set({ checkingRecovery: false });
+      }
+    }
+  };
+
+  // ---- files of the detail ----
+
+  /** Marks `key` loading at once, so nothing fetches it twice, then ready or failed. */
+  private async fetchInto(
+    map: 'codexMediaStates' | 'artifactStates',
+    key: string,
+    fetch: () => Promise<{ path: string }>,
+    failure: string,
+  ): Promise<void> {
+    const before = this.state[map];
+    const loading = withLoading(before, key);
+    if (loading === before) return;
+    this.set({ [map]: loading });
+    try {
+      const file = await fetch();
+      this.set({ [map]: withReady(this.state[map], key, file.path) });
+    } catch (error) {
+      log.warn(failure, messageOf(error));
+      this.set({ [map]: withFailed(this.state[map], key) });
+    }
+  }
+
+  fetchCodexMediaFile = async (handle: string): Promise<void> => {
+    const runtime = this.env().runtime;
+    if (!runtime || !runtime.supportsCodexMedia()) return;
+    await this.fetchInto(
+      'codexMediaStates',
+      handle,
+      () => runtime.fetchCodexMedia(handle),
+      '接收电脑上的文件失败',
+    );
+  };
+
+  /** Files a task produced need no feature of their own. */
+  fetchArtifactFile = async (artifactId: string): Promise<void> => {
+    const runtime = this.env().runtime;
+    if (!runtime) return;
+    await this.fetchInto(
+      'artifactStates',
+      artifactId,
+      () => runtime.fetchArtifact(artifactId),
+      '接收会话文件失败',
+    );
+  };
+
+  /** A tap on an attachment of the detail that is not an image ready to show. */
+  pressAttachment = (
+    attachment: { id: string },
+    media: readonly CodexMediaRef[],
+    artifacts: readonly TessalArtifact[],
+  ): void => {
+    const fetch = attachmentPressFetch({
+      attachmentId: attachment.id,
+      artifacts,
+      artifactStates: this.state.artifactStates,
+      media,
+      mediaStates: this.state.codexMediaStates,
+    });
+    if (fetch?.kind === 'artifact') void this.fetchArtifactFile(fetch.artifactId);
+    else if (fetch?.kind === 'media') void this.fetchCodexMediaFile(fetch.handle);
   };
 
   /** Reads the page before the first shown record; the "more" row's press. */

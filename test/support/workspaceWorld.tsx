@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { resetTextDrafts } from '../../src/chat/drafts';
@@ -8,7 +8,8 @@ import { useStore } from '../../src/shell/sessionStore';
 import { TessalWorkspace, type TessalWorkspaceProps } from '../../src/workspace/TessalWorkspace';
 import type { SimulatedDesktopOptions } from '../fakes/desktop/simulatedDesktop';
 import { settle } from './linkWorld';
-import { DESKTOP, OWNER, PHONE, startTessalWorld, TOKEN, type TessalWorld } from './tessalWorld';
+import type { TurnSubmitBody } from '../../src/link/bodies';
+import { DESKTOP, OWNER, PHONE, receivedBy, startTessalWorld, TOKEN, type TessalWorld } from './tessalWorld';
 
 export interface WorkspaceWorld extends TessalWorld {
   /** The desktop record the session lists, online with its app running. */
@@ -68,7 +69,41 @@ export async function settleScreen(turns = 30): Promise<void> {
   });
 }
 
-/** The composer placeholder of a ready workspace names the desktop. */
-export function readyPlaceholder(): boolean {
-  return screen.queryByText('暂无会话') !== null || screen.queryAllByLabelText(/^查看/).length > 0;
+export const HOME_INPUT = '在 电脑 dk_1 上工作';
+
+export interface OpenTask {
+  world: WorkspaceWorld;
+  clientOperationId: string;
+  threadId: string;
+}
+
+/**
+ * A ready workspace with one task sent from the home composer: its detail is open, the desktop
+ * made its thread and the phone follows the thread's live events.
+ */
+export async function startWithTask(
+  prompt: string,
+  options: SimulatedDesktopOptions = {},
+): Promise<OpenTask> {
+  const world = await startWorkspaceWorld({ turns: 'hold', ...options });
+  world.mount();
+  await untilShown(() => screen.queryByLabelText(HOME_INPUT) !== null, 'ready composer');
+  fireEvent.changeText(screen.getByLabelText(HOME_INPUT), prompt);
+  fireEvent.press(screen.getByLabelText('发送'));
+  const submitted = () => receivedBy(world.desktop, 'turn.submit');
+  await untilShown(() => submitted().length === 1, 'turn sent');
+  const { clientOperationId } = submitted()[0]!.body as TurnSubmitBody;
+  await untilShown(() => Boolean(world.desktop.operation(clientOperationId)?.threadId), 'thread');
+  const threadId = world.desktop.operation(clientOperationId)!.threadId!;
+  await untilShown(() => world.desktop.subscriptions.has(threadId), 'subscribed');
+  await untilShown(() => screen.queryByLabelText('正在发送这条消息') === null, 'accepted');
+  return { world, clientOperationId, threadId };
+}
+
+/** Closes the detail and opens it again from its row, so it starts from the thread it now has. */
+export async function reopenDetail(): Promise<void> {
+  fireEvent.press(screen.getByLabelText('关闭'));
+  await untilShown(() => screen.queryByLabelText('关闭') === null, 'closed');
+  fireEvent.press(screen.getAllByLabelText(/^查看任务：/)[0]!);
+  await untilShown(() => screen.queryByLabelText('关闭') !== null, 'reopened');
 }
