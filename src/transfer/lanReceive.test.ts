@@ -293,7 +293,13 @@ describe('receiveLanChatTransfer', () => {
     world.desktop.fault('package', { kind: 'stall', afterBytes: 100 });
     const { run, progress } = receive();
     const settled = run.catch((error: unknown) => error);
-    await until(() => progress.some((p) => p.phase === 'downloading' && (p.receivedBytes ?? 0) > 0), 'bytes');
+    // The bytes are heard before the file's opening has gone through on a busy machine.
+    await until(
+      () =>
+        progress.some((p) => p.phase === 'downloading' && (p.receivedBytes ?? 0) > 0) &&
+        cacheFiles('chat-lan-').length === 1,
+      'bytes in the file',
+    );
     await jest.advanceTimersByTimeAsync(29999);
     expect(cacheFiles('chat-lan-')).toHaveLength(1);
     await jest.advanceTimersByTimeAsync(1);

@@ -254,14 +254,29 @@ export function createNodeFileSystem(root: string): FileSystem & { root: string 
     sha256: (uri) => sha256OfFile(uri),
     download(url, toUri, options = {}) {
       const out = fs.createWriteStream(uriToPath(toUri));
+      const closed = new Promise<void>((resolve) => out.once('close', () => resolve()));
       return transfer(url, options, null, {
-        write: (chunk) => out.write(chunk),
-        end: () => out.end(),
+        // A chunk already on its way when the download failed has nowhere to go.
+        write: (chunk) => {
+          if (!out.destroyed) out.write(chunk);
+        },
+        end: () => {
+          if (!out.destroyed) out.end();
+        },
       }).then(
         (result) =>
           new Promise<TransferResult>((resolve) =>
             out.writableFinished ? resolve(result) : out.on('finish', () => resolve(result)),
           ),
+        // As on the phone, a failed download has let go of its file before the caller hears of it,
+        // so a clean-up after it cannot race the file's own late opening.
+        async (error: unknown) => {
+          // Writes still queued behind the file's opening fail with the stream; that is expected.
+          out.on('error', () => undefined);
+          out.destroy();
+          await closed;
+          throw error;
+        },
       );
     },
     upload: (url, fromUri, options = {}) => streamUpload(url, uriToPath(fromUri), options),
