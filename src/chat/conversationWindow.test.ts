@@ -118,6 +118,34 @@ describe('readWindow over a long timeline', () => {
     });
   });
 
+  it.each<[string, boolean]>([
+    ['the re-read asked first', true],
+    ['the older page asked first', false],
+  ])(
+    'brings a new reply and the older page together when a re-read and an older page overlap, %s',
+    async (_case, rereadFirst) => {
+      const db = await conversation();
+      await seedTurns(db, 450);
+      const window = createConversationWindow(() => OWNER);
+      await window.readWindow(CONV);
+      await seedTurns(db, 3, 450);
+      const [reread, older] = rereadFirst
+        ? await (async () => {
+            const newest = window.readWindow(CONV);
+            const before = window.readWindow(CONV, true);
+            return [await newest, await before];
+          })()
+        : await (async () => {
+            const before = window.readWindow(CONV, true);
+            const newest = window.readWindow(CONV);
+            return [await newest, await before];
+          })();
+      expect(seqs(window.timeline())).toEqual(range(49, 453));
+      expect(historyToMsgs(reread as LoadedCloudConversation).at(-1)).toMatchObject({ id: 'a151' });
+      expect(seqs(older?.timeline ?? [])[0]).toBe(49);
+    },
+  );
+
   it('starts over from the newest page once the store has moved the timeline to a new epoch', async () => {
     const db = await conversation();
     await seedTurns(db, 450, 0, 'cloud');

@@ -59,10 +59,11 @@ function firstPosition(events: readonly TimelineEvent[]): TimelinePosition | nul
  */
 export function createConversationWindow(ownerOf: () => string): ConversationWindow {
   let cache: Cache | null = null;
-  // Each read takes a ticket. A newest-page read older than the last applied read, and any read
-  // begun before the last clearing, leaves the cache to the newer state.
+  // Each read takes a ticket. A newest-page read begun before the last applied newest-page read,
+  // and any read begun before the last clearing, leaves the cache to the newer state. An older
+  // page applied meanwhile does not: the newest part it was read for is still to be merged.
   let nextTicket = 0;
-  let appliedTicket = 0;
+  let appliedNewestTicket = 0;
   let clearedTicket = 0;
   let olderRunning = false;
 
@@ -92,9 +93,9 @@ export function createConversationWindow(ownerOf: () => string): ConversationWin
     const stale =
       ticket <= clearedTicket ||
       // An older page belongs in front of the cache it was read for, and nowhere else.
-      (older ? !samePosition(cursor, now ? firstPosition(now.events) : null) : ticket < appliedTicket);
+      (older ? !samePosition(cursor, now ? firstPosition(now.events) : null) : ticket < appliedNewestTicket);
     if (stale) return windowOf(loaded, now);
-    appliedTicket = Math.max(appliedTicket, ticket);
+    if (!older) appliedNewestTicket = ticket;
 
     const cached = now?.events ?? [];
     const firstCached = cached[0];
