@@ -1,4 +1,4 @@
-import React, { useMemo, useState } from 'react';
+import React, { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { AttachmentSheet } from '../chat/AttachmentSheet';
@@ -9,7 +9,6 @@ import { currentThreadOperation } from '../link/mirrorRecent';
 import type { TessalApproval, TessalOperation, TessalProject, TessalThread } from '../link/mirrorRows';
 import { BottomSheet } from '../ui/BottomSheet';
 import { Button } from '../ui/Button';
-import { reconcileById } from '../ui/listIdentity';
 import { useThemedStyles } from '../ui/ThemeProvider';
 import type { ThemePalette } from '../ui/theme';
 import { countUserItems, detailItems, detailRows } from './detailRows';
@@ -30,12 +29,12 @@ import {
   type LiveTurnIndicator,
 } from './rowRules';
 import { TessalGitBar } from './TessalGitBar';
-import { TessalModelBar } from './TessalModelBar';
 import { useWorkspace, useWorkspaceController, useWorkspaceStore } from './WorkspaceContext';
 import { ConversationView } from '../chat/ConversationView';
 import type { WorkspaceState } from './workspaceStore';
-import { ApprovalButtons, composerAttachments } from './workspaceParts';
+import { ApprovalButtons, composerAttachments, DetailModelBar, useReconciled } from './workspaceParts';
 import { GateArea, RestartDialog } from './GateArea';
+import { CodexDetailView, type CodexDetailModel } from './CodexDetail';
 import { useCodexRestartPreview } from './useCodexRestartPreview';
 import { codexRestartBadge, collectCodexMedia } from '../chat/convMessages';
 import { compactTitle, DETAIL_TITLE_MAX, WORKSPACE_TEXTS } from './workspaceRules';
@@ -133,13 +132,19 @@ export function useDetailModel({
 
 export interface OperationDetailProps {
   detail: DetailModel;
+  codex: CodexDetailModel;
   desktopName: string;
   desktopId: string | null;
   ownerId: string | null;
 }
 
 /** The detail sheet over the workspace home, with the task's conversation. */
-export function OperationDetail({ detail, desktopName, desktopId }: OperationDetailProps): React.JSX.Element {
+export function OperationDetail({
+  detail,
+  codex,
+  desktopName,
+  desktopId,
+}: OperationDetailProps): React.JSX.Element {
   const s = useThemedStyles(detailStyles);
   const store = useWorkspaceStore();
   const controller = useWorkspaceController();
@@ -155,7 +160,7 @@ export function OperationDetail({ detail, desktopName, desktopId }: OperationDet
     runtime,
     restartPreviewWanted({
       ready,
-      codexGate: null,
+      codexGate: codexDetail !== null ? codex.gate : null,
       operationGate: selected !== null ? detail.gate : null,
       writerChoiceShown: detail.items.some((item) => item.kind === 'writerChoice'),
       forkChosen,
@@ -175,6 +180,16 @@ export function OperationDetail({ detail, desktopName, desktopId }: OperationDet
           detail={detail}
           desktopName={desktopName}
           desktopId={desktopId}
+          restartBadge={restartBadge}
+        />
+      ) : null}
+      {codexDetail !== null ? (
+        <CodexDetailView
+          codex={codex}
+          desktopName={desktopName}
+          desktopId={desktopId}
+          draft={detail.draft}
+          setDraft={detail.setDraft}
           restartBadge={restartBadge}
         />
       ) : null}
@@ -272,11 +287,7 @@ function OperationView({
             : {}),
           topAccessory: (
             <View>
-              <TessalModelBar
-                catalog={state.detailCatalog}
-                override={state.detailOverride}
-                onChange={(override) => store.setState({ detailOverride: override })}
-              />
+              <DetailModelBar state={state} store={store} />
               {detail.project && detail.threadId && desktopId ? (
                 <TessalGitBar
                   key={`${desktopId}:${detail.threadId}`}
@@ -341,11 +352,3 @@ const detailStyles = (_c: ThemePalette) =>
     above: { paddingHorizontal: 16, gap: 8 },
     actions: { flexDirection: 'row', gap: 8, justifyContent: 'flex-end' },
   });
-
-/** The rows mapped onto the previous ones, so unchanged rows keep their identity. */
-function useReconciled<T extends { id: string }>(next: readonly T[]): readonly T[] {
-  const [held, setHeld] = useState(next);
-  const rows = reconcileById(held, next);
-  if (rows !== held) setHeld(rows);
-  return rows;
-}

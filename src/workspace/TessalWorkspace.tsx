@@ -38,6 +38,7 @@ import { radius, typography, type ThemePalette } from '../ui/theme';
 import { keepSentImages, sweepSentImages } from './sentImages';
 import { useLatestCallback } from '../ui/latestCallback';
 import { OperationDetail, useDetailModel } from './OperationDetail';
+import { useCodexDetailModel } from './CodexDetail';
 import { TessalGitBar } from './TessalGitBar';
 import { TessalModelBar, useStoredModelOverride } from './TessalModelBar';
 import { useLinkHint } from './useLinkHint';
@@ -90,6 +91,7 @@ const EMPTY_ENV: WorkspaceEnv = {
   detailEditable: false,
   detailDraft: '',
   setDetailDraft: () => undefined,
+  codexEditable: false,
 };
 
 /** The desktop workspace: recent tasks and conversations of the chosen desktop, the home composer and the details. */
@@ -206,6 +208,7 @@ export function TessalWorkspace({
     ownerId,
     desktopId,
   });
+  const codex = useCodexDetailModel(state, runtime);
 
   useLayoutEffect(() => {
     controller.updateEnv({
@@ -223,6 +226,7 @@ export function TessalWorkspace({
       detailEditable: detail.editable,
       detailDraft: detail.draft,
       setDetailDraft: detail.setDraft,
+      codexEditable: codex.editable,
     });
   });
 
@@ -274,7 +278,7 @@ export function TessalWorkspace({
     controller,
     runtime,
     clientPhase,
-    items: detail.items,
+    items: state.codexDetail ? codex.items : detail.items,
     openThreadId: detail.threadId,
     threadArtifacts,
     mediaStates: state.codexMediaStates,
@@ -464,7 +468,13 @@ export function TessalWorkspace({
             })}
           </View>
         </BottomSheet>
-        <OperationDetail detail={detail} desktopName={desktopName} desktopId={desktopId} ownerId={ownerId} />
+        <OperationDetail
+          detail={detail}
+          codex={codex}
+          desktopName={desktopName}
+          desktopId={desktopId}
+          ownerId={ownerId}
+        />
       </View>
     </WorkspaceProvider>
   );

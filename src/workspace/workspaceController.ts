@@ -51,6 +51,8 @@ export interface WorkspaceEnv {
   detailEditable: boolean;
   detailDraft: string;
   setDetailDraft: (text: string) => void;
+  /** The open desktop Codex conversation takes a follow-up. */
+  codexEditable: boolean;
 }
 
 export interface DetailSeeds {
@@ -741,6 +743,51 @@ export class WorkspaceController {
     });
     if (fetch?.kind === 'artifact') void this.fetchArtifactFile(fetch.artifactId);
     else if (fetch?.kind === 'media') void this.fetchCodexMediaFile(fetch.handle);
+  };
+
+  /**
+   * Continues the open desktop Codex conversation: once stored, the task's detail takes over,
+   * seeded with the history shown now, the conversation's title and the model choice.
+   */
+  submitCodexFollowup = async (shownHistory: readonly TimelineEvent[]): Promise<void> => {
+    const env = this.env();
+    const conversation = this.state.codexDetail;
+    const prompt = env.detailDraft.trim();
+    const runtime = env.runtime;
+    if (!prompt || !conversation || !runtime || !env.codexEditable || this.followupInFlight) return;
+    this.followupInFlight = true;
+    const title = conversation.title;
+    const pending = this.state.detailPending;
+    this.set({ busy: true });
+    this.showError(null);
+    try {
+      const attachments = await this.uploadAttachments(pending);
+      const { detailCatalog, detailOverride, forkChosen } = this.state;
+      await runtime.submitTurn(
+        {
+          projectId: conversation.projectId,
+          codexThreadId: conversation.codexThreadId,
+          prompt,
+          attachments,
+          ...turnModelFields(detailCatalog, detailOverride),
+          ...(forkChosen ? { forkOnWriterConflict: true } : {}),
+        },
+        (operation) => {
+          this.env().setDetailDraft('');
+          void discardPendingCloudImages(pending);
+          this.set({ detailPending: [] });
+          this.openDetail(operation, { timeline: shownHistory, title, model: detailOverride });
+        },
+      );
+      await this.reloadMirror();
+      this.refreshAfterSubmit();
+    } catch (error) {
+      log.warn('继续电脑上的 Codex 会话失败', messageOf(error));
+      this.showError(attachmentAwareError(this.state.detailPending.length));
+    } finally {
+      this.followupInFlight = false;
+      this.set({ busy: false });
+    }
   };
 
   /** Reads the page before the first shown record; the "more" row's press. */

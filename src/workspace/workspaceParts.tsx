@@ -1,12 +1,14 @@
-import React from 'react';
+import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { ComposerModel } from '../chat/Composer';
 import type { PendingCloudImage } from '../cloud/store/attachments';
 import type { TessalApproval } from '../link/mirrorRows';
 import { Button } from '../ui/Button';
+import { reconcileById } from '../ui/listIdentity';
+import { TessalModelBar } from './TessalModelBar';
 import type { WorkspaceController } from './workspaceController';
-import type { AttachTarget, WorkspaceStore } from './workspaceStore';
+import type { AttachTarget, WorkspaceState, WorkspaceStore } from './workspaceStore';
 
 const styles = StyleSheet.create({
   actions: { flexDirection: 'row', gap: 8, justifyContent: 'flex-end' },
@@ -57,4 +59,29 @@ export function composerAttachments(
     pendingImages: pending,
     onRemovePending: (id: string) => controller.removePending(target, id),
   };
+}
+
+/** The rows mapped onto the previous ones, so unchanged rows keep their identity. */
+export function useReconciled<T extends { id: string }>(next: readonly T[]): readonly T[] {
+  const [held, setHeld] = useState(next);
+  const rows = reconcileById(held, next);
+  if (rows !== held) setHeld(rows);
+  return rows;
+}
+
+/** A detail's model bar: its picks change the follow-up's choice only, nothing is stored. */
+export function DetailModelBar({
+  state,
+  store,
+}: {
+  state: Pick<WorkspaceState, 'detailCatalog' | 'detailOverride'>;
+  store: WorkspaceStore;
+}): React.JSX.Element {
+  return (
+    <TessalModelBar
+      catalog={state.detailCatalog}
+      override={state.detailOverride}
+      onChange={(override) => store.setState({ detailOverride: override })}
+    />
+  );
 }
