@@ -5,7 +5,9 @@ import { peerId } from '../../test/support/linkWorld';
 import { captureLogs } from '../../test/support/logs';
 import { advance, DESKTOP, OWNER, receivedBy } from '../../test/support/tessalWorld';
 import {
+  reopenDetail,
   settleScreen,
+  startWithTask,
   startWorkspaceWorld,
   untilShown,
   type WorkspaceWorld,
@@ -262,5 +264,55 @@ describe('TessalWorkspace notifications', () => {
     await untilShown(() => screen.queryByLabelText('关闭') !== null, 'detail opened');
     // The row, the detail's title and the user's message in the timeline.
     expect(screen.getAllByText('整理日志')).toHaveLength(3);
+  });
+});
+
+describe('TessalWorkspace presence, projects and the busy flag', () => {
+  it('reports the open task thread as the presence and the background when the app leaves', async () => {
+    const task = await startWithTask('看看状态');
+    world = task.world;
+    const { threadId } = task;
+    await reopenDetail();
+    await untilShown(() => world!.desktop.presence?.activeThreadId === threadId, 'presence with thread');
+    expect(world!.desktop.presence?.appState).toBe('foreground');
+    act(() => nodePlatform().appState.set('background'));
+    await untilShown(() => world!.desktop.presence?.appState === 'background', 'background presence');
+  });
+
+  it('selects the scratch project first and lists it last under its own name', async () => {
+    world = await startWorkspaceWorld();
+    world.desktop.addProject({ id: 'tessal.scratch', name: 'scratch' });
+    world.desktop.addProject({ id: 'p_0', name: '甲项目' });
+    world.mount();
+    await untilShown(() => screen.queryByText('其他会话') !== null, 'scratch selected');
+    fireEvent.press(screen.getByLabelText('选择项目'));
+    await untilShown(() => screen.queryByLabelText('选择项目：主项目') !== null, 'sheet');
+    const names = screen
+      .getAllByLabelText(/^选择项目：/)
+      .map((row) => row.props.accessibilityLabel as string);
+    expect(names[names.length - 1]).toBe('选择项目：其他会话');
+    fireEvent.press(screen.getByLabelText('选择项目：主项目'));
+    await untilShown(() => useStore.getState().selectedProjectId === 'p_1', 'picked');
+  });
+
+  it('disables the row actions while an answer is out, but keeps the stop', async () => {
+    const task = await startWithTask('长任务');
+    world = task.world;
+    const approval = world.desktop.requestApproval(
+      task.clientOperationId,
+      'npm publish',
+      Date.now() + 600_000,
+    );
+    void approval;
+    await untilShown(() => screen.queryAllByLabelText('允许本次操作').length === 2, 'approval');
+    world.desktop.fault({ fault: 'delay', kind: 'approval.state', ms: 5_000, times: 1 });
+    fireEvent.press(screen.getAllByLabelText('允许本次操作')[1]!);
+    await untilShown(() => receivedBy(world!.desktop, 'approval.resolve').length === 1, 'sent');
+    for (const button of screen.getAllByLabelText('拒绝本次操作')) {
+      expect(button.props.accessibilityState).toMatchObject({ disabled: true });
+    }
+    const stop = screen.getByLabelText('停止生成');
+    fireEvent.press(stop);
+    await untilShown(() => receivedBy(world!.desktop, 'turn.cancel').length === 1, 'stop sent');
   });
 });

@@ -72,7 +72,11 @@ async function untilHistory(check: () => boolean, what: string): Promise<void> {
 
 async function ready(texts = ['第一条']): Promise<TessalMobileRuntime> {
   world = await startTessalWorld();
-  conversation = world.desktop.addCodexThread({ codexThreadId: CX, projectId: 'p_1', history: historyOf(texts) });
+  conversation = world.desktop.addCodexThread({
+    codexThreadId: CX,
+    projectId: 'p_1',
+    history: historyOf(texts),
+  });
   return readyRuntime(world);
 }
 
