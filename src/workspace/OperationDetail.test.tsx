@@ -2,11 +2,13 @@ import type { SimulatedDesktopOptions } from '../../test/fakes/desktop/simulated
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { settle } from '../../test/support/linkWorld';
-import { DESKTOP, OWNER } from '../../test/support/tessalWorld';
+import { DESKTOP, OWNER, receivedBy } from '../../test/support/tessalWorld';
+import type { TurnSubmitBody } from '../link/bodies';
 import {
   reopenDetail,
   settleScreen,
   startWithTask,
+  startWorkspaceWorld,
   untilShown,
   type WorkspaceWorld,
 } from '../../test/support/workspaceWorld';
@@ -91,5 +93,30 @@ describe('operation detail timeline', () => {
     expect(screen.getByText('丢失的一问')).toBeTruthy();
     expect(screen.getByText('第 1 问')).toBeTruthy();
     expect(screen.queryByLabelText('加载更早的消息')).toBeNull();
+  });
+});
+
+describe('operation detail delivery rows', () => {
+  it('offers to resend a task the desktop never confirmed, under its own id', async () => {
+    world = await startWorkspaceWorld({ turns: 'hold' });
+    world.mount();
+    await untilShown(() => screen.queryByLabelText('在 电脑 dk_1 上工作') !== null, 'ready');
+    world.desktop.fault({ fault: 'timeout', kind: 'turn.submit', times: 1 });
+    fireEvent.changeText(screen.getByLabelText('在 电脑 dk_1 上工作'), '清理缓存');
+    fireEvent.press(screen.getByLabelText('发送'));
+    await untilShown(
+      () => screen.queryByText('无法确认电脑是否已执行') !== null,
+      'indeterminate row',
+      40_000,
+    );
+    expect(
+      screen.getByText('这条指令可能已经在电脑上执行过。请先在电脑上确认，再决定是否重新发送。'),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByText('确认电脑状态后重试'));
+    const sent = () =>
+      receivedBy(world!.desktop, 'turn.submit').map((message) => message.body as TurnSubmitBody);
+    await untilShown(() => sent().length === 2, 'resent');
+    expect(sent()[1]!.clientOperationId).toBe(sent()[0]!.clientOperationId);
+    await untilShown(() => screen.queryByText('无法确认电脑是否已执行') === null, 'confirmed');
   });
 });
