@@ -35,6 +35,9 @@ export function useWorkspaceRuntime(
   const desktopId = desktop?.desktopDeviceId ?? null;
   // The record as it was when its desktop was chosen; a refreshed list keeps the runtime.
   const record = useRef(desktop);
+  // The instances count, not the object that carries them.
+  const link = parts?.link;
+  const mirror = parts?.store;
   useEffect(() => {
     record.current = desktop;
   });
@@ -46,7 +49,10 @@ export function useWorkspaceRuntime(
       store.setState({ clientPhase: 'offline', errorCode: null, features: [] });
       return;
     }
-    const made = new TessalMobileRuntime({ ownerId, phoneDeviceId, desktop: chosen, token }, parts);
+    const made = new TessalMobileRuntime(
+      { ownerId, phoneDeviceId, desktop: chosen, token },
+      { ...(link ? { link } : {}), ...(mirror ? { store: mirror } : {}) },
+    );
     let current = true;
     store.setState({ runtime: made });
     const stop = made.subscribe((snapshot) => {
@@ -75,5 +81,5 @@ export function useWorkspaceRuntime(
       made.dispose();
       if (store.getState().runtime === made) store.setState({ runtime: null });
     };
-  }, [token, ownerId, phoneDeviceId, desktopId, store, controller, parts, afterStart]);
+  }, [token, ownerId, phoneDeviceId, desktopId, store, controller, link, mirror, afterStart]);
 }
