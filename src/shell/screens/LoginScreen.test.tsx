@@ -420,6 +420,37 @@ describe('invitation', () => {
     });
   });
 
+  it('drops a ticket that answers after the number was edited, so the other number signs in as itself', async () => {
+    const other = '13800001235';
+    world = await startLoginWorld();
+    const held = gate<Reply>();
+    world.service.route('POST', VERIFY, (request) =>
+      bodyOf(request).phone === PHONE
+        ? held.promise
+        : { json: { token: `tok-${other}`, user: { id: `u_${other}`, phone: other } } },
+    );
+    await showLogin();
+    await sendCodeTo();
+    fireEvent.changeText(codeField(), '482913');
+    fireEvent.press(mainButton('登录'));
+    await waitForRequests(1, VERIFY);
+    await enterPhone(other);
+    await act(async () =>
+      held.release({ json: { inviteRequired: { registerTicket: `ticket-x-${PHONE}`, notice: '' } } }),
+    );
+    await until(
+      () => screen.queryByRole('button', { name: '获取验证码' })?.props.accessibilityState?.busy === false,
+    );
+    expect(screen.queryByText('需要邀请码才能注册')).toBeNull();
+
+    fireEvent.press(mainButton('获取验证码'));
+    await found(() => screen.queryByPlaceholderText('短信验证码'));
+    fireEvent.changeText(codeField(), '482913');
+    fireEvent.press(mainButton('登录'));
+    await settle(() => expect(useStore.getState().token).toBe(`tok-${other}`));
+    expect(bodyOf(world.service.requestsTo(VERIFY)[1])).toMatchObject({ phone: other, code: '482913' });
+  });
+
   it('a failed ticket drops the ticket and empties the code; the next try is a plain verification', async () => {
     world = await startLoginWorld();
     await showLogin();

@@ -296,14 +296,16 @@ export function LoginScreen({ onReady }: LoginScreenProps): React.JSX.Element {
     const invite = inviteCode.trim().toUpperCase();
     if (!isCodeValid(code) || (inviteNeeded && invite === '') || busyNow.current) return;
     const held = ticket;
+    const number = phone.trim();
     busyNow.current = true;
     setBusy(true);
     try {
       const result = held
         ? await loginWithInvite(held.registerTicket, invite)
-        : await loginVerify(phone.trim(), code.trim(), inviteNeeded ? invite : undefined);
+        : await loginVerify(number, code.trim(), inviteNeeded ? invite : undefined);
       if (!mounted.current) return;
-      if ('inviteRequired' in result) {
+      // A ticket belongs to the number verified; once the field holds another, it would register that one.
+      if ('inviteRequired' in result && currentPhone.current.trim() === number) {
         setTicket(result.inviteRequired);
         setRequirement({ inviteRequired: true, notice: result.inviteRequired.notice });
       }
