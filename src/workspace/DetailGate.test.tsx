@@ -250,5 +250,10 @@ describe('files of a task', () => {
     await untilShown(() => screen.queryByText('画好了') !== null, 'answer');
     await settleScreen();
     expect(receivedBy(world!.desktop, 'codex.media.fetch')).toHaveLength(0);
+    // A tap does nothing either.
+    fireEvent.press(screen.getByLabelText('正在从电脑接收图片'));
+    await settleScreen();
+    expect(receivedBy(world!.desktop, 'codex.media.fetch')).toHaveLength(0);
+    expect(screen.queryByLabelText('图片接收失败，点按重试')).toBeNull();
   });
 });
