@@ -3,37 +3,21 @@ import { DeviceEventEmitter, Image, Keyboard, Text } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { nodePlatform } from '../../test/platform/install';
+import { holdDown as holdDownAt } from '../../test/support/longPress';
 import { BottomSheet } from '../ui/BottomSheet';
 import { FadeSlideIn } from '../ui/motion';
 import type { ChatAttachment, ConvMessage, MediaTransfer } from './convMessages';
 import { CONVERSATION_LIST_TEST_ID, ConversationView, type ConversationViewProps } from './ConversationView';
 import type { MessageMenuItem } from './MessageActionMenu';
 
-// The list lays out in a window tall enough to draw every row of these small conversations.
-jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
-  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
-  const box = (height: number) => () => ({ x: 0, y: 0, width: 400, height });
-  return {
-    ...actual,
-    measureParentSize: jest.fn(box(100_000)),
-    measureFirstChildLayout: jest.fn(box(100_000)),
-    measureItemLayout: jest.fn(box(60)),
-  };
-});
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () =>
+  jest
+    .requireActual<typeof import('../../test/support/flashListLayout')>('../../test/support/flashListLayout')
+    .tallListLayout(60),
+);
 
 const ANCHOR = { x: 12, y: 300, width: 200, height: 40 };
-type Measure = (done: (x: number, y: number, width: number, height: number) => void) => void;
-
-function holdDown(node: ReactTestInstance): void {
-  for (let at: ReactTestInstance | null = node; at; at = at.parent) {
-    const measure = (
-      at.instance as { measureInWindow?: jest.Mock<ReturnType<Measure>, Parameters<Measure>> } | null
-    )?.measureInWindow;
-    if (measure && jest.isMockFunction(measure))
-      measure.mockImplementation((done) => done(ANCHOR.x, ANCHOR.y, ANCHOR.width, ANCHOR.height));
-  }
-  fireEvent(node, 'longPress');
-}
+const holdDown = (node: ReactTestInstance) => holdDownAt(node, ANCHOR);
 
 const user = (id: string, text = `问题 ${id}`, images?: ChatAttachment[]): ConvMessage => ({
   kind: 'user',
