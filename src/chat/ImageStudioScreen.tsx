@@ -1,4 +1,4 @@
-import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { useContext, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -21,7 +21,7 @@ import { FadeSlideIn, PressableScale } from '../ui/motion';
 import { SwipeBack } from '../ui/SwipeBack';
 import { useTheme, useThemedStyles } from '../ui/ThemeProvider';
 import { hitSlop, typography, type ThemePalette } from '../ui/theme';
-import { pickAttachments, type AttachmentSource } from './attachmentPicking';
+import type { AttachmentSource } from './attachmentPicking';
 import { AttachmentSheet } from './AttachmentSheet';
 import { COMPOSER_GAP, COMPOSER_MAX_LENGTH, composerBottomInset } from './composerRules';
 import { cacheImageStyles, readCachedImageStyles } from './imageStyleCache';
@@ -36,6 +36,7 @@ import {
   sampleSource,
   type ImageStyle,
 } from './imageStyles';
+import { usePendingAttachments } from './pendingAttachments';
 import { PendingAttachmentStrip } from './PendingAttachmentStrip';
 
 const HEADER_HEIGHT = 60;
@@ -245,18 +246,14 @@ export function ImageStudioScreen({ onBack, onStart }: ImageStudioScreenProps): 
   const [input, setInput] = useState('');
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [list, setList] = useState<readonly ImageStyle[]>(BUILTIN_IMAGE_STYLES);
-  const [held, setHeldState] = useState<PendingCloudImage[]>([]);
-  const heldRef = useRef<PendingCloudImage[]>([]);
+  const attachments = usePendingAttachments(MAX_REFERENCE_IMAGES);
+  const held = attachments.pending;
   const [sheetVisible, setSheetVisible] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [started, setStarted] = useState(false);
   const inputRef = useRef<TextInput>(null);
 
-  const setHeld = useCallback((next: PendingCloudImage[]) => {
-    heldRef.current = next;
-    setHeldState(next);
-  }, []);
-
+  const heldNow = attachments.current;
   useEffect(() => {
     let open = true;
     void (async () => {
@@ -275,9 +272,9 @@ export function ImageStudioScreen({ onBack, onStart }: ImageStudioScreenProps): 
     return () => {
       open = false;
       // What is still held was never handed over.
-      void discardPendingCloudImages(heldRef.current);
+      void discardPendingCloudImages(heldNow());
     };
-  }, []);
+  }, [heldNow]);
 
   const shown = useMemo(() => distinctStyles(list), [list]);
   const columns = useMemo(() => layoutMasonry(shown, 2), [shown]);
@@ -295,24 +292,8 @@ export function ImageStudioScreen({ onBack, onStart }: ImageStudioScreenProps): 
 
   const addAttachments = async (source: AttachmentSource): Promise<void> => {
     setSheetVisible(false);
-    const room = MAX_REFERENCE_IMAGES - heldRef.current.length;
-    if (room <= 0) {
-      setError(LIMIT_TEXT);
-      return;
-    }
-    const picked = await pickAttachments(source, room);
-    setError(picked.error ?? null);
-    if (picked.attachments.length === 0) return;
-    const merged = [...heldRef.current, ...picked.attachments];
-    setHeld(merged.slice(0, MAX_REFERENCE_IMAGES));
-    const cut = merged.slice(MAX_REFERENCE_IMAGES);
-    if (cut.length > 0) void discardPendingCloudImages(cut);
-  };
-
-  const removePending = (id: string): void => {
-    const gone = heldRef.current.filter((item) => item.id === id);
-    setHeld(heldRef.current.filter((item) => item.id !== id));
-    void discardPendingCloudImages(gone);
+    const outcome = await attachments.pick(source);
+    setError(outcome.full ? LIMIT_TEXT : outcome.error);
   };
 
   const start = (): void => {
@@ -323,10 +304,10 @@ export function ImageStudioScreen({ onBack, onStart }: ImageStudioScreenProps): 
       else inputRef.current?.focus();
       return;
     }
-    const attachments = heldRef.current;
+    const handed = attachments.current();
     setStarted(true);
-    setHeld([]);
-    onStart({ prompt: input.trim(), attachments });
+    attachments.set([]);
+    onStart({ prompt: input.trim(), attachments: handed });
   };
 
   return (
@@ -381,7 +362,7 @@ export function ImageStudioScreen({ onBack, onStart }: ImageStudioScreenProps): 
                 </Text>
               </View>
             ) : null}
-            <PendingAttachmentStrip items={held} onRemove={removePending} />
+            <PendingAttachmentStrip items={held} onRemove={(id) => void attachments.remove(id)} />
             <View style={styles.inputRow}>
               <Pressable
                 style={styles.add}

@@ -1,0 +1,185 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { nodePlatform } from '../../test/platform/install';
+import { createLocalCloudConversation } from '../cloud/store/conversations';
+import { createCloudProject } from '../cloud/store/projects';
+import { useCloudRuntime } from '../cloud/turn/runtime';
+import type { PhotoPickResult } from '../platform/pickers';
+import { sqliteDriver } from '../platform/sqlite';
+import type { ChatParams } from '../shell/chatParams';
+import { useStore } from '../shell/sessionStore';
+import { HomeScreen, projectListKey } from './HomeScreen';
+
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () =>
+  jest
+    .requireActual<typeof import('../../test/support/flashListLayout')>('../../test/support/flashListLayout')
+    .tallListLayout(72),
+);
+
+const OWNER = 'user-1';
+const onOpenChat = jest.fn<void, [ChatParams]>();
+const onOpenImageStudio = jest.fn();
+const onOpenMenu = jest.fn();
+
+const pickers = () => nodePlatform().pickers;
+const imagesDir = () => path.join(nodePlatform().root, 'documents', 'cloud-images');
+const storedFiles = () => (fs.existsSync(imagesDir()) ? fs.readdirSync(imagesDir()) : []);
+const wait = (ms: number) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
+
+const photos = (count: number, from = 0): PhotoPickResult => ({
+  cancelled: false,
+  assets: Array.from({ length: count }, (_, i) =>
+    pickers().photo(`IMG_${from + i}.jpg`, Buffer.from(`jpeg-${from + i}`)),
+  ),
+});
+
+async function pickPhotos(count: number, from = 0): Promise<void> {
+  pickers().photoAnswers.push(photos(count, from));
+  fireEvent.press(screen.getByRole('button', { name: '添加附件' }));
+  fireEvent.press(screen.getByRole('button', { name: '从相册选择' }));
+  // The picker opens once the sheet has slid away.
+  await wait(450);
+}
+
+const titles = () =>
+  screen
+    .queryAllByRole('button', { name: /^查看会话：/ })
+    .map((node) => String(node.props.accessibilityLabel).replace('查看会话：', ''));
+
+function home() {
+  return render(
+    <HomeScreen onOpenChat={onOpenChat} onOpenImageStudio={onOpenImageStudio} onOpenMenu={onOpenMenu} />,
+  );
+}
+
+beforeEach(() => {
+  onOpenChat.mockReset();
+  onOpenImageStudio.mockReset();
+  onOpenMenu.mockReset();
+  useStore.setState({
+    user: { id: OWNER } as never,
+    selectedTarget: { kind: 'cloud' },
+    selectedCloudProjectId: null,
+  });
+  useCloudRuntime.setState({ listRev: 0, turns: {}, runningIds: [] });
+});
+
+afterEach(() => {
+  useStore.setState({ user: null, selectedTarget: null, selectedCloudProjectId: null });
+});
+
+describe('CloudHomeScreen list', () => {
+  it('lists only the conversations without a project under "其他会话" and reloads when the list revision moves', async () => {
+    const work = await createCloudProject(OWNER, '工作');
+    if ('error' in work) throw new Error(work.error);
+    await createLocalCloudConversation(OWNER, '周报', undefined, work.id);
+    await createLocalCloudConversation(OWNER, '旅行计划');
+    home();
+    expect(screen.getByText('正在读取会话…')).toBeTruthy();
+    await wait(250);
+    expect(screen.getByText('其他会话')).toBeTruthy();
+    expect(titles()).toEqual(['旅行计划']);
+    await createLocalCloudConversation(OWNER, '读书笔记');
+    act(() => useCloudRuntime.getState().bumpList());
+    await wait(250);
+    expect(titles()).toEqual(['旅行计划', '读书笔记'].sort());
+    fireEvent.press(screen.getByRole('button', { name: /^查看会话：读书笔记/ }));
+    expect(onOpenChat).toHaveBeenCalledWith(
+      expect.objectContaining({ target: { kind: 'cloud' }, title: '读书笔记' }),
+    );
+  });
+
+  it('reads "项目" for a selected project that is gone, with an empty list', async () => {
+    await createLocalCloudConversation(OWNER, '旅行计划');
+    useStore.setState({ selectedCloudProjectId: 'proj-gone' });
+    home();
+    await wait(250);
+    expect(screen.getByText('项目')).toBeTruthy();
+    expect(screen.getByText('暂无会话')).toBeTruthy();
+  });
+
+  it('pages by 200: exactly 200 set has-more and the next page brings the 201st once', async () => {
+    for (let i = 0; i < 201; i += 1) await createLocalCloudConversation(OWNER, `会话 ${i}`);
+    home();
+    await wait(400);
+    expect(titles().length).toBeGreaterThanOrEqual(1);
+    // The list asks for more near its end; the test window draws every row, so it asks at once.
+    await wait(400);
+    const shown = titles();
+    expect(shown).toHaveLength(201);
+    expect(new Set(shown).size).toBe(201);
+  });
+
+  it('shows a reload offer when the list cannot be read', async () => {
+    const restore = sqliteDriver.swap({ open: () => Promise.reject(new Error('disk I/O error')) });
+    home();
+    await wait(250);
+    restore();
+    const offer = screen.getByRole('button', { name: '重新读取会话列表' });
+    expect(screen.getByText('无法读取会话列表，请重试。')).toBeTruthy();
+    fireEvent.press(offer);
+    await wait(250);
+    expect(screen.queryByText('无法读取会话列表，请重试。')).toBeNull();
+    expect(screen.getByText('暂无会话')).toBeTruthy();
+  });
+});
+
+describe('CloudHomeScreen composer', () => {
+  it('opens a new chat with the text and two images, and leaves the composer empty', async () => {
+    home();
+    await wait(200);
+    fireEvent.changeText(screen.getByPlaceholderText('随心输入'), '  帮我看看这两张 ');
+    await pickPhotos(2);
+    expect(screen.getAllByRole('button', { name: /^移除第 \d 张图片$/ })).toHaveLength(2);
+    fireEvent.press(screen.getByRole('button', { name: '发送' }));
+    expect(onOpenChat).toHaveBeenCalledTimes(1);
+    const params = onOpenChat.mock.calls[0]![0];
+    expect(params).toMatchObject({ target: { kind: 'cloud' }, initialPrompt: '帮我看看这两张' });
+    expect(params.initialImages?.map((image) => image.fileName)).toEqual(['IMG_0.jpg', 'IMG_1.jpg']);
+    expect(screen.queryAllByRole('button', { name: /^移除第 \d 张图片$/ })).toHaveLength(0);
+    expect(screen.getByPlaceholderText('随心输入').props.value).toBe('');
+    expect(storedFiles()).toHaveLength(2);
+  });
+
+  it('refuses a fifth attachment in the composer header', async () => {
+    home();
+    await wait(200);
+    await pickPhotos(4);
+    await pickPhotos(1, 4);
+    expect(screen.getByText('单轮最多添加 4 个附件。')).toBeTruthy();
+    expect(storedFiles()).toHaveLength(4);
+  });
+
+  it('opens the drawer and the studio from the header', async () => {
+    home();
+    await wait(100);
+    fireEvent.press(screen.getByRole('button', { name: '打开侧边栏' }));
+    fireEvent.press(screen.getByRole('button', { name: '选择项目' }));
+    fireEvent.press(screen.getByRole('button', { name: '图片创作' }));
+    expect(onOpenMenu).toHaveBeenCalledTimes(2);
+    expect(onOpenImageStudio).toHaveBeenCalledWith({ kind: 'cloud' });
+  });
+
+  it('discards pending attachments when the target becomes a desktop', async () => {
+    home();
+    await wait(200);
+    await pickPhotos(2);
+    expect(storedFiles()).toHaveLength(2);
+    act(() => {
+      useStore.setState({ selectedTarget: { kind: 'desktop', desktopDeviceId: 'dk_1', brain: 'codex' } });
+    });
+    await wait(200);
+    expect(screen.queryByPlaceholderText('随心输入')).toBeNull();
+    expect(storedFiles()).toEqual([]);
+  });
+});
+
+describe('projectListKey', () => {
+  it('keeps "no project" apart from a project whose id is the placeholder text', () => {
+    expect(projectListKey(OWNER, null)).not.toBe(projectListKey(OWNER, 'temporary'));
+    expect(projectListKey(OWNER, null)).not.toBe(projectListKey(OWNER, 'null'));
+  });
+});
