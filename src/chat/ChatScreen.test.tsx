@@ -12,18 +12,21 @@ import {
 import { nodePlatform } from '../../test/platform/install';
 import { startCloudWorld, type CloudWorld } from '../../test/support/cloudWorld';
 import { captureLogs } from '../../test/support/logs';
+import { holdDown } from '../../test/support/longPress';
 import type { PendingCloudImage } from '../cloud/store/attachments';
 import { appendLocalCloudMessage, getLocalCloudConversation } from '../cloud/store/conversationReads';
 import { createLocalCloudConversation, listLocalCloudConversations } from '../cloud/store/conversations';
 import { ensureOwnerReady } from '../cloud/store/db';
 import { useCloudRuntime } from '../cloud/turn/runtime';
+import { cloudDiagnostics, type CloudDiagnostic } from '../cloud/store/diagnostics';
+import { beginCloudTurn, finishCloudTurn, markAbandonedCloudTurns } from '../cloud/store/turnLedger';
 import type { PhotoPickResult } from '../platform/pickers';
 import { aiDataConsent } from '../shell/consent';
 import { useStore } from '../shell/sessionStore';
 import { DialogHost } from '../ui/DialogHost';
 import { currentDialogs } from '../ui/dialogs';
 import { pickAttachments } from './attachmentPicking';
-import { ChatScreen } from './ChatScreen';
+import { COLD_INDETERMINATE_TEXT, COLD_UNFINISHED_TEXT, ChatScreen, EDIT_BANNER_TEXT } from './ChatScreen';
 import type { ChatParams } from '../shell/chatParams';
 
 jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () =>
@@ -232,5 +235,152 @@ describe('ChatScreen reopening', () => {
     expect(screen.getByText('发给电脑执行')).toBeTruthy();
     expect(screen.getByText('远程任务')).toBeTruthy();
     expect(screen.queryByPlaceholderText('随心输入')).toBeNull();
+  });
+});
+
+describe('ChatScreen reopen states', () => {
+  async function unanswered(state?: 'cancelled' | 'indeterminate'): Promise<string> {
+    const conversation = await createLocalCloudConversation(OWNER, '旧问题');
+    const question = await appendLocalCloudMessage(OWNER, conversation.id, {
+      role: 'user',
+      content: '旧问题',
+    });
+    if (state) {
+      const ref = { ownerId: OWNER, conversationId: conversation.id, userMessageId: question.id };
+      const started = await beginCloudTurn(ref, 'turn-old-1', { model: 'gpt-recorded', effort: 'high' });
+      if (state === 'cancelled') await finishCloudTurn(ref, started, 'cancelled', []);
+      else await markAbandonedCloudTurns(OWNER, []);
+    }
+    return conversation.id;
+  }
+
+  it('gives the indeterminate text and retries with the recorded model and effort', async () => {
+    const id = await unanswered('indeterminate');
+    world.gateway.queueResponses(streamScript([write(sseText(textAnswerEvents(['重新回答'])))]));
+    open({ threadId: id });
+    await until(() => screen.queryByText(COLD_INDETERMINATE_TEXT) !== null, 'the indeterminate row');
+    fireEvent.press(screen.getByRole('button', { name: /重试|重新生成/ }));
+    await answerConsent(true);
+    await until(() => screen.queryByText('重新回答') !== null, 'the reply');
+    const body = world.gateway.responsesRequests()[0]?.body as {
+      model?: string;
+      reasoning?: { effort?: string };
+    };
+    expect(body.model).toBe('gpt-recorded');
+    expect(body.reasoning?.effort).toBe('high');
+  });
+
+  it('gives the stopped state for a turn the user stopped', async () => {
+    const id = await unanswered('cancelled');
+    open({ threadId: id });
+    await until(() => screen.queryByText('已停止生成') !== null, 'the stopped notice');
+    expect(screen.getByRole('button', { name: '重新生成' })).toBeTruthy();
+    expect(screen.queryByText(COLD_UNFINISHED_TEXT)).toBeNull();
+  });
+
+  it('gives a stored diagnostic with its message and problem id', async () => {
+    const id = await unanswered();
+    await cloudDiagnostics.add(OWNER, id, {
+      version: 1,
+      problemId: 'CL-1A2B-3C4D-5E6F-7A8B-9C0D',
+      startedAt: new Date(Date.now() + 1000).toISOString(),
+      occurredAt: new Date(Date.now() + 2000).toISOString(),
+      appVersion: '0.1.8',
+      platform: 'android',
+      osVersion: '15',
+      model: 'gpt-test',
+      engine: 'javascript',
+      stage: 'stream',
+      errorCode: 'network',
+      message: '网络连接中断，请稍后重试。',
+      detail: 'socket hang up',
+      requestIds: [],
+      receivedText: false,
+    } as CloudDiagnostic);
+    open({ threadId: id });
+    await until(() => screen.queryByText('网络连接中断，请稍后重试。') !== null, 'the diagnostic row');
+    expect(screen.getByText(/CL-1A2B-3C4D-5E6F-7A8B-9C0D/)).toBeTruthy();
+  });
+});
+
+describe('ChatScreen edit and regenerate', () => {
+  async function answered(): Promise<{ id: string; questionId: string; replyId: string }> {
+    const conversation = await createLocalCloudConversation(OWNER, '第一问');
+    const question = await appendLocalCloudMessage(OWNER, conversation.id, {
+      role: 'user',
+      content: '第一问',
+    });
+    const reply = await appendLocalCloudMessage(OWNER, conversation.id, {
+      role: 'assistant',
+      content: '第一答',
+    });
+    return { id: conversation.id, questionId: question.id, replyId: reply.id };
+  }
+
+  async function pickFromMenu(text: string, item: string): Promise<void> {
+    holdDown(screen.getByText(text), { x: 10, y: 300, width: 200, height: 40 });
+    fireEvent.press(screen.getByRole('button', { name: item }));
+    await wait(250);
+  }
+
+  it('edits the last user turn: the text comes back, the send replaces the turn and the rows are read again', async () => {
+    const { id } = await answered();
+    world.gateway.queueResponses(streamScript([write(sseText(textAnswerEvents(['新的回答'])))]));
+    open({ threadId: id });
+    await until(() => screen.queryByText('第一答') !== null, 'the history');
+    await pickFromMenu('第一问', '编辑');
+    expect(input().props.value).toBe('第一问');
+    expect(screen.getByText(EDIT_BANNER_TEXT)).toBeTruthy();
+    fireEvent.changeText(input(), '改过的问题');
+    fireEvent.press(sendButton());
+    await answerConsent(true);
+    await until(() => screen.queryByText('新的回答') !== null, 'the new reply');
+    expect(screen.queryByText('第一答')).toBeNull();
+    expect(screen.queryByText(EDIT_BANNER_TEXT)).toBeNull();
+    const loaded = await getLocalCloudConversation(OWNER, id, {});
+    expect(loaded?.messages.map((m) => m.content)).toEqual(['改过的问题', '新的回答']);
+  });
+
+  it('ends edit mode when the composer is cleared, so the next send appends', async () => {
+    const { id } = await answered();
+    open({ threadId: id });
+    await until(() => screen.queryByText('第一答') !== null, 'the history');
+    await pickFromMenu('第一问', '编辑');
+    fireEvent.changeText(input(), '');
+    expect(screen.queryByText(EDIT_BANNER_TEXT)).toBeNull();
+  });
+
+  it('regenerates the last reply: the reply is deleted and a new turn answers', async () => {
+    const { id } = await answered();
+    world.gateway.queueResponses(streamScript([write(sseText(textAnswerEvents(['第二答'])))]));
+    open({ threadId: id });
+    await until(() => screen.queryByText('第一答') !== null, 'the history');
+    await pickFromMenu('第一答', '重新生成');
+    await answerConsent(true);
+    await until(() => screen.queryByText('第二答') !== null, 'the new reply');
+    expect(screen.queryByText('第一答')).toBeNull();
+    const loaded = await getLocalCloudConversation(OWNER, id, {});
+    expect(loaded?.messages.map((m) => m.content)).toEqual(['第一问', '第二答']);
+  });
+
+  it('offers neither edit nor regenerate while a reply streams', async () => {
+    const { id } = await answered();
+    const hold = createHold();
+    const events = textAnswerEvents(['慢慢', '地答']);
+    world.gateway.queueResponses(
+      streamScript([write(sseText(events.slice(0, 2))), holdStep(hold), write(sseText(events.slice(2)))]),
+    );
+    open({ threadId: id });
+    await until(() => screen.queryByText('第一答') !== null, 'the history');
+    fireEvent.changeText(input(), '第二问');
+    fireEvent.press(sendButton());
+    await answerConsent(true);
+    await act(() => hold.reached);
+    await until(() => screen.queryByText('慢慢') !== null, 'the streaming row');
+    holdDown(screen.getByText('第二问'), { x: 10, y: 300, width: 200, height: 40 });
+    expect(screen.queryByRole('button', { name: '编辑' })).toBeNull();
+    expect(screen.queryByRole('button', { name: '重新生成' })).toBeNull();
+    act(() => hold.release());
+    await until(() => screen.queryByText('慢慢地答') !== null, 'the stored reply');
   });
 });
