@@ -8,6 +8,7 @@ import { getAnimatedStyle } from 'react-native-reanimated';
 
 import { nodePlatform } from '../../test/platform/install';
 import { pathToUri } from '../../test/platform/nodeFileSystem';
+import { mediaLibrary } from '../platform/mediaLibrary';
 import { touchGesture } from '../../test/support/gestureTouches';
 import { overlayOpen } from '../ui/overlayGate';
 import type { ChatAttachment } from './convMessages';
@@ -202,6 +203,38 @@ describe('ImageViewer saving', () => {
       });
     },
   );
+
+  it('saves the next picture too when the user pages on while the first is still being saved', async () => {
+    const gallery = nodePlatform().gallery;
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let calls = 0;
+    mediaLibrary.swap({
+      needsStoragePermission: () => false,
+      requestStoragePermission: async () => true,
+      async saveToGallery(uri) {
+        calls += 1;
+        // The first save hangs until released; the next goes straight through.
+        if (calls === 1) await held;
+        await gallery.saveToGallery(uri);
+      },
+    });
+    open(album(2), 0);
+    fireEvent.press(saveButton());
+    await flush();
+    settlePagerAt(1);
+    fireEvent.press(saveButton());
+    await flush();
+    expect(screen.getByRole('button', { name: '已保存到相册' })).toBeTruthy();
+    release();
+    await flush();
+    expect(gallery.saved()).toEqual(['1-p2.png', '2-p1.png']);
+    // Back on the first page its save starts over.
+    settlePagerAt(0);
+    expect(screen.getByRole('button', { name: '保存到相册' })).toBeTruthy();
+  });
 
   it('asks for the storage permission on an older Android and saves once granted', async () => {
     nodePlatform().gallery.legacyStorage = true;

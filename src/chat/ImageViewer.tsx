@@ -63,8 +63,9 @@ export function ImageViewer({ images, index, onClose }: ImageViewerProps): React
     }
   }
   const pager = useRef<FlatList<ChatAttachment>>(null);
-  // The image a save was started for; a save that ends after paging away marks nothing.
-  const saving = useRef<{ id: string } | null>(null);
+  // The images being saved: a second press on one is ignored, another page saves on its own, and
+  // a save that ends after paging away marks nothing.
+  const saving = useRef(new Set<string>());
   const activeRef = useRef(active);
   const activeIdRef = useRef(images[active]?.id);
 
@@ -99,11 +100,10 @@ export function ImageViewer({ images, index, onClose }: ImageViewerProps): React
   };
 
   const onSave = async (): Promise<void> => {
-    if (saving.current || save !== 'idle') return;
     const image = images[activeRef.current];
-    if (!image) return;
+    if (!image || save !== 'idle' || saving.current.has(image.id)) return;
     const { id } = image;
-    saving.current = { id };
+    saving.current.add(id);
     setSave('saving');
     try {
       const gallery = mediaLibrary.get();
@@ -118,7 +118,7 @@ export function ImageViewer({ images, index, onClose }: ImageViewerProps): React
       if (activeIdRef.current === id) setSave('idle');
       showDialog('保存失败', '未能保存到相册，请稍后重试。');
     } finally {
-      saving.current = null;
+      saving.current.delete(id);
     }
   };
 
