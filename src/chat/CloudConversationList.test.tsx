@@ -8,6 +8,7 @@ import { createLocalCloudConversation, listLocalCloudConversations } from '../cl
 import type { LocalCloudConversation } from '../cloud/store/messageRows';
 import { createCloudProject, type CloudProject } from '../cloud/store/projects';
 import { useCloudRuntime, type CloudTurnState } from '../cloud/turn/runtime';
+import { sqliteDriver } from '../platform/sqlite';
 import { DialogHost } from '../ui/DialogHost';
 import { currentDialogs } from '../ui/dialogs';
 import { CloudConversationList } from './CloudConversationList';
@@ -283,5 +284,42 @@ describe('CloudConversationList deleting', () => {
     });
     expect((await listLocalCloudConversations(OWNER, {})).map((c) => c.id)).toEqual([trip.id]);
     expect(useCloudRuntime.getState().listRev).toBe(0);
+  });
+});
+
+describe('CloudConversationList changes in flight', () => {
+  it('drops a second change of a conversation while the first is still being stored', async () => {
+    // Updates of conversations wait until the test lets them go.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const base = nodePlatform().sqlite;
+    sqliteDriver.swap({
+      async open(name) {
+        const connection = await base.open(name);
+        return {
+          run: async (sql, params) => {
+            if (/^\s*UPDATE cloud_conversations/i.test(sql)) await held;
+            return connection.run(sql, params);
+          },
+          all: (sql, params) => connection.all(sql, params),
+          exec: (batch) => connection.exec(batch),
+          close: () => connection.close(),
+        };
+      },
+    });
+    await createLocalCloudConversation(OWNER, '旅行计划');
+    await showHome();
+    holdDown(row('旅行计划'));
+    await pickMenu('归档');
+    holdDown(row('旅行计划'));
+    await pickMenu('置顶');
+    release();
+    await wait(200);
+    expect(useCloudRuntime.getState().listRev).toBe(1);
+    expect(await listLocalCloudConversations(OWNER, { archived: true })).toHaveLength(1);
+    const [archived] = await listLocalCloudConversations(OWNER, { archived: true });
+    expect(archived?.pinnedAt).toBeNull();
   });
 });
