@@ -29,6 +29,14 @@ const imagesDir = () => path.join(nodePlatform().root, 'documents', 'cloud-image
 const storedFiles = () => (fs.existsSync(imagesDir()) ? fs.readdirSync(imagesDir()) : []);
 const wait = (ms: number) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
 
+async function until(check: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 8000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await wait(20);
+  }
+}
+
 const photos = (count: number, from = 0): PhotoPickResult => ({
   cancelled: false,
   assets: Array.from({ length: count }, (_, i) =>
@@ -101,16 +109,38 @@ describe('CloudHomeScreen list', () => {
     expect(screen.getByText('暂无会话')).toBeTruthy();
   });
 
-  it('pages by 200: exactly 200 set has-more and the next page brings the 201st once', async () => {
-    for (let i = 0; i < 201; i += 1) await createLocalCloudConversation(OWNER, `会话 ${i}`);
+  it('pages by 200, and a conversation that moved into the next page meanwhile is listed once', async () => {
+    // Right before the second page is read, the newest conversation is changed so that it sorts
+    // last: the next page holds it again.
+    let moving: string | null = null;
+    const base = nodePlatform().sqlite;
+    sqliteDriver.swap({
+      async open(name) {
+        const connection = await base.open(name);
+        return {
+          run: (sql, params) => connection.run(sql, params),
+          all: async (sql, params) => {
+            if (moving && /FROM cloud_conversations/.test(sql) && /< \(\?, \?, \?\)/.test(sql)) {
+              await connection.run('UPDATE cloud_conversations SET updated_at = 1 WHERE id = ?', [moving]);
+              moving = null;
+            }
+            return connection.all(sql, params);
+          },
+          exec: (batch) => connection.exec(batch),
+          close: () => connection.close(),
+        };
+      },
+    });
+    let newest = '';
+    for (let i = 0; i < 201; i += 1) newest = (await createLocalCloudConversation(OWNER, `会话 ${i}`)).id;
+    moving = newest;
     home();
-    await wait(400);
-    expect(titles().length).toBeGreaterThanOrEqual(1);
-    // The list asks for more near its end; the test window draws every row, so it asks at once.
-    await wait(400);
+    await until(() => titles().length > 200, 'the second page');
+    await wait(100);
     const shown = titles();
     expect(shown).toHaveLength(201);
     expect(new Set(shown).size).toBe(201);
+    expect(moving).toBeNull();
   });
 
   it('shows a reload offer when the list cannot be read', async () => {
