@@ -17,7 +17,6 @@ const LAYERS = ['ground', 'ui', 'services', 'screens', 'root'];
 
 const PLACES = [
   ['index.ts', 'root'],
-  ['src/shell/ScaffoldRoot.tsx', 'root'],
   ['src/app/', 'root'],
   ['src/chat/', 'screens'],
   ['src/workspace/', 'screens'],
