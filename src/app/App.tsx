@@ -1,9 +1,9 @@
 import { StatusBar } from 'expo-status-bar';
 import { memo } from 'react';
-import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Dimensions, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle } from 'react-native-reanimated';
-import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
+import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 
 import { ChatScreen } from '../chat/ChatScreen';
 import { HomeScreen } from '../chat/HomeScreen';
@@ -26,6 +26,13 @@ export const DRAWER_MAX_WIDTH = 380;
 export const DRAWER_WIDTH_RATIO = 0.82;
 const MAIN_LAYER_RADIUS = 44;
 
+/** Where the native side has not measured the window yet, start from the whole window with no insets. */
+function startMetrics(): Metrics {
+  if (initialWindowMetrics) return initialWindowMetrics;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+}
+
 function ThemedStatusBar(): React.JSX.Element {
   // Edge to edge: the bar is drawn over the screen's own surface colour.
   const scheme = useScheme();
@@ -35,7 +42,7 @@ function ThemedStatusBar(): React.JSX.Element {
 export function App(): React.JSX.Element {
   return (
     <GestureHandlerRootView style={styles.fill}>
-      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <SafeAreaProvider initialMetrics={startMetrics()}>
         <ThemeProvider>
           <ThemedStatusBar />
           <ErrorBoundary>
