@@ -2,8 +2,10 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import Database from 'better-sqlite3';
 
 import { nodePlatform } from '../../test/platform/install';
+import { CLOUD_DB_NAME } from '../cloud/store/db';
 import { createLocalCloudConversation } from '../cloud/store/conversations';
 import { createCloudProject } from '../cloud/store/projects';
 import { useCloudRuntime } from '../cloud/turn/runtime';
@@ -11,6 +13,7 @@ import type { PhotoPickResult } from '../platform/pickers';
 import { sqliteDriver } from '../platform/sqlite';
 import type { ChatParams } from '../shell/chatParams';
 import { useStore } from '../shell/sessionStore';
+import { CONVERSATION_ROWS_TEST_ID } from './CloudConversationList';
 import { HomeScreen, projectListKey } from './HomeScreen';
 
 jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () =>
@@ -141,6 +144,55 @@ describe('CloudHomeScreen list', () => {
     expect(shown).toHaveLength(201);
     expect(new Set(shown).size).toBe(201);
     expect(moving).toBeNull();
+  });
+
+  it('reads a further page only from the reloaded list, so a conversation pushed down is not skipped', async () => {
+    // The first further-page read waits; meanwhile a new conversation goes on top (through a
+    // connection of its own, past the held read) and the list reloads.
+    const held: (() => void)[] = [];
+    const base = nodePlatform().sqlite;
+    sqliteDriver.swap({
+      async open(name) {
+        const connection = await base.open(name);
+        return {
+          run: (sql, params) => connection.run(sql, params),
+          all: async (sql, params) => {
+            if (held.length === 0 && /FROM cloud_conversations/.test(sql) && /< \(\?, \?, \?\)/.test(sql)) {
+              await new Promise<void>((resolve) => held.push(resolve));
+            }
+            return connection.all(sql, params);
+          },
+          exec: (batch) => connection.exec(batch),
+          close: () => connection.close(),
+        };
+      },
+    });
+    const ids: string[] = [];
+    for (let i = 0; i < 201; i += 1) ids.push((await createLocalCloudConversation(OWNER, `会话 ${i}`)).id);
+    home();
+    await until(() => held.length === 1, 'the held further page');
+    const file = new Database(base.pathOf(CLOUD_DB_NAME));
+    try {
+      file
+        .prepare(
+          `INSERT INTO cloud_conversations (owner_id, id, title, created_at, updated_at, pinned_at, archived_at, project_id)
+           VALUES (?, 'fresh', '新会话', 1, ?, NULL, NULL, NULL)`,
+        )
+        .run(OWNER, Date.now() + 60_000);
+    } finally {
+      file.close();
+    }
+    act(() => useCloudRuntime.setState({ listRev: 1 }));
+    // The end of the list is reached again while the reload waits behind the held read.
+    fireEvent(screen.getByTestId(CONVERSATION_ROWS_TEST_ID), 'onEndReached');
+    held[0]?.();
+    await until(() => titles().includes('新会话'), 'the reloaded list');
+    fireEvent(screen.getByTestId(CONVERSATION_ROWS_TEST_ID), 'onEndReached');
+    await until(() => titles().length >= 202, 'the next page');
+    await wait(100);
+    const shown = titles();
+    expect(shown).toHaveLength(202);
+    expect(new Set(shown).size).toBe(202);
   });
 
   it('shows a reload offer when the list cannot be read', async () => {

@@ -41,6 +41,8 @@ export interface HomeScreenProps {
 interface LoadedList {
   ownerId: string;
   projectId: string | null;
+  /** The load whose first page this list began with. */
+  generation: number;
   conversations: LocalCloudConversation[];
   projects: CloudProject[];
 }
@@ -126,7 +128,7 @@ export function CloudHomeScreen({
           listCloudProjects(ownerId),
         ]);
         if (!current || generation.current !== mine) return;
-        setStored({ ownerId, projectId, conversations, projects });
+        setStored({ ownerId, projectId, generation: mine, conversations, projects });
         setHasMore(conversations.length === CONVERSATION_PAGE_LIMIT);
       } catch (error) {
         log.error('读取会话列表失败', error);
@@ -145,7 +147,9 @@ export function CloudHomeScreen({
   const loadMore = async (): Promise<void> => {
     const shown = list;
     const last = shown?.conversations[shown.conversations.length - 1];
-    if (!hasMore || moreLock.current || !shown || !last) return;
+    // While a reload runs, the rows on screen are the last load's: a page read after their last
+    // row could skip a conversation the reload's first page no longer holds.
+    if (!hasMore || moreLock.current || !shown || !last || shown.generation !== generation.current) return;
     const mine = generation.current;
     moreLock.current = true;
     setLoadingMore(true);
@@ -153,7 +157,7 @@ export function CloudHomeScreen({
       const page = await listLocalCloudConversations(ownerId, { projectId, before: last });
       if (generation.current !== mine) return;
       setStored((previous) => {
-        if (!previous || previous.ownerId !== ownerId || previous.projectId !== projectId) return previous;
+        if (!previous || previous.generation !== mine) return previous;
         const known = new Set(previous.conversations.map((conversation) => conversation.id));
         const added = page.filter((conversation) => !known.has(conversation.id));
         return { ...previous, conversations: [...previous.conversations, ...added] };
