@@ -152,6 +152,59 @@ describe('reading the workspace', () => {
   });
 });
 
+describe('finding the thread of a notification', () => {
+  /** 205 threads, the oldest three carrying operations; "th-0" is far below the 200 newest. */
+  async function deepMirror(): Promise<TessalMobileStore> {
+    const store = createTessalMobileStore();
+    const threads = Array.from({ length: 205 }, (_, i) =>
+      sampleThread({
+        id: `th-${i}`,
+        opaqueThreadToken: `tok-${i}`,
+        updatedAt: 100 + i,
+        latestOperation: null,
+      }),
+    );
+    threads[0] = {
+      ...threads[0]!,
+      latestOperation: sampleOperation({
+        threadId: 'th-0',
+        clientOperationId: 'tsl_new',
+        operationId: 'op-new',
+        updatedAt: 50,
+      }),
+    };
+    threads[1] = { ...threads[1]!, archivedAt: 101 };
+    threads[1]!.latestOperation = sampleOperation({
+      threadId: 'th-1',
+      clientOperationId: 'tsl_arch',
+      operationId: 'op-arch',
+    });
+    await store.applyDirectorySnapshot(OWNER, HOST, { hosts: [], projects: [], threads });
+    // An older operation of the same thread, stored before the one the desktop reports last.
+    const db = await store.initialize();
+    await db.run(
+      `INSERT INTO tessal_operations VALUES (?, ?, 'tsl_old', 'op-old', 'th-0', 'p-1', '旧', 'delivered', 'none', 'succeeded', NULL, 1, 10)`,
+      [OWNER, HOST],
+    );
+    return store;
+  }
+
+  it.each([
+    ['a thread below the recent list, with its newest operation', OWNER, HOST, 'tok-0', ['th-0', 'tsl_new']],
+    ['a thread without an operation', OWNER, HOST, 'tok-2', null],
+    ['an archived thread', OWNER, HOST, 'tok-1', null],
+    ['an unknown token', OWNER, HOST, 'tok-none', null],
+    ['another desktop', OWNER, 'dk-2', 'tok-0', null],
+    ['another owner', 'u2', HOST, 'tok-0', null],
+  ])('%s', async (_name, owner, host, token, expected) => {
+    const store = await deepMirror();
+    expect((await store.workspace(OWNER, HOST)).threads.some((t) => t.threadId === 'th-0')).toBe(false);
+    const target = await store.notificationTarget(owner, host, token);
+    expect(target && [target.thread.threadId, target.operation.clientOperationId]).toEqual(expected);
+    if (target) expect(target.thread).toMatchObject({ projectId: 'p-1', opaqueThreadToken: 'tok-0' });
+  });
+});
+
 describe('a page of a stored timeline', () => {
   /** Events 1..500 of epoch e1, user messages at 250 and 290 unless told otherwise. */
   async function longThread(userMessages: number[] = [250, 290]): Promise<TessalMobileStore> {

@@ -128,6 +128,39 @@ export async function workspace(
   };
 }
 
+/** A desktop-task notification's thread, found by its token, with the thread's newest operation. */
+export interface NotificationTarget {
+  thread: TessalThread;
+  operation: TessalOperation;
+}
+
+/**
+ * The thread a notification names, however far down the recent lists it lies, and its newest
+ * operation; null while either is not mirrored. Archived threads are left out, as in `workspace`.
+ */
+export async function notificationTarget(
+  db: SqliteDatabase,
+  ownerId: string,
+  hostId: string,
+  opaqueThreadToken: string,
+): Promise<NotificationTarget | null> {
+  const threadRow = await db.get(
+    `SELECT ${THREAD_COLUMNS} FROM tessal_threads
+     WHERE owner_id = ? AND host_id = ? AND opaque_thread_token = ? AND archived_at IS NULL
+     ORDER BY updated_at DESC, thread_id LIMIT 1`,
+    [ownerId, hostId, opaqueThreadToken],
+  );
+  if (!threadRow) return null;
+  const thread = threadFromRow(threadRow);
+  const operationRow = await db.get(
+    `${OPERATION_SELECT}
+     WHERE o.owner_id = ? AND o.host_id = ? AND o.thread_id = ?
+     ORDER BY o.updated_at DESC, o.client_operation_id LIMIT 1`,
+    [ownerId, hostId, thread.threadId],
+  );
+  return operationRow ? { thread, operation: operationFromRow(operationRow) } : null;
+}
+
 function pageSizeOf(limit: number | undefined): number {
   if (limit === undefined || Number.isNaN(limit)) return DEFAULT_TIMELINE_PAGE_SIZE;
   if (limit === Infinity) return Number.MAX_SAFE_INTEGER;

@@ -14,11 +14,13 @@ import type { DeliveryErrorCode, PendingOperationInput } from './mirrorOperation
 import type { OperationAttachment, OperationModel, TessalOperation } from './mirrorRows';
 import { cleanup, MIRROR_CLEANUP_LIMITS, type CleanupLimits } from './mirrorCleanup';
 import {
+  notificationTarget,
   threadAttachments,
   timeline,
   timelinePage,
   workspace,
   type MirrorTimelinePage,
+  type NotificationTarget,
   type TimelinePageOptions,
   type WorkspaceMirror,
 } from './mirrorReads';
@@ -81,6 +83,12 @@ export interface TessalMobileStore {
   applyArtifact(ownerId: string, hostId: string, artifact: ArtifactMeta): Promise<void>;
 
   workspace(ownerId: string, hostId: string): Promise<WorkspaceMirror>;
+  /** The thread of a notification's token and its newest operation, also beyond the recent lists. */
+  notificationTarget(
+    ownerId: string,
+    hostId: string,
+    opaqueThreadToken: string,
+  ): Promise<NotificationTarget | null>;
   timelinePage(
     ownerId: string,
     hostId: string,
@@ -186,6 +194,8 @@ export function createTessalMobileStore(options: MirrorStoreOptions = {}): Tessa
       operations.applyArtifact(await open(), ownerId, hostId, artifact),
 
     workspace: async (ownerId, hostId) => workspace(await open(), ownerId, hostId),
+    notificationTarget: async (ownerId, hostId, token) =>
+      notificationTarget(await open(), ownerId, hostId, token),
     timelinePage: async (ownerId, hostId, threadId, pageOptions) =>
       timelinePage(await open(), ownerId, hostId, threadId, pageOptions),
     timeline: async (ownerId, hostId, threadId, limit) =>

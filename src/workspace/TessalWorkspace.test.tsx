@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { nodePlatform } from '../../test/platform/install';
-import { peerId } from '../../test/support/linkWorld';
+import { peerId, until } from '../../test/support/linkWorld';
 import { captureLogs } from '../../test/support/logs';
-import { advance, DESKTOP, OWNER, receivedBy } from '../../test/support/tessalWorld';
+import { advance, DESKTOP, OWNER, readyRuntime, receivedBy } from '../../test/support/tessalWorld';
 import {
   reopenDetail,
   settleScreen,
@@ -264,6 +264,33 @@ describe('TessalWorkspace notifications', () => {
     await untilShown(() => screen.queryByLabelText('关闭') !== null, 'detail opened');
     // The row, the detail's title and the user's message in the timeline.
     expect(screen.getAllByText('整理日志')).toHaveLength(3);
+  });
+});
+
+describe('TessalWorkspace notifications beyond the recent list', () => {
+  it('opens a task whose thread lies below the 200 newest', async () => {
+    world = await startWorkspaceWorld();
+    // A task sent earlier from this phone; then 200 newer threads push it out of the recent list.
+    const earlier = await readyRuntime(world);
+    const sent = await earlier.submitTurn({ projectId: 'p_1', prompt: '很久以前的任务', attachments: [] });
+    await until(() => Boolean(world!.desktop.operation(sent.clientOperationId)?.threadId), 'thread');
+    earlier.dispose();
+    const thread = world.desktop.thread(world.desktop.operation(sent.clientOperationId)!.threadId!)!;
+    for (let i = 0; i < 200; i += 1) {
+      world.desktop.addThread({ projectId: 'p_1', title: `新线程 ${i}`, updatedAt: Date.now() + 1_000 + i });
+    }
+    act(() =>
+      openTessalNotification({
+        intent: 'turn_completed',
+        desktopDeviceId: DESKTOP,
+        opaqueThreadToken: thread.opaqueThreadToken!,
+      }),
+    );
+    world.mount();
+    await untilShown(() => screen.queryByLabelText('关闭') !== null, 'detail opened');
+    expect(screen.getAllByText('很久以前的任务').length).toBeGreaterThan(0);
+    const listed = await world.store.workspace(OWNER, DESKTOP);
+    expect(listed.threads.some((entry) => entry.threadId === thread.id)).toBe(false);
   });
 });
 

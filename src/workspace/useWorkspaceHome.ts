@@ -1,7 +1,7 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 
 import { createLogger } from '../lib/log';
-import type { TessalOperation, TessalProject } from '../link/mirrorRows';
+import type { TessalOperation, TessalProject, TessalThread } from '../link/mirrorRows';
 import type { WorkspaceMirror } from '../link/mirrorReads';
 import { consumeTessalNotification, subscribeTessalNotification } from '../link/notificationIntents';
 import type { TessalClientPhase } from '../link/states';
@@ -101,18 +101,37 @@ export function useWorkspaceHome(input: WorkspaceHomeInput): void {
   );
   const { mirror } = input;
   const { pendingIntent } = input;
+  // The intent whose mirror lookup is out; one at a time.
+  const lookingUp = useRef<TessalNotificationData | null>(null);
   useEffect(() => {
     if (!pendingIntent || pendingIntent.desktopDeviceId !== desktopId) return;
+    const open = (thread: TessalThread, operation: TessalOperation): void => {
+      if (thread.projectId) setSelectedProjectId(thread.projectId);
+      controller.openDetail(operation);
+      consumeTessalNotification(pendingIntent);
+      store.setState({ pendingIntent: null });
+    };
     const thread = mirror.threads.find(
       (entry) => entry.opaqueThreadToken === pendingIntent.opaqueThreadToken,
     );
     const operation: TessalOperation | undefined = thread
       ? mirror.operations.find((entry) => entry.threadId === thread.threadId)
       : undefined;
-    if (!thread || !operation) return;
-    if (thread.projectId) setSelectedProjectId(thread.projectId);
-    controller.openDetail(operation);
-    consumeTessalNotification(pendingIntent);
-    store.setState({ pendingIntent: null });
+    if (thread && operation) {
+      open(thread, operation);
+      return;
+    }
+    // An older thread than the recent lists hold may still be mirrored.
+    if (lookingUp.current === pendingIntent) return;
+    lookingUp.current = pendingIntent;
+    controller
+      .notificationTarget(pendingIntent.opaqueThreadToken)
+      .then((found) => {
+        if (found && store.getState().pendingIntent === pendingIntent) open(found.thread, found.operation);
+      })
+      .catch((error: unknown) => log.warn('查找通知对应的任务失败', messageOf(error)))
+      .finally(() => {
+        if (lookingUp.current === pendingIntent) lookingUp.current = null;
+      });
   }, [pendingIntent, desktopId, mirror, controller, store, setSelectedProjectId]);
 }

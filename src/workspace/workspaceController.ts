@@ -12,6 +12,7 @@ import type {
   TessalOperation,
   TessalProject,
 } from '../link/mirrorRows';
+import type { NotificationTarget } from '../link/mirrorReads';
 import type { TessalMobileStore } from '../link/mirrorStore';
 import { MAX_ATTACHMENTS_PER_TURN } from '../link/protocolConstants';
 import type { TessalMobileRuntime } from '../link/tessalRuntime';
@@ -145,6 +146,15 @@ export class WorkspaceController {
     const now = this.env();
     if (now.ownerId === ownerId && now.desktopId === desktopId)
       this.set({ mirror, mirrorDesktopId: desktopId });
+  };
+
+  /** The thread of a notification and its newest task, looked up past the recent lists. */
+  notificationTarget = async (opaqueThreadToken: string): Promise<NotificationTarget | null> => {
+    const { ownerId, desktopId } = this.env();
+    if (!ownerId || !desktopId) return null;
+    const found = await this.mirrorStore.notificationTarget(ownerId, desktopId, opaqueThreadToken);
+    const now = this.env();
+    return now.ownerId === ownerId && now.desktopId === desktopId ? found : null;
   };
 
   refreshAfterSubmit = (): void => {
