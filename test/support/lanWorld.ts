@@ -97,11 +97,20 @@ export function cacheFiles(prefix: string): string[] {
   return fs.existsSync(dir) ? fs.readdirSync(dir).filter((name) => name.startsWith(prefix)) : [];
 }
 
-/** Waits on real time (also under a fake clock) until `check` holds. */
+// Taken before any test installs a fake clock, so waits below count real time.
+const realNow = Date.now;
+const UNTIL_LIMIT_MS = 20_000;
+
+/**
+ * Waits on real time (also under a fake clock) until `check` holds. The limit is a time, not a
+ * count of turns: a busy machine turns the loop over many times before a socket answers.
+ */
 export async function until(check: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 20000; i += 1) {
+  const deadline = realNow() + UNTIL_LIMIT_MS;
+  while (realNow() < deadline) {
     if (check()) return;
     await tick();
   }
+  if (check()) return;
   throw new Error(`timed out waiting for ${what}`);
 }
