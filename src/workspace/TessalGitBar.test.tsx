@@ -43,6 +43,17 @@ async function mountBar(state: GitState = REPO, props: { busy?: boolean; active?
 const reads = () => receivedBy(world.desktop, 'workspace.git.get').length;
 const pill = () => screen.queryByRole('button', { name: /^当前分支 / });
 
+/** The bar after its first read, with the sheet open and its refresh spinner done. */
+async function mountWithRows(): Promise<void> {
+  await mountBar();
+  await untilShown(() => pill() !== null && reads() === 1, 'first read');
+  fireEvent.press(pill()!);
+  await untilShown(() => screen.queryByRole('button', { name: '切换到分支 fix-42' }) !== null, 'rows');
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(450);
+  });
+}
+
 describe('TessalGitBar', () => {
   it('shares the poll read with the sheet and keeps the spinner at least 450 ms', async () => {
     world = await startTessalWorld();
@@ -91,14 +102,35 @@ describe('TessalGitBar', () => {
     expect(busyReports).toEqual([true, false]);
   });
 
-  it('stays unconfirmed after a lost change until a manual refresh', async () => {
-    await mountBar();
-    await untilShown(() => pill() !== null && reads() === 1, 'first read');
-    fireEvent.press(pill()!);
-    await untilShown(() => screen.queryByRole('button', { name: '切换到分支 fix-42' }) !== null, 'rows');
+  it('never lets a read sent before a change overwrite what the change returned', async () => {
+    await mountWithRows();
+    // The next poll's answer, made before the change, is slow to come back.
+    world.desktop.fault({ fault: 'delay', kind: 'workspace.git.state', ms: 3_000, times: 1 });
+    const before = reads();
     await act(async () => {
-      await jest.advanceTimersByTimeAsync(450);
+      await jest.advanceTimersByTimeAsync(GIT_POLL_MS);
     });
+    await untilShown(() => reads() === before + 1, 'poll read out');
+    fireEvent.press(screen.getByRole('button', { name: '切换到分支 fix-42' }));
+    await untilShown(() => pill()?.props.accessibilityLabel === '当前分支 fix-42，管理分支', 'switched');
+    // A refresh right after the change asks again instead of waiting for the old read.
+    fireEvent.press(pill()!);
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(3_500);
+    });
+    await settleScreen();
+    expect(pill()!.props.accessibilityLabel).toBe('当前分支 fix-42，管理分支');
+    fireEvent.press(screen.getByRole('button', { name: '切换到分支 main' }));
+    await untilShown(() => receivedBy(world.desktop, 'workspace.git.change').length === 2, 'second change');
+    const [first, second] = receivedBy(world.desktop, 'workspace.git.change').map(
+      (message) => message.body as GitChange,
+    );
+    expect(second!.expectedRevision).not.toBe(first!.expectedRevision);
+    await untilShown(() => pill()?.props.accessibilityLabel === '当前分支 main，管理分支', 'switched back');
+  });
+
+  it('stays unconfirmed after a lost change until a manual refresh', async () => {
+    await mountWithRows();
     world.desktop.fault({ fault: 'timeout', kind: 'workspace.git.change', times: 1 });
     fireEvent.press(screen.getByRole('button', { name: '切换到分支 fix-42' }));
     await untilShown(

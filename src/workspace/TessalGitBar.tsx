@@ -138,6 +138,8 @@ export function TessalGitBar({
     if (now.busy || h.changeInFlight || now.refreshing || now.error || now.git.changeBlockedReason) return;
     h.changeInFlight = true;
     h.generation += 1;
+    // A read sent before the change may answer with the old branch: no later refresh joins it.
+    h.shared = null;
     setChanging(true);
     now.onBusyChange(true);
     setError(null);
