@@ -38,6 +38,19 @@ async function untilMirrored(threadId: string, count: number): Promise<void> {
   throw new Error(`mirror never held ${count} events`);
 }
 
+/** A task of 150 more turns, its detail opened again at the newest window with the "more" row. */
+async function openLongTask(): Promise<string> {
+  const { threadId } = await openTask('第 0 问');
+  for (let i = 1; i <= 150; i += 1) {
+    world!.desktop.appendEvent(threadId, 'user.message', { text: `第 ${i} 问` });
+    world!.desktop.appendEvent(threadId, 'codex.assistant-message', { text: `第 ${i} 答` });
+  }
+  await untilMirrored(threadId, 301);
+  await reopenDetail();
+  await untilShown(() => screen.queryByLabelText('加载更早的消息') !== null, 'more row');
+  return threadId;
+}
+
 describe('operation detail timeline', () => {
   it('publishes a burst of live events in one update after 90 ms', async () => {
     const { threadId } = await openTask('写一首诗');
@@ -68,15 +81,8 @@ describe('operation detail timeline', () => {
   });
 
   it('loads the older page from the "more" row and drops the row at the start', async () => {
-    const { threadId } = await openTask('第 0 问');
-    for (let i = 1; i <= 150; i += 1) {
-      world!.desktop.appendEvent(threadId, 'user.message', { text: `第 ${i} 问` });
-      world!.desktop.appendEvent(threadId, 'codex.assistant-message', { text: `第 ${i} 答` });
-    }
-    await untilMirrored(threadId, 301);
     // Opened again, the window holds the newest 200 records back to a user message.
-    await reopenDetail();
-    await untilShown(() => screen.queryByLabelText('加载更早的消息') !== null, 'more row');
+    const threadId = await openLongTask();
     // The first turns are not in the window.
     expect(screen.queryByText('第 1 问')).toBeNull();
     fireEvent.press(screen.getByLabelText('加载更早的消息'));
@@ -93,6 +99,25 @@ describe('operation detail timeline', () => {
     expect(screen.getByText('丢失的一问')).toBeTruthy();
     expect(screen.getByText('第 1 问')).toBeTruthy();
     expect(screen.queryByLabelText('加载更早的消息')).toBeNull();
+  });
+});
+
+describe('operation detail older pages and live events', () => {
+  it('keeps a live event that arrives while the older page is read', async () => {
+    const threadId = await openLongTask();
+    const mirrored = (await world!.store.timeline(OWNER, DESKTOP, threadId, 5000)).length;
+    // The event is in the live copy, its flush still 90 ms away, when the older page comes in.
+    world!.desktop.appendEvent(threadId, 'codex.assistant-message', { text: '读取时到的回答' });
+    await untilMirrored(threadId, mirrored + 1);
+    await settleScreen();
+    fireEvent.press(screen.getByLabelText('加载更早的消息'));
+    await settleScreen();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(100);
+    });
+    await settleScreen();
+    expect(screen.getByText('第 1 问')).toBeTruthy();
+    expect(screen.getByText('读取时到的回答')).toBeTruthy();
   });
 });
 

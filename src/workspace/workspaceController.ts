@@ -814,7 +814,8 @@ export class WorkspaceController {
         limit: TIMELINE_PAGE_LIMIT,
       });
       if (this.env().detailOperation?.threadId !== threadId) return;
-      const current = this.state.timelineRecords;
+      // The live copy: it also holds events that came during the read and wait for their flush.
+      const current = this.live;
       if (current[0]?.epoch !== boundary.epoch) return;
       const records = [...page.events, ...current.filter((record) => record.seq >= boundary.seq)];
       this.live = records;
