@@ -167,6 +167,39 @@ describe('TessalWorkspace home submit', () => {
   });
 });
 
+describe('TessalWorkspace home submit across a project change', () => {
+  it('clears the draft of the project the task went to, not of the project chosen meanwhile', async () => {
+    world = await startWorkspaceWorld({ turns: 'hold' });
+    world.desktop.addProject({ id: 'p_2', name: '乙项目' });
+    world.mount();
+    await untilShown(() => screen.queryByLabelText(HOME_INPUT) !== null, 'ready composer');
+    const choose = async (name: string, id: string) => {
+      fireEvent.press(screen.getByLabelText('选择项目'));
+      await untilShown(() => screen.queryByLabelText(`选择项目：${name}`) !== null, 'project sheet');
+      fireEvent.press(screen.getByLabelText(`选择项目：${name}`));
+      await untilShown(() => useStore.getState().selectedProjectId === id, name);
+      await settleScreen();
+    };
+    await choose('乙项目', 'p_2');
+    fireEvent.changeText(screen.getByLabelText(HOME_INPUT), '乙项目里写了一半');
+    await choose('主项目', 'p_1');
+    fireEvent.changeText(screen.getByLabelText(HOME_INPUT), '发给主项目');
+    await pickImages(1);
+    // The image's upload answer is slow; the user turns to the other project meanwhile.
+    world.desktop.fault({ fault: 'delay', kind: 'attachment.stored', ms: 3_000, times: 1 });
+    fireEvent.press(screen.getByLabelText('发送'));
+    await untilShown(() => bodiesOf('attachment.upload').length === 1, 'upload sent');
+    await choose('乙项目', 'p_2');
+    await untilShown(() => bodiesOf<TurnSubmitBody>('turn.submit').length === 1, 'turn sent');
+    expect(bodiesOf<TurnSubmitBody>('turn.submit')[0]!.projectId).toBe('p_1');
+    fireEvent.press(screen.getByLabelText('关闭'));
+    await untilShown(() => screen.queryByLabelText('关闭') === null, 'detail closed');
+    expect(screen.getByLabelText(HOME_INPUT).props.value).toBe('乙项目里写了一半');
+    await choose('主项目', 'p_1');
+    expect(screen.getByLabelText(HOME_INPUT).props.value).toBe('');
+  });
+});
+
 describe('TessalWorkspace rows', () => {
   async function taskWithApproval(expiresIn = 600_000) {
     await mountReady({ turns: 'hold' });

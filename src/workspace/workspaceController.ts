@@ -230,6 +230,8 @@ export class WorkspaceController {
     this.homeSubmitting = true;
     const pending = this.state.homePending;
     const override = env.homeOverride;
+    // The draft of the project the task goes to; another may be chosen while the images upload.
+    const setSentDraft = env.setHomeDraft;
     this.set({ busy: true });
     this.showError(null);
     try {
@@ -242,7 +244,7 @@ export class WorkspaceController {
           ...turnModelFields(this.state.homeCatalog, override),
         },
         (operation) => {
-          this.env().setHomeDraft('');
+          setSentDraft('');
           void discardPendingCloudImages(pending);
           this.set({ homePending: [] });
           this.openDetail(operation, { model: override });
