@@ -1,6 +1,7 @@
 import type { SimulatedDesktopOptions } from '../../test/fakes/desktop/simulatedDesktop';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { nodePlatform } from '../../test/platform/install';
 import { settle } from '../../test/support/linkWorld';
 import { DESKTOP, OWNER, receivedBy } from '../../test/support/tessalWorld';
 import type { TurnSubmitBody } from '../link/bodies';
@@ -14,6 +15,10 @@ import {
 } from '../../test/support/workspaceWorld';
 
 let world: WorkspaceWorld | undefined;
+
+const INPUT = '在 电脑 dk_1 上工作';
+const submitted = () =>
+  receivedBy(world!.desktop, 'turn.submit').map((message) => message.body as TurnSubmitBody);
 
 async function openTask(prompt: string, options: SimulatedDesktopOptions = {}) {
   const task = await startWithTask(prompt, options);
@@ -118,6 +123,51 @@ describe('operation detail older pages and live events', () => {
     await settleScreen();
     expect(screen.getByText('第 1 问')).toBeTruthy();
     expect(screen.getByText('读取时到的回答')).toBeTruthy();
+  });
+});
+
+describe('operation detail follow-ups', () => {
+  it('clears the draft of the task it was sent from when another task is open by then', async () => {
+    const first = await openTask('任务甲');
+    world!.desktop.completeTurn(first.clientOperationId);
+    fireEvent.press(screen.getByLabelText('关闭'));
+    await untilShown(() => screen.queryByLabelText('关闭') === null, 'closed');
+    fireEvent.changeText(screen.getByLabelText(INPUT), '任务乙');
+    fireEvent.press(screen.getByLabelText('发送'));
+    await untilShown(() => submitted().length === 2, 'second task sent');
+    await untilShown(() => screen.queryByLabelText('正在发送这条消息') === null, 'accepted');
+    world!.desktop.completeTurn(submitted()[1]!.clientOperationId);
+    const inDetail = () => screen.getAllByLabelText(INPUT).at(-1)!;
+    const open = async (title: string) => {
+      fireEvent.press(screen.getByLabelText('关闭'));
+      await untilShown(() => screen.queryByLabelText('关闭') === null, 'closed');
+      fireEvent.press(screen.getByLabelText(new RegExp(`^查看任务：${title}`)));
+      await untilShown(() => screen.queryByLabelText('关闭') !== null, `${title} open`);
+      await settleScreen();
+    };
+    await open('任务乙');
+    fireEvent.changeText(inDetail(), '乙的草稿');
+    await open('任务甲');
+    fireEvent.changeText(inDetail(), '甲的追问');
+    nodePlatform().pickers.photoAnswers.push({
+      cancelled: false,
+      assets: [nodePlatform().pickers.photo('IMG_0.jpg', Buffer.from('jpeg-0'))],
+    });
+    fireEvent.press(screen.getAllByLabelText('添加附件').at(-1)!);
+    fireEvent.press(screen.getByLabelText('从相册选择'));
+    await untilShown(() => screen.queryAllByLabelText(/^移除第 \d 张图片$/).length === 1, 'image');
+    // The image's upload answer is slow; the user turns to the other task meanwhile.
+    world!.desktop.fault({ fault: 'delay', kind: 'attachment.stored', ms: 3_000, times: 1 });
+    fireEvent.press(screen.getAllByLabelText('发送').at(-1)!);
+    await untilShown(() => receivedBy(world!.desktop, 'attachment.upload').length === 1, 'upload sent');
+    await open('任务乙');
+    await untilShown(() => submitted().length === 3, 'follow-up sent');
+    expect(submitted()[2]!.prompt).toBe('甲的追问');
+    await settleScreen();
+    await open('任务乙');
+    expect(inDetail().props.value).toBe('乙的草稿');
+    await open('任务甲');
+    expect(inDetail().props.value).toBe('');
   });
 });
 

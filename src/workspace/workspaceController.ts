@@ -464,6 +464,8 @@ export class WorkspaceController {
     if (this.followupInFlight || (continuing && !canResumeOperation(operation))) return;
     this.followupInFlight = true;
     const pending = continuing ? [] : this.state.detailPending;
+    // The draft it was sent from; another detail may be open by the time it is stored.
+    const setSentDraft = env.setDetailDraft;
     this.set({ busy: true });
     this.showError(null);
     try {
@@ -481,7 +483,7 @@ export class WorkspaceController {
         (created) => {
           this.set({ selectedOperation: created });
           if (!continuing) {
-            this.env().setDetailDraft('');
+            setSentDraft('');
             void discardPendingCloudImages(pending);
             this.set({ detailPending: [] });
           }
@@ -770,6 +772,7 @@ export class WorkspaceController {
     this.followupInFlight = true;
     const title = conversation.title;
     const pending = this.state.detailPending;
+    const setSentDraft = env.setDetailDraft;
     this.set({ busy: true });
     this.showError(null);
     try {
@@ -785,7 +788,7 @@ export class WorkspaceController {
           ...(forkChosen ? { forkOnWriterConflict: true } : {}),
         },
         (operation) => {
-          this.env().setDetailDraft('');
+          setSentDraft('');
           void discardPendingCloudImages(pending);
           this.set({ detailPending: [] });
           this.openDetail(operation, { timeline: shownHistory, title, model: detailOverride });
