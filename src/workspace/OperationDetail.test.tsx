@@ -171,6 +171,20 @@ describe('operation detail follow-ups', () => {
   });
 });
 
+describe('operation detail drafts', () => {
+  it('keeps a draft typed in the detail opened by the submit for the task opened from its row', async () => {
+    const task = await openTask('写周报');
+    world!.desktop.completeTurn(task.clientOperationId);
+    const inDetail = () => screen.getAllByLabelText(INPUT).at(-1)!;
+    await untilShown(() => inDetail().props.editable !== false, 'follow-up composer');
+    fireEvent.changeText(inDetail(), '再加一段总结');
+    await settleScreen();
+    await reopenDetail();
+    await settleScreen();
+    expect(inDetail().props.value).toBe('再加一段总结');
+  });
+});
+
 describe('operation detail delivery rows', () => {
   it('offers to resend a task the desktop never confirmed, under its own id', async () => {
     world = await startWorkspaceWorld({ turns: 'hold' });

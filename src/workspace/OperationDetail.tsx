@@ -103,7 +103,8 @@ export function useDetailModel({
   const ready = state.clientPhase === 'ready';
   const [draft, setDraft] = useTextDraft(
     desktopThreadDraftKey(ownerId, desktopId, {
-      threadId: selectedOperation?.threadId,
+      // The thread once the desktop named it, so a detail opened by its submit keys as the row's does.
+      threadId: threadId ?? selectedOperation?.threadId,
       clientOpId: selectedOperation?.clientOperationId,
       codexThreadId: state.codexDetail?.codexThreadId,
     }),
