@@ -5,6 +5,7 @@ import { nodePlatform } from '../../test/platform/install';
 import { settle } from '../../test/support/linkWorld';
 import { DESKTOP, OWNER, receivedBy } from '../../test/support/tessalWorld';
 import type { TurnSubmitBody } from '../link/bodies';
+import { openTessalNotification } from '../link/notificationIntents';
 import {
   reopenDetail,
   settleScreen,
@@ -104,6 +105,34 @@ describe('operation detail timeline', () => {
     expect(screen.getByText('丢失的一问')).toBeTruthy();
     expect(screen.getByText('第 1 问')).toBeTruthy();
     expect(screen.queryByLabelText('加载更早的消息')).toBeNull();
+  });
+});
+
+describe('operation detail opened again on its own thread', () => {
+  it('keeps the timeline and the models when a notification opens the task already shown', async () => {
+    const { threadId } = await openTask('检查依赖');
+    world!.desktop.appendEvent(threadId, 'codex.assistant-message', { text: '依赖都是最新的' });
+    const pill = '当前模型 GPT-5 Codex，思考深度 中，轻点切换';
+    // The home composer's bar and the detail's.
+    await untilShown(
+      () => screen.queryByText('依赖都是最新的') !== null && screen.queryAllByLabelText(pill).length === 2,
+      'answer and models',
+    );
+    const thread = world!.desktop.thread(threadId)!;
+    act(() =>
+      openTessalNotification({
+        intent: 'turn_completed',
+        desktopDeviceId: DESKTOP,
+        opaqueThreadToken: thread.opaqueThreadToken!,
+      }),
+    );
+    await settleScreen();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1_000);
+    });
+    await settleScreen();
+    expect(screen.getByText('依赖都是最新的')).toBeTruthy();
+    expect(screen.getAllByLabelText(pill)).toHaveLength(2);
   });
 });
 

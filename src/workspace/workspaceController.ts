@@ -341,19 +341,20 @@ export class WorkspaceController {
   };
 
   openDetail = (operation: TessalOperation, seeds: DetailSeeds = {}): void => {
-    this.live = [];
+    // The thread shown already (a notification of the open task): its reads would not run again.
+    const openThread = this.env().detailOperation?.threadId ?? null;
+    const sameThread = operation.threadId !== null && operation.threadId === openThread;
+    if (!sameThread) this.live = [];
     this.set({
       detailError: null,
       codexDetail: null,
       selectedOperation: operation,
       seedTimeline: seeds.timeline ?? [],
       seedTitle: seeds.title ?? null,
-      timelineRecords: [],
-      olderAvailable: false,
+      ...(sameThread ? {} : { timelineRecords: [], olderAvailable: false, detailCatalog: null }),
       codexMediaStates: EMPTY_FETCH_STATES,
       writerState: 'writable',
       forkChosen: false,
-      detailCatalog: null,
       detailOverride: seeds.model ?? {},
     });
     if (operation.threadId) void this.probeWriter({ threadId: operation.threadId });
