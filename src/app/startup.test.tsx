@@ -4,12 +4,12 @@ import { createApkUpdaterStandIn } from '../../test/fakes/apkUpdaterStandIn';
 import { createForegroundGuardStandIn } from '../../test/fakes/foregroundGuardStandIn';
 import { nodePlatform } from '../../test/platform/install';
 import type { AccountWorld } from '../../test/support/accountWorld';
-import { storedSessionWorld } from '../../test/support/appWorld';
+import { pendingNotificationIntent, storedSessionWorld } from '../../test/support/appWorld';
 import { realPause, settle } from '../../test/support/realWait';
 import { KEEP_ALIVE_TEXT } from '../cloud/background/backgroundGuard';
 import { buildCloudDiagnostic, cloudDiagnostics, newCloudDiagnosticContext } from '../cloud/store/diagnostics';
 import { useCloudRuntime } from '../cloud/turn/runtime';
-import { openTessalNotification, subscribeTessalNotification } from '../link/notificationIntents';
+import { openTessalNotification } from '../link/notificationIntents';
 import type { TessalNotificationData } from '../link/tessalPush';
 import { OTA_LAUNCH_RECORD_KEY } from '../shell/otaGuard';
 import { personalizationKey, usePersonalizationPrefs } from '../shell/personalizationPrefs';
@@ -51,14 +51,6 @@ async function advance(ms: number): Promise<void> {
     jest.advanceTimersByTime(ms);
   });
   await realPause();
-}
-
-function pendingIntent(): TessalNotificationData | null {
-  let seen: TessalNotificationData | null = null;
-  subscribeTessalNotification((data) => {
-    seen = data;
-  })();
-  return seen;
 }
 
 describe('App start-up with a stored session', () => {
@@ -133,14 +125,14 @@ describe('App start-up with a stored session', () => {
     await advance(10);
 
     openTessalNotification(TAP);
-    expect(pendingIntent()).toEqual(TAP);
+    expect(pendingNotificationIntent()).toEqual(TAP);
     const checksBefore = service.requestsTo('/api/mobile/latest').length;
     await act(async () => {
       await useStore.getState().logout();
     });
     expect(await screen.findByText('获取验证码')).toBeTruthy();
 
-    expect(pendingIntent()).toBeNull();
+    expect(pendingNotificationIntent()).toBeNull();
     expect(platform.push.tapListeners()).toBe(0);
     // The guard let go of the keep-alive and no longer follows running replies.
     await settle(() => expect(guard.notification).toBeNull());

@@ -1,0 +1,228 @@
+import { act, fireEvent, render, renderHook, screen, within } from '@testing-library/react-native';
+
+import { sseText, streamScript, textAnswerEvents, write } from '../../test/fakes/gateway';
+import { nodePlatform } from '../../test/platform/install';
+import { pendingNotificationIntent, storedCloudSessionWorld, type AppWorld } from '../../test/support/appWorld';
+import { found, realPause, settle } from '../../test/support/realWait';
+import { useCloudRuntime } from '../cloud/turn/runtime';
+import { TESSAL_NOTIFICATION_SCHEMA, TESSAL_NOTIFICATION_TYPE } from '../link/tessalPush';
+import type { ChatTarget } from '../shell/chatTargets';
+import { INITIAL_SESSION, useStore } from '../shell/sessionStore';
+import { SHEET_HANDOFF_MS } from '../ui/BottomSheet';
+import { currentDialogs, showDialog } from '../ui/dialogs';
+import { App } from './App';
+import { DESKTOP_CHAT_TITLE, useMainPane } from './mainPane';
+import { DESKTOP_GONE_TITLE } from './startupSteps';
+
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () =>
+  jest
+    .requireActual<typeof import('../../test/support/flashListLayout')>('../../test/support/flashListLayout')
+    .tallListLayout(60),
+);
+
+const READY_CODEX = { installed: true, relayReady: true, bridgeReady: true };
+
+let world: AppWorld | null = null;
+
+beforeEach(() => {
+  useStore.setState({ ...INITIAL_SESSION });
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  for (const id of useCloudRuntime.getState().runningIds) useCloudRuntime.getState().stopTurn(id);
+  await realPause(30);
+  useCloudRuntime.setState({ turns: {}, runningIds: [], compactingIds: [] });
+  useStore.setState({ ...INITIAL_SESSION });
+  await world?.close();
+  world = null;
+});
+
+const back = () => nodePlatform().backButton;
+const drawerCover = () => screen.queryByLabelText('关闭侧边栏');
+const chatSheet = () => screen.queryByLabelText('关闭对话');
+const studioInput = () => screen.queryByPlaceholderText('描述您想要的图片');
+
+async function startApp(overrides: Parameters<typeof storedCloudSessionWorld>[0] = {}): Promise<AppWorld> {
+  world = await storedCloudSessionWorld(overrides);
+  render(<App />);
+  await found(() => screen.queryByPlaceholderText('随心输入'));
+  return world;
+}
+
+async function sendFromHome(text: string, reply: string): Promise<void> {
+  world!.gateway.queueResponses(streamScript([write(sseText(textAnswerEvents([reply])))]));
+  const [home] = screen.getAllByPlaceholderText('随心输入');
+  fireEvent.changeText(home!, text);
+  fireEvent.press(screen.getAllByRole('button', { name: '发送' })[0]!);
+  await found(() => screen.queryByText(reply));
+}
+
+async function pressBack(): Promise<void> {
+  await act(async () => {
+    expect(back().press()).toBe(true);
+  });
+  await realPause(30);
+}
+
+function pushTap(desktopDeviceId: string, id: string): void {
+  act(() =>
+    nodePlatform().push.tap({
+      identifier: id,
+      data: {
+        schema: TESSAL_NOTIFICATION_SCHEMA,
+        type: TESSAL_NOTIFICATION_TYPE,
+        intent: 'approval_required',
+        desktopDeviceId,
+        opaqueThreadToken: `thread-${id}`,
+      },
+    }),
+  );
+}
+
+describe('the back button over the main pane', () => {
+  it('closes the studio and the chat last-opened first, then toggles the drawer, never leaving', async () => {
+    await startApp();
+    await sendFromHome('你好', '你好，我在');
+    // The studio opens over the chat from the home behind it.
+    fireEvent.press(screen.getByLabelText('图片创作', { includeHiddenElements: true }));
+    await found(studioInput);
+
+    await pressBack();
+    await settle(() => expect(studioInput()).toBeNull());
+    expect(screen.queryByText('你好，我在')).not.toBeNull();
+    await pressBack();
+    await settle(() => expect(screen.queryByText('你好，我在')).toBeNull());
+    expect(drawerCover()).toBeNull();
+    await pressBack();
+    await found(drawerCover);
+    await pressBack();
+    await settle(() => expect(drawerCover()).toBeNull());
+    expect(back().exits).toBe(0);
+  });
+
+  it('leaves the drawer alone while a dialog is up', async () => {
+    await startApp();
+    act(() => void showDialog('提示', '请稍候'));
+    await found(() => screen.queryByText('请稍候'));
+    await pressBack();
+    expect(drawerCover()).toBeNull();
+    fireEvent.press(within(screen.getByTestId('dialog-buttons')).getAllByRole('button')[0]!);
+    await settle(() => expect(screen.queryByText('请稍候')).toBeNull());
+    await pressBack();
+    await found(drawerCover);
+  });
+});
+
+describe('the studio hand-off', () => {
+  it('opens the chat with the prompt and the image title 280 ms after the studio closes', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask'] });
+    const { gateway } = await startApp();
+    gateway.queueResponses(streamScript([write(sseText(textAnswerEvents(['这是一只猫'])))]));
+    fireEvent.press(screen.getByLabelText('图片创作'));
+    const input = await found(studioInput);
+    fireEvent.changeText(input, '一只橘猫');
+    fireEvent.press(screen.getByRole('button', { name: '生成图片' }));
+    await act(async () => {
+      jest.advanceTimersByTime(SHEET_HANDOFF_MS - 1);
+    });
+    expect(studioInput()).toBeNull();
+    expect(screen.queryByText('一只橘猫')).toBeNull();
+    await act(async () => {
+      jest.advanceTimersByTime(1);
+    });
+    await found(() => screen.queryByText('这是一只猫'));
+    expect(screen.getAllByText('一只橘猫').length).toBeGreaterThan(0);
+    expect(screen.getAllByText('图片创作').length).toBeGreaterThan(0);
+    expect((gateway.responsesRequests()[0]?.body as { input?: unknown }).input).toBeDefined();
+  });
+
+  it('keeps the first target for a second start during the closing, and opens only the later prompt', () => {
+    jest.useFakeTimers();
+    const desk: ChatTarget = { kind: 'desktop', desktopDeviceId: 'desk-1', brain: 'codex' };
+    const { result } = renderHook(() => useMainPane(true, 'u1\u0000tok'));
+    act(() => result.current.openStudio({ kind: 'cloud' }));
+    act(() => result.current.startFromStudio({ prompt: '第一张', attachments: [] }));
+    act(() => jest.advanceTimersByTime(100));
+    // The closing studio is still on its way out when the second start arrives.
+    act(() => result.current.startFromStudio({ prompt: '第二张', attachments: [] }));
+    act(() => jest.advanceTimersByTime(SHEET_HANDOFF_MS - 1));
+    expect(result.current.chatParams).toBeNull();
+    act(() => jest.advanceTimersByTime(1));
+    expect(result.current.chatParams).toEqual({
+      target: { kind: 'cloud' },
+      initialPrompt: '第二张',
+      initialImages: [],
+      imageSuggest: true,
+    });
+    expect(result.current.chatOpenCount).toBe(1);
+    // A start with nothing open and nothing closing opens nothing.
+    act(() => result.current.closeChat());
+    act(() => result.current.startFromStudio({ prompt: '第三张', attachments: [] }));
+    act(() => jest.advanceTimersByTime(SHEET_HANDOFF_MS * 2));
+    expect(result.current.chatParams).toBeNull();
+    // A desktop target never opens the cloud chat sheet.
+    act(() => result.current.openChat({ target: desk }));
+    expect(result.current.chatParams).toBeNull();
+    expect(currentDialogs().map((dialog) => dialog.title)).toContain(DESKTOP_CHAT_TITLE);
+  });
+});
+
+describe('a tapped desktop-task notification', () => {
+  it.each([
+    ['a desktop the account does not have', 'desk-other', false],
+    ['a desktop no longer paired with this phone', 'desk-unpaired', false],
+    ['a paired, ready desktop', 'desk-1', true],
+  ])('for %s', async (_case, desktopDeviceId, opens) => {
+    nodePlatform().push.state.granted = true;
+    const w = await startApp({
+      desktops: [
+        { desktopDeviceId: 'desk-1', label: '书房电脑', online: true, capabilities: { agents: { codex: READY_CODEX } } },
+        {
+          desktopDeviceId: 'desk-unpaired',
+          label: '旧电脑',
+          online: true,
+          paired: false,
+          capabilities: { agents: { codex: READY_CODEX } },
+        },
+      ],
+    });
+    w.service.route('POST', '/api/remote/push-token', { json: { ok: true } });
+    await settle(() => expect(nodePlatform().push.tapListeners()).toBe(1));
+    pushTap(desktopDeviceId, 'n1');
+    if (opens) {
+      await settle(() =>
+        expect(useStore.getState().selectedTarget).toEqual({ kind: 'desktop', desktopDeviceId, brain: 'codex' }),
+      );
+      expect(pendingNotificationIntent()?.desktopDeviceId).toBe(desktopDeviceId);
+      expect(screen.queryByText(DESKTOP_GONE_TITLE)).toBeNull();
+    } else {
+      await found(() => screen.queryByText(DESKTOP_GONE_TITLE));
+      expect(useStore.getState().selectedTarget).toEqual({ kind: 'cloud' });
+      expect(pendingNotificationIntent()).toBeNull();
+    }
+  });
+});
+
+describe('a change of account or token', () => {
+  it.each([
+    ['a renewed token', { token: 'tok-account-renewed' }],
+    ['another user', { user: { id: 'u_next', phone: '13900002222' } }],
+  ])('closes the open chat, the studio and the drawer for %s', async (_case, change) => {
+    await startApp();
+    await sendFromHome('我的私事', '收到');
+    fireEvent.press(screen.getByLabelText('图片创作', { includeHiddenElements: true }));
+    await found(studioInput);
+    expect(chatSheet()).not.toBeNull();
+    act(() => useStore.setState(change));
+    await settle(() => expect(chatSheet()).toBeNull());
+    expect(studioInput()).toBeNull();
+    expect(drawerCover()).toBeNull();
+
+    // The drawer, too, does not stay open into the next session.
+    await pressBack();
+    await found(drawerCover);
+    act(() => useStore.setState({ token: `${useStore.getState().token ?? ''}-again` }));
+    await settle(() => expect(drawerCover()).toBeNull());
+  });
+});
