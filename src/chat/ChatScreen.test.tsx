@@ -14,7 +14,11 @@ import { startCloudWorld, type CloudWorld } from '../../test/support/cloudWorld'
 import { captureLogs } from '../../test/support/logs';
 import { holdDown } from '../../test/support/longPress';
 import type { PendingCloudImage } from '../cloud/store/attachments';
-import { appendLocalCloudMessage, getLocalCloudConversation } from '../cloud/store/conversationReads';
+import {
+  appendLocalCloudMessage,
+  buildCloudRetryRequest,
+  getLocalCloudConversation,
+} from '../cloud/store/conversationReads';
 import { createLocalCloudConversation, listLocalCloudConversations } from '../cloud/store/conversations';
 import { ensureOwnerReady } from '../cloud/store/db';
 import { useCloudRuntime } from '../cloud/turn/runtime';
@@ -150,6 +154,47 @@ describe('ChatScreen sending', () => {
     expect(screen.getAllByRole('button', { name: /^移除第 \d 张图片$/ })).toHaveLength(2);
     expect(await listLocalCloudConversations(OWNER, {})).toEqual([]);
     expect(screen.queryByText(/发送失败/)).toBeNull();
+  });
+
+  it('gives the text and the picked images back when a turn of the conversation is already running', async () => {
+    const conversation = await createLocalCloudConversation(OWNER, '旧问题');
+    await appendLocalCloudMessage(OWNER, conversation.id, { role: 'user', content: '旧问题' });
+    const hold = createHold();
+    world.gateway.queueResponses(
+      streamScript([holdStep(hold), write(sseText(textAnswerEvents(['旧的回答'])))]),
+    );
+    open({ threadId: conversation.id });
+    await until(() => screen.queryByText(COLD_UNFINISHED_TEXT) !== null, 'the history');
+    const agreed = aiDataConsent.request(OWNER);
+    await answerConsent(true);
+    expect(await agreed).toBe(true);
+    fireEvent.changeText(input(), '新的问题');
+    pickers().photoAnswers.push({
+      cancelled: false,
+      assets: [0, 1].map((i) => pickers().photo(`IMG_${i}.jpg`, Buffer.from(`jpeg-${i}`))),
+    });
+    fireEvent.press(screen.getByRole('button', { name: '添加附件' }));
+    fireEvent.press(screen.getByRole('button', { name: '从相册选择' }));
+    await until(
+      () => screen.queryAllByRole('button', { name: /^移除第 \d 张图片$/ }).length === 2,
+      'the picks',
+    );
+    const request = await buildCloudRetryRequest(OWNER, conversation.id, TOKEN);
+    // The turn starts elsewhere right before the press, before the screen has drawn it.
+    act(() => {
+      useCloudRuntime.getState().startTurn(request!);
+      fireEvent.press(sendButton());
+    });
+    await wait(100);
+    expect(input().props.value).toBe('新的问题');
+    expect(screen.getAllByRole('button', { name: /^移除第 \d 张图片$/ })).toHaveLength(2);
+    await act(() => hold.reached);
+    act(() => hold.release());
+    await until(() => screen.queryByText('旧的回答') !== null, 'the running reply');
+    expect(world.gateway.responsesRequests()).toHaveLength(1);
+    const loaded = await getLocalCloudConversation(OWNER, conversation.id, {});
+    expect(loaded?.messages.map((m) => m.content)).toEqual(['旧问题', '旧的回答']);
+    expect(input().props.value).toBe('新的问题');
   });
 
   it('leaves no empty conversation when the message cannot be saved, and gives the text back', async () => {

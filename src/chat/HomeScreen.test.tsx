@@ -195,6 +195,48 @@ describe('CloudHomeScreen list', () => {
     expect(new Set(shown).size).toBe(202);
   });
 
+  it.each([
+    ['answers with a conversation deleted meanwhile', false],
+    ['fails', true],
+  ])('drops a next page that %s after the list began to reload', async (_case, fails) => {
+    // The second page is held once read; meanwhile its one conversation is deleted and the list
+    // reloads, so the reload's reads wait behind it.
+    let release: (() => void) | null = null;
+    let oldest = '';
+    const base = nodePlatform().sqlite;
+    sqliteDriver.swap({
+      async open(name) {
+        const connection = await base.open(name);
+        return {
+          run: (sql, params) => connection.run(sql, params),
+          all: async (sql, params) => {
+            const rows = await connection.all(sql, params);
+            if (!release && oldest && /FROM cloud_conversations/.test(sql) && /< \(\?, \?, \?\)/.test(sql)) {
+              await connection.run('DELETE FROM cloud_conversations WHERE id = ?', [oldest]);
+              await new Promise<void>((resolve) => (release = resolve));
+              if (fails) throw new Error('disk I/O error');
+            }
+            return rows;
+          },
+          exec: (batch) => connection.exec(batch),
+          close: () => connection.close(),
+        };
+      },
+    });
+    const first = (await createLocalCloudConversation(OWNER, '最早的会话')).id;
+    for (let i = 0; i < 200; i += 1) await createLocalCloudConversation(OWNER, `会话 ${i}`);
+    oldest = first;
+    home();
+    await until(() => release !== null, 'the held second page');
+    act(() => useCloudRuntime.getState().bumpList());
+    await wait(100);
+    act(() => release!());
+    await wait(300);
+    expect(titles()).not.toContain('最早的会话');
+    expect(titles()).toHaveLength(200);
+    expect(screen.queryByText('无法读取更多会话，请重试。')).toBeNull();
+  });
+
   it('shows a reload offer when the list cannot be read', async () => {
     const restore = sqliteDriver.swap({ open: () => Promise.reject(new Error('disk I/O error')) });
     home();
