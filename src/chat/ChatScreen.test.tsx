@@ -235,6 +235,48 @@ describe('ChatScreen sending', () => {
   });
 });
 
+describe('ChatScreen under hostile gateway answers', () => {
+  const huge = '长'.repeat(300_000);
+  it.each<[string, () => ReturnType<typeof streamScript>]>([
+    ['a body that is no event stream', () => streamScript([write('<html>' + 'x'.repeat(200_000))])],
+    ['an event that is no JSON', () => streamScript([write('data: {"type":"response.output_text.del\n\n')])],
+    ['a huge error page', () => replyScript(502, '<html>' + 'y'.repeat(500_000))],
+  ])('ends %s with a retry row and a usable composer', async (_case, script) => {
+    world.gateway.queueResponses(script());
+    open({});
+    await wait(50);
+    fireEvent.changeText(input(), '你好');
+    fireEvent.press(sendButton());
+    await answerConsent(true);
+    await until(() => screen.queryAllByRole('button', { name: /重试/ }).length > 0, 'the retry row');
+    fireEvent.changeText(input(), '再试一次');
+    expect(sendButton().props.accessibilityState?.disabled).not.toBe(true);
+    const [conversation] = await listLocalCloudConversations(OWNER, {});
+    const loaded = await getLocalCloudConversation(OWNER, conversation!.id, {});
+    expect(loaded?.messages.map((m) => m.role)).toEqual(['user']);
+  });
+
+  it('shows and stores a huge answer with lone surrogates', async () => {
+    const deltas = ['\ud800开头', huge, '结尾\udfff'];
+    world.gateway.queueResponses(streamScript([write(sseText(textAnswerEvents(deltas)))]));
+    open({});
+    await wait(50);
+    fireEvent.changeText(input(), '你好');
+    fireEvent.press(sendButton());
+    await answerConsent(true);
+    await until(() => screen.queryByText(/结尾/) !== null, 'the reply');
+    const [conversation] = await listLocalCloudConversations(OWNER, {});
+    let loaded = await getLocalCloudConversation(OWNER, conversation!.id, {});
+    for (let tries = 0; tries < 100 && loaded?.messages.length !== 2; tries += 1) {
+      await wait(50);
+      loaded = await getLocalCloudConversation(OWNER, conversation!.id, {});
+    }
+    expect(loaded?.messages.map((m) => m.role)).toEqual(['user', 'assistant']);
+    expect(loaded?.messages[1]?.content.length).toBeGreaterThan(300_000);
+    expect(screen.getByText(/结尾/)).toBeTruthy();
+  });
+});
+
 describe('ChatScreen reopening', () => {
   async function storedQuestion(): Promise<string> {
     const conversation = await createLocalCloudConversation(OWNER, '旧问题');
