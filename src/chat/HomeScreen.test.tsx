@@ -268,6 +268,21 @@ describe('CloudHomeScreen composer', () => {
     expect(storedFiles()).toHaveLength(2);
   });
 
+  it('opens one chat for a double press on send', async () => {
+    home();
+    await wait(200);
+    fireEvent.changeText(screen.getByPlaceholderText('随心输入'), '只开一次');
+    await pickPhotos(1);
+    // Both presses reach the same button before the home has drawn the cleared composer.
+    const button = screen.getByRole('button', { name: '发送' });
+    act(() => {
+      fireEvent.press(button);
+      fireEvent.press(button);
+    });
+    expect(onOpenChat).toHaveBeenCalledTimes(1);
+    expect(onOpenChat.mock.calls[0]![0].initialImages).toHaveLength(1);
+  });
+
   it('refuses a fifth attachment in the composer header', async () => {
     home();
     await wait(200);

@@ -1,4 +1,4 @@
-import { memo, useContext, useEffect, useRef, useState } from 'react';
+import { memo, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -111,6 +111,12 @@ export function CloudHomeScreen({
   const pending = attachments.pending;
   const [sheetVisible, setSheetVisible] = useState(false);
   const [composerError, setComposerError] = useState<string | null>(null);
+  // Set by a send until the home has drawn the emptied composer: a second press in that frame
+  // still sees the old text and would open a second chat with it.
+  const handedOver = useRef(false);
+  useLayoutEffect(() => {
+    handedOver.current = false;
+  });
 
   const list = stored && stored.ownerId === ownerId && stored.projectId === projectId ? stored : null;
   const chipProjects = stored && stored.ownerId === ownerId ? stored.projects : null;
@@ -177,7 +183,8 @@ export function CloudHomeScreen({
   const send = (): void => {
     const prompt = draft.trim();
     const taken = attachments.current();
-    if (prompt === '' && taken.length === 0) return;
+    if (handedOver.current || (prompt === '' && taken.length === 0)) return;
+    handedOver.current = true;
     attachments.set([]);
     setDraft('');
     setComposerError(null);

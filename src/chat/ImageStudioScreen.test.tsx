@@ -197,3 +197,17 @@ describe('ImageStudioScreen starting', () => {
     expect(onBack).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('ImageStudioScreen double press', () => {
+  it('starts once for a double press', async () => {
+    open();
+    await settle();
+    fireEvent.changeText(input(), '一只猫');
+    const button = startButton();
+    act(() => {
+      fireEvent.press(button);
+      fireEvent.press(button);
+    });
+    expect(onStart).toHaveBeenCalledTimes(1);
+  });
+});

@@ -252,6 +252,8 @@ export function ImageStudioScreen({ onBack, onStart }: ImageStudioScreenProps): 
   const [error, setError] = useState<string | null>(null);
   const [started, setStarted] = useState(false);
   const inputRef = useRef<TextInput>(null);
+  // A second press before the started state is drawn would hand the prompt over again.
+  const startedRef = useRef(false);
 
   const heldNow = attachments.current;
   useEffect(() => {
@@ -297,7 +299,7 @@ export function ImageStudioScreen({ onBack, onStart }: ImageStudioScreenProps): 
   };
 
   const start = (): void => {
-    if (!canStart) return;
+    if (!canStart || startedRef.current) return;
     if (hint !== null) {
       setError(hint);
       if (selected?.needsPhoto && imageCount === 0) setSheetVisible(true);
@@ -305,6 +307,7 @@ export function ImageStudioScreen({ onBack, onStart }: ImageStudioScreenProps): 
       return;
     }
     const handed = attachments.current();
+    startedRef.current = true;
     setStarted(true);
     attachments.set([]);
     onStart({ prompt: input.trim(), attachments: handed });
