@@ -2,9 +2,13 @@ import { act, fireEvent, render, renderHook, screen, within } from '@testing-lib
 
 import { sseText, streamScript, textAnswerEvents, write } from '../../test/fakes/gateway';
 import { nodePlatform } from '../../test/platform/install';
-import { pendingNotificationIntent, storedCloudSessionWorld, type AppWorld } from '../../test/support/appWorld';
+import {
+  endAppRun,
+  pendingNotificationIntent,
+  storedCloudSessionWorld,
+  type AppWorld,
+} from '../../test/support/appWorld';
 import { found, realPause, settle } from '../../test/support/realWait';
-import { useCloudRuntime } from '../cloud/turn/runtime';
 import { TESSAL_NOTIFICATION_SCHEMA, TESSAL_NOTIFICATION_TYPE } from '../link/tessalPush';
 import type { ChatTarget } from '../shell/chatTargets';
 import { INITIAL_SESSION, useStore } from '../shell/sessionStore';
@@ -30,11 +34,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   jest.useRealTimers();
-  for (const id of useCloudRuntime.getState().runningIds) useCloudRuntime.getState().stopTurn(id);
-  await realPause(30);
-  useCloudRuntime.setState({ turns: {}, runningIds: [], compactingIds: [] });
-  useStore.setState({ ...INITIAL_SESSION });
-  await world?.close();
+  await endAppRun(world);
   world = null;
 });
 

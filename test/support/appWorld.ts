@@ -1,3 +1,4 @@
+import { useCloudRuntime } from '../../src/cloud/turn/runtime';
 import { subscribeTessalNotification } from '../../src/link/notificationIntents';
 import type { TessalNotificationData } from '../../src/link/tessalPush';
 import { keyValue } from '../../src/platform/keyValue';
@@ -9,6 +10,7 @@ import { defaultFakeAccount, serveAccount, type FakeAccount } from '../fakes/kor
 import { mapOrigin } from '../platform/nodeHttp';
 import { ACCOUNT_USER, startAccountWorld, type AccountWorld } from './accountWorld';
 import { startCloudWorld, type CloudWorld } from './cloudWorld';
+import { realPause } from './realWait';
 
 /**
  * A cold start of a signed-in user: the session lives only in the secure store and the saved
@@ -57,4 +59,13 @@ export function pendingNotificationIntent(): TessalNotificationData | null {
     seen = data;
   })();
   return seen;
+}
+
+/** Stops the replies still running, resets the session and closes the cloud. */
+export async function endAppRun(cloud: CloudWorld | null): Promise<void> {
+  for (const id of useCloudRuntime.getState().runningIds) useCloudRuntime.getState().stopTurn(id);
+  await realPause(30);
+  useCloudRuntime.setState({ turns: {}, runningIds: [], compactingIds: [] });
+  useStore.setState({ ...INITIAL_SESSION });
+  await cloud?.close();
 }

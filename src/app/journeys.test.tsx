@@ -1,0 +1,198 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+
+import { sseText, streamScript, textAnswerEvents, write } from '../../test/fakes/gateway';
+import { defaultFakeAccount, serveAccount } from '../../test/fakes/korvaneService';
+import { mapOrigin } from '../../test/platform/nodeHttp';
+import { ACCOUNT_USER } from '../../test/support/accountWorld';
+import { endAppRun, storedCloudSessionWorld } from '../../test/support/appWorld';
+import { startCloudWorld, type CloudWorld } from '../../test/support/cloudWorld';
+import { holdDown } from '../../test/support/longPress';
+import { found, realPause, settle } from '../../test/support/realWait';
+import { listLocalCloudConversations } from '../cloud/store/conversations';
+import { listCloudProjects } from '../cloud/store/projects';
+import { getLocalCloudConversation } from '../cloud/store/conversationReads';
+import { useCloudRuntime } from '../cloud/turn/runtime';
+import { config } from '../shell/config';
+import { INITIAL_SESSION, useStore } from '../shell/sessionStore';
+import { currentDialogs } from '../ui/dialogs';
+import { App } from './App';
+
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () =>
+  jest
+    .requireActual<typeof import('../../test/support/flashListLayout')>('../../test/support/flashListLayout')
+    .tallListLayout(60),
+);
+
+const PHONE = '13812345678';
+const USER = { id: 'u_journey', phone: PHONE };
+const SMS_CODE = '482913';
+
+let world: CloudWorld | null = null;
+
+beforeEach(() => {
+  useStore.setState({ ...INITIAL_SESSION });
+});
+
+afterEach(async () => {
+  await endAppRun(world);
+  world = null;
+});
+
+/** The cloud with an account for a registered number that signs in with `SMS_CODE`. */
+async function startSignInWorld(): Promise<CloudWorld> {
+  world = await startCloudWorld();
+  const account = serveAccount(world.service, defaultFakeAccount({ token: 'tok-journey' }));
+  mapOrigin(config.fallbackApiBaseUrl, world.front.origin);
+  world.service.route('POST', '/api/auth/registration-requirement', { json: { inviteRequired: false, notice: '' } });
+  world.service.route('POST', '/api/auth/verify', (request) => {
+    const body = request.body as { phone?: unknown; code?: unknown };
+    if (body.phone !== PHONE || body.code !== SMS_CODE) {
+      return { status: 400, json: { error: { code: 'code_invalid', message: '验证码错误' } } };
+    }
+    return { json: { token: account.token, user: USER } };
+  });
+  return world;
+}
+
+/** The app process ends and starts again over the same stores and files. */
+async function restart(): Promise<void> {
+  screen.unmount();
+  useStore.setState({ ...INITIAL_SESSION });
+  useCloudRuntime.setState({ turns: {}, runningIds: [], compactingIds: [] });
+  await realPause(30);
+  render(<App />);
+}
+
+/** Retries a check that reads the database until it holds. */
+async function eventually<T>(check: () => Promise<T>, tries = 300): Promise<T> {
+  for (let tried = 1; ; tried += 1) {
+    try {
+      return await check();
+    } catch (error) {
+      if (tried >= tries) throw error;
+      await realPause();
+    }
+  }
+}
+
+function press(label: string): void {
+  fireEvent.press(screen.getAllByText(label)[0]!);
+}
+
+async function pressDialogButton(text: string): Promise<void> {
+  const buttons = await found(() => screen.queryByTestId('dialog-buttons'));
+  fireEvent.press(within(buttons).getByText(text));
+  await realPause(20);
+}
+
+describe('a new user', () => {
+  it('signs in with an SMS code, chats, finds the chat after a restart, and signs out leaving nothing', async () => {
+    const { gateway, service } = await startSignInWorld();
+    render(<App />);
+
+    // Sign in: the number, the consent asked at the first code request, the code.
+    fireEvent.changeText(await found(() => screen.queryByPlaceholderText('手机号')), PHONE);
+    await realPause(300);
+    press('获取验证码');
+    fireEvent.press(await found(() => screen.queryByText('同意并继续')));
+    await settle(() => expect(service.requestsTo('/api/auth/send-code', 'POST')).toHaveLength(1));
+    fireEvent.changeText(await found(() => screen.queryByPlaceholderText('短信验证码')), SMS_CODE);
+    press('登录');
+    const home = await found(() => screen.queryByPlaceholderText('随心输入'));
+    expect(useStore.getState().user?.id).toBe(USER.id);
+
+    // The first message: the data-sharing question, then the reply streamed and stored.
+    gateway.queueResponses(streamScript([write(sseText(textAnswerEvents(['你好！', '我是 Nuvrel。'])))]));
+    fireEvent.changeText(home, '你是谁');
+    fireEvent.press(screen.getAllByRole('button', { name: '发送' })[0]!);
+    await settle(() => expect(currentDialogs().length).toBeGreaterThan(0));
+    await pressDialogButton('同意共享');
+    await found(() => screen.queryByText('你好！我是 Nuvrel。'));
+    const [conversation] = await eventually(async () => {
+      const list = await listLocalCloudConversations(USER.id, {});
+      expect(list).toHaveLength(1);
+      return list;
+    });
+    await eventually(async () => {
+      const stored = await getLocalCloudConversation(USER.id, conversation!.id, {});
+      expect(stored?.messages.map((m) => [m.role, m.content])).toEqual([
+        ['user', '你是谁'],
+        ['assistant', '你好！我是 Nuvrel。'],
+      ]);
+    });
+
+    // A restart: the session comes back and the conversation is on the home, and opens.
+    await restart();
+    const row = await found(() => screen.queryByText('你是谁'));
+    expect(screen.queryByText('获取验证码')).toBeNull();
+    fireEvent.press(row);
+    await found(() => screen.queryByText('你好！我是 Nuvrel。'));
+    fireEvent.press(screen.getByLabelText('关闭对话'));
+    await settle(() => expect(screen.queryByText('你好！我是 Nuvrel。')).toBeNull());
+
+    // Sign out from the settings in the drawer.
+    fireEvent.press(screen.getAllByLabelText('打开侧边栏')[0]!);
+    fireEvent.press(await found(() => screen.queryByLabelText('设置')));
+    fireEvent.press(await found(() => screen.queryByText('退出登录')));
+    await pressDialogButton('退出登录');
+    await found(() => screen.queryByPlaceholderText('手机号'));
+    await realPause(50);
+    for (const trace of ['你是谁', '你好！我是 Nuvrel。', PHONE, '138****5678']) {
+      expect(screen.queryAllByText(new RegExp(trace.replace(/[*]/g, '\\*')), { includeHiddenElements: true })).toEqual(
+        [],
+      );
+    }
+    expect(screen.queryByDisplayValue(PHONE)).toBeNull();
+    await act(async () => undefined);
+  });
+});
+
+describe('a signed-in user', () => {
+  it('makes a project in the drawer and moves a conversation into it', async () => {
+    const signedIn = await storedCloudSessionWorld();
+    world = signedIn;
+    render(<App />);
+    const home = await found(() => screen.queryByPlaceholderText('随心输入'));
+    signedIn.gateway.queueResponses(streamScript([write(sseText(textAnswerEvents(['好的，已记下'])))]));
+    fireEvent.changeText(home, '周报提纲');
+    fireEvent.press(screen.getAllByRole('button', { name: '发送' })[0]!);
+    await found(() => screen.queryByText('好的，已记下'));
+    fireEvent.press(screen.getByLabelText('关闭对话'));
+    await settle(() => expect(screen.queryByLabelText('关闭对话')).toBeNull());
+
+    // The drawer: a new project by name.
+    fireEvent.press(screen.getAllByLabelText('打开侧边栏')[0]!);
+    fireEvent.press(await found(() => screen.queryByLabelText('新建项目')));
+    fireEvent.changeText(await found(() => screen.queryByPlaceholderText('项目名称')), '工作');
+    fireEvent.press(screen.getByText('创建'));
+    // The new project is chosen at once, still empty.
+    await settle(() => expect(screen.queryByLabelText('关闭侧边栏')).toBeNull());
+    await found(() => screen.queryByText('暂无会话'));
+    expect(screen.queryByText('周报提纲')).toBeNull();
+    const [project] = await eventually(async () => {
+      const projects = await listCloudProjects(ACCOUNT_USER.id);
+      expect(projects.map((entry) => entry.name)).toEqual(['工作']);
+      return projects;
+    });
+    expect(useStore.getState().selectedCloudProjectId).toBe(project!.id);
+
+    // Back among the other conversations, the conversation's menu moves it.
+    fireEvent.press(screen.getAllByLabelText('打开侧边栏')[0]!);
+    fireEvent.press(await found(() => screen.queryByLabelText('项目 其他会话')));
+    holdDown(await found(() => screen.queryByText('周报提纲')), { x: 0, y: 200, width: 390, height: 60 });
+    fireEvent.press(await found(() => screen.queryByText('移到项目')));
+    fireEvent.press(await found(() => screen.queryByLabelText('移到项目 工作')));
+    await eventually(async () => {
+      const inProject = await listLocalCloudConversations(ACCOUNT_USER.id, { projectId: project!.id });
+      expect(inProject.map((entry) => entry.title)).toEqual(['周报提纲']);
+    });
+    await settle(() => expect(screen.queryByText('周报提纲')).toBeNull());
+
+    // Choosing the project in the drawer shows the conversation there.
+    fireEvent.press(screen.getAllByLabelText('打开侧边栏')[0]!);
+    fireEvent.press(await found(() => screen.queryByLabelText('项目 工作')));
+    await settle(() => expect(screen.queryByLabelText('关闭侧边栏')).toBeNull());
+    expect(useStore.getState().selectedCloudProjectId).toBe(project!.id);
+    await found(() => screen.queryByText('周报提纲'));
+  });
+});
