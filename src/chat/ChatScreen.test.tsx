@@ -235,6 +235,38 @@ describe('ChatScreen sending', () => {
   });
 });
 
+describe('ChatScreen closed and opened again', () => {
+  it('shows the running reply once, under its own conversation, after a quick close and reopen', async () => {
+    const other = await createLocalCloudConversation(OWNER, '别的会话');
+    await appendLocalCloudMessage(OWNER, other.id, { role: 'user', content: '别的问题' });
+    await appendLocalCloudMessage(OWNER, other.id, { role: 'assistant', content: '别的回答' });
+    const hold = createHold();
+    const events = textAnswerEvents(['正在', '回答']);
+    world.gateway.queueResponses(
+      streamScript([write(sseText(events.slice(0, 2))), holdStep(hold), write(sseText(events.slice(2)))]),
+    );
+    const first = open({ initialPrompt: '新的问题' });
+    await answerConsent(true);
+    await act(() => hold.reached);
+    await until(() => screen.queryByText('正在') !== null, 'the streaming row');
+    first.unmount();
+    const [created] = (await listLocalCloudConversations(OWNER, {})).filter((c) => c.id !== other.id);
+    const otherSheet = open({ threadId: other.id });
+    await until(() => screen.queryByText('别的回答') !== null, 'the other history');
+    expect(screen.queryByText('正在')).toBeNull();
+    otherSheet.unmount();
+    open({ threadId: created!.id });
+    await until(() => screen.queryByText('新的问题') !== null, 'the history again');
+    expect(screen.getByText('正在')).toBeTruthy();
+    expect(screen.getAllByText('新的问题')).toHaveLength(1);
+    act(() => hold.release());
+    await until(() => screen.queryByText('正在回答') !== null, 'the stored reply');
+    await wait(300);
+    expect(screen.getAllByText('正在回答')).toHaveLength(1);
+    expect(screen.getAllByText('新的问题')).toHaveLength(1);
+  });
+});
+
 describe('ChatScreen under hostile gateway answers', () => {
   const huge = '长'.repeat(300_000);
   it.each<[string, () => ReturnType<typeof streamScript>]>([
