@@ -35,6 +35,17 @@ export interface MainPane {
   startFromStudio: (start: StudioStart) => void;
 }
 
+/** While `active`, the back button runs `close` and goes no further. */
+function useBackWhile(active: boolean, close: () => void): void {
+  useEffect(() => {
+    if (!active) return undefined;
+    return backButton.get().add(() => {
+      close();
+      return true;
+    });
+  }, [active, close]);
+}
+
 /**
  * The main pane's drawer, chat sheet and studio sheet, with the back button's rules. `sessionKey`
  * names the signed-in user and token: a new one clears everything, so one account's open chat
@@ -111,23 +122,9 @@ export function useMainPane(signedIn: boolean, sessionKey: string): MainPane {
     });
   }, [signedIn]);
 
-  const chatSet = chatParams !== null;
-  useEffect(() => {
-    if (!chatSet) return undefined;
-    return backButton.get().add(() => {
-      setChatParams(null);
-      return true;
-    });
-  }, [chatSet]);
-
-  const studioSet = studioTarget !== null;
-  useEffect(() => {
-    if (!studioSet) return undefined;
-    return backButton.get().add(() => {
-      setStudioTarget(null);
-      return true;
-    });
-  }, [studioSet]);
+  // Added while each sheet is open, after the drawer's: the sheet opened last answers first.
+  useBackWhile(chatParams !== null, closeChat);
+  useBackWhile(studioTarget !== null, closeStudio);
 
   return {
     drawerOpen,

@@ -10,7 +10,7 @@ import { createLocalCloudConversation } from '../cloud/store/conversations';
 import { createCloudProject } from '../cloud/store/projects';
 import { useCloudRuntime } from '../cloud/turn/runtime';
 import type { PhotoPickResult } from '../platform/pickers';
-import { sqliteDriver } from '../platform/sqlite';
+import { sqliteDriver, type SqliteConnection } from '../platform/sqlite';
 import type { ChatParams } from '../shell/chatParams';
 import { useStore } from '../shell/sessionStore';
 import { CONVERSATION_ROWS_TEST_ID } from './CloudConversationList';
@@ -59,6 +59,25 @@ const titles = () =>
   screen
     .queryAllByRole('button', { name: /^查看会话：/ })
     .map((node) => String(node.props.accessibilityLabel).replace('查看会话：', ''));
+
+/** Runs `before` ahead of every read of a further page of the conversation list. */
+function beforeFurtherPageReads(before: (connection: SqliteConnection) => Promise<void>): void {
+  const base = nodePlatform().sqlite;
+  sqliteDriver.swap({
+    async open(name) {
+      const connection = await base.open(name);
+      return {
+        run: (sql, params) => connection.run(sql, params),
+        all: async (sql, params) => {
+          if (/FROM cloud_conversations/.test(sql) && /< \(\?, \?, \?\)/.test(sql)) await before(connection);
+          return connection.all(sql, params);
+        },
+        exec: (batch) => connection.exec(batch),
+        close: () => connection.close(),
+      };
+    },
+  });
+}
 
 function home() {
   return render(
@@ -116,23 +135,10 @@ describe('CloudHomeScreen list', () => {
     // Right before the second page is read, the newest conversation is changed so that it sorts
     // last: the next page holds it again.
     let moving: string | null = null;
-    const base = nodePlatform().sqlite;
-    sqliteDriver.swap({
-      async open(name) {
-        const connection = await base.open(name);
-        return {
-          run: (sql, params) => connection.run(sql, params),
-          all: async (sql, params) => {
-            if (moving && /FROM cloud_conversations/.test(sql) && /< \(\?, \?, \?\)/.test(sql)) {
-              await connection.run('UPDATE cloud_conversations SET updated_at = 1 WHERE id = ?', [moving]);
-              moving = null;
-            }
-            return connection.all(sql, params);
-          },
-          exec: (batch) => connection.exec(batch),
-          close: () => connection.close(),
-        };
-      },
+    beforeFurtherPageReads(async (connection) => {
+      if (!moving) return;
+      await connection.run('UPDATE cloud_conversations SET updated_at = 1 WHERE id = ?', [moving]);
+      moving = null;
     });
     let newest = '';
     for (let i = 0; i < 201; i += 1) newest = (await createLocalCloudConversation(OWNER, `会话 ${i}`)).id;
@@ -150,28 +156,13 @@ describe('CloudHomeScreen list', () => {
     // The first further-page read waits; meanwhile a new conversation goes on top (through a
     // connection of its own, past the held read) and the list reloads.
     const held: (() => void)[] = [];
-    const base = nodePlatform().sqlite;
-    sqliteDriver.swap({
-      async open(name) {
-        const connection = await base.open(name);
-        return {
-          run: (sql, params) => connection.run(sql, params),
-          all: async (sql, params) => {
-            if (held.length === 0 && /FROM cloud_conversations/.test(sql) && /< \(\?, \?, \?\)/.test(sql)) {
-              await new Promise<void>((resolve) => held.push(resolve));
-            }
-            return connection.all(sql, params);
-          },
-          exec: (batch) => connection.exec(batch),
-          close: () => connection.close(),
-        };
-      },
+    beforeFurtherPageReads(async () => {
+      if (held.length === 0) await new Promise<void>((resolve) => held.push(resolve));
     });
-    const ids: string[] = [];
-    for (let i = 0; i < 201; i += 1) ids.push((await createLocalCloudConversation(OWNER, `会话 ${i}`)).id);
+    for (let i = 0; i < 201; i += 1) await createLocalCloudConversation(OWNER, `会话 ${i}`);
     home();
     await until(() => held.length === 1, 'the held further page');
-    const file = new Database(base.pathOf(CLOUD_DB_NAME));
+    const file = new Database(nodePlatform().sqlite.pathOf(CLOUD_DB_NAME));
     try {
       file
         .prepare(
