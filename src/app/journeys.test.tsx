@@ -6,8 +6,12 @@ import { mapOrigin } from '../../test/platform/nodeHttp';
 import { ACCOUNT_USER } from '../../test/support/accountWorld';
 import { endAppRun, storedCloudSessionWorld } from '../../test/support/appWorld';
 import { startCloudWorld, type CloudWorld } from '../../test/support/cloudWorld';
+import { LAN_OWNER, lanRecord, startLanWorld } from '../../test/support/lanWorld';
 import { holdDown } from '../../test/support/longPress';
-import { found, realPause, settle } from '../../test/support/realWait';
+import { pressInWindow } from '../../test/support/windowPress';
+import { createQrScannerStandIn } from '../../test/fakes/qrScannerStandIn';
+import { nodePlatform } from '../../test/platform/install';
+import { found, realPause, settle, until } from '../../test/support/realWait';
 import { listLocalCloudConversations } from '../cloud/store/conversations';
 import { listCloudProjects } from '../cloud/store/projects';
 import { getLocalCloudConversation } from '../cloud/store/conversationReads';
@@ -43,7 +47,9 @@ async function startSignInWorld(): Promise<CloudWorld> {
   world = await startCloudWorld();
   const account = serveAccount(world.service, defaultFakeAccount({ token: 'tok-journey' }));
   mapOrigin(config.fallbackApiBaseUrl, world.front.origin);
-  world.service.route('POST', '/api/auth/registration-requirement', { json: { inviteRequired: false, notice: '' } });
+  world.service.route('POST', '/api/auth/registration-requirement', {
+    json: { inviteRequired: false, notice: '' },
+  });
   world.service.route('POST', '/api/auth/verify', (request) => {
     const body = request.body as { phone?: unknown; code?: unknown };
     if (body.phone !== PHONE || body.code !== SMS_CODE) {
@@ -138,9 +144,9 @@ describe('a new user', () => {
     await found(() => screen.queryByPlaceholderText('手机号'));
     await realPause(50);
     for (const trace of ['你是谁', '你好！我是 Nuvrel。', PHONE, '138****5678']) {
-      expect(screen.queryAllByText(new RegExp(trace.replace(/[*]/g, '\\*')), { includeHiddenElements: true })).toEqual(
-        [],
-      );
+      expect(
+        screen.queryAllByText(new RegExp(trace.replace(/[*]/g, '\\*')), { includeHiddenElements: true }),
+      ).toEqual([]);
     }
     expect(screen.queryByDisplayValue(PHONE)).toBeNull();
     await act(async () => undefined);
@@ -195,4 +201,45 @@ describe('a signed-in user', () => {
     expect(useStore.getState().selectedCloudProjectId).toBe(project!.id);
     await found(() => screen.queryByText('周报提纲'));
   });
+});
+
+describe('a user at the desktop', () => {
+  it('receives a chat from the desktop by scanning its code in the drawer and opens it', async () => {
+    const lanUser = { id: LAN_OWNER, phone: '13700001111' };
+    world = await storedCloudSessionWorld({}, lanUser);
+    const lan = await startLanWorld({
+      records: [await lanRecord('conv-lan', ['帮我总结会议', '会议要点如下'], '会议总结')],
+    });
+    try {
+      const scanner = createQrScannerStandIn();
+      nodePlatform().nativeModules.register('QrScanner', scanner);
+      scanner.queue({ text: lan.qrText });
+      render(<App />);
+      await found(() => screen.queryByPlaceholderText('随心输入'));
+
+      fireEvent.press(screen.getAllByLabelText('打开侧边栏')[0]!);
+      fireEvent.press(await found(() => screen.queryByLabelText('扫一扫')));
+      fireEvent.press(await found(() => screen.queryByText('开始接收')));
+      // The result page is a window of its own, drawn over the drawer's place in the tree.
+      const shown = { includeHiddenElements: true };
+      await found(() => screen.queryByText('接收结果', shown), 20_000);
+      expect(screen.getByText('已在手机新增这条聊天记录。', shown)).toBeTruthy();
+      // The drawer has closed under the chat it opened; the result window still takes touches.
+      pressInWindow(screen.getByText('完成', shown));
+      await until(() => screen.queryByText('接收结果', shown) === null);
+
+      // The received chat opens in the chat sheet, and stays on the home.
+      await found(() => screen.queryByLabelText('关闭对话'));
+      await found(() => screen.queryByText('会议要点如下'));
+      expect(screen.queryAllByText('帮我总结会议').length).toBeGreaterThan(0);
+      expect((await listLocalCloudConversations(LAN_OWNER, {})).map((entry) => entry.id)).toEqual([
+        'conv-lan',
+      ]);
+      fireEvent.press(screen.getByLabelText('关闭对话'));
+      await until(() => screen.queryByLabelText('关闭对话') === null);
+      await found(() => screen.queryByText('会议总结'));
+    } finally {
+      await lan.close();
+    }
+  }, 60_000);
 });

@@ -33,7 +33,10 @@ export interface AppWorld extends CloudWorld {
  * The whole cloud behind the app (service, gateway, account endpoints) and a stored session
  * whose user has already agreed to share chat data with the model service.
  */
-export async function storedCloudSessionWorld(overrides: Partial<FakeAccount> = {}): Promise<AppWorld> {
+export async function storedCloudSessionWorld(
+  overrides: Partial<FakeAccount> = {},
+  user: { id: string; phone: string } = ACCOUNT_USER,
+): Promise<AppWorld> {
   const cloud = await startCloudWorld();
   const account = serveAccount(cloud.service, defaultFakeAccount(overrides));
   mapOrigin(config.fallbackApiBaseUrl, cloud.front.origin);
@@ -43,9 +46,9 @@ export async function storedCloudSessionWorld(overrides: Partial<FakeAccount> = 
     return { status: 200, json: { accepted: true, problemId: diagnostic?.problemId } };
   });
   await storage.setToken(account.token);
-  await storage.setUser(ACCOUNT_USER);
+  await storage.setUser(user);
   await keyValue.get().setItem(
-    aiDataConsentKey(ACCOUNT_USER.id),
+    aiDataConsentKey(user.id),
     JSON.stringify({ version: AI_DATA_CONSENT_VERSION, accepted: true, updatedAt: new Date().toISOString() }),
   );
   useStore.setState({ ...INITIAL_SESSION });
