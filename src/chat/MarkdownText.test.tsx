@@ -197,7 +197,9 @@ describe('MarkdownText links', () => {
   it('decodes the character references of an address once, before it is checked and opened', async () => {
     render(
       <MarkdownText>
-        {'[查询](https://example.com/s?a=1&amp;b=2) [伪装](&#x6a;avascript:alert(1)) ![图](https://example.com/&#x69;.png)'}
+        {
+          '[查询](https://example.com/s?a=1&amp;b=2) [伪装](&#x6a;avascript:alert(1)) ![图](https://example.com/&#x69;.png)'
+        }
       </MarkdownText>,
     );
     expect(screen.getAllByRole('link').map((node) => node.props.accessibilityLabel)).toEqual(['查询', '图']);

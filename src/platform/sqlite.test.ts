@@ -58,19 +58,27 @@ describe('SQLite client queue', () => {
   it.each([
     ['busy', 'database is locked'],
     ['full disk', 'database or disk is full'],
-  ])('rolls back a transaction whose COMMIT fails (%s) and keeps the connection usable', async (_name, message) => {
-    const db = await openDatabase('commit-fails.sqlite');
-    await db.exec('CREATE TABLE t (v TEXT)');
-    nodePlatform().sqlite.faults.failNext(/^COMMIT$/, message);
+  ])(
+    'rolls back a transaction whose COMMIT fails (%s) and keeps the connection usable',
+    async (_name, message) => {
+      const db = await openDatabase('commit-fails.sqlite');
+      await db.exec('CREATE TABLE t (v TEXT)');
+      nodePlatform().sqlite.faults.failNext(/^COMMIT$/, message);
 
-    await expect(db.transaction((tx) => tx.run('INSERT INTO t VALUES (?)', ['lost']))).rejects.toThrow(message);
-    expect(await db.all('SELECT v FROM t')).toEqual([]);
+      await expect(db.transaction((tx) => tx.run('INSERT INTO t VALUES (?)', ['lost']))).rejects.toThrow(
+        message,
+      );
+      expect(await db.all('SELECT v FROM t')).toEqual([]);
 
-    // A retry and a later single write both commit, and both survive a restart.
-    await db.transaction((tx) => tx.run('INSERT INTO t VALUES (?)', ['retried']));
-    await db.run('INSERT INTO t VALUES (?)', ['later']);
-    await closeAllDatabases();
-    const reopened = await openDatabase('commit-fails.sqlite');
-    expect(await reopened.all('SELECT v FROM t ORDER BY rowid')).toEqual([{ v: 'retried' }, { v: 'later' }]);
-  });
+      // A retry and a later single write both commit, and both survive a restart.
+      await db.transaction((tx) => tx.run('INSERT INTO t VALUES (?)', ['retried']));
+      await db.run('INSERT INTO t VALUES (?)', ['later']);
+      await closeAllDatabases();
+      const reopened = await openDatabase('commit-fails.sqlite');
+      expect(await reopened.all('SELECT v FROM t ORDER BY rowid')).toEqual([
+        { v: 'retried' },
+        { v: 'later' },
+      ]);
+    },
+  );
 });
