@@ -4,7 +4,7 @@ import { sseText, streamScript, textAnswerEvents, write } from '../../test/fakes
 import { defaultFakeAccount, serveAccount } from '../../test/fakes/korvaneService';
 import { mapOrigin } from '../../test/platform/nodeHttp';
 import { ACCOUNT_USER } from '../../test/support/accountWorld';
-import { endAppRun, storedCloudSessionWorld } from '../../test/support/appWorld';
+import { endAppRun, serveBindableDesktop, storedCloudSessionWorld } from '../../test/support/appWorld';
 import { startCloudWorld, type CloudWorld } from '../../test/support/cloudWorld';
 import { LAN_OWNER, lanRecord, startLanWorld } from '../../test/support/lanWorld';
 import { holdDown } from '../../test/support/longPress';
@@ -13,6 +13,8 @@ import { createQrScannerStandIn } from '../../test/fakes/qrScannerStandIn';
 import { nodePlatform } from '../../test/platform/install';
 import { found, realPause, settle, until } from '../../test/support/realWait';
 import { listLocalCloudConversations } from '../cloud/store/conversations';
+import type { ApprovalDecision, TurnSubmitBody } from '../link/bodies';
+import { linkManager } from '../link/linkManager';
 import { listCloudProjects } from '../cloud/store/projects';
 import { getLocalCloudConversation } from '../cloud/store/conversationReads';
 import { useCloudRuntime } from '../cloud/turn/runtime';
@@ -242,4 +244,87 @@ describe('a user at the desktop', () => {
       await lan.close();
     }
   }, 60_000);
+});
+
+describe('a signed-in user with a desktop', () => {
+  it('binds the desktop by its code, sends it a task, approves its request and sees the answer', async () => {
+    const signedIn = await storedCloudSessionWorld();
+    world = signedIn;
+    const bindable = serveBindableDesktop(signedIn, { label: '家里的工作站' });
+    const { desktop } = bindable;
+    const bodiesOf = <T,>(type: 'turn.submit' | 'approval.resolve'): T[] =>
+      desktop.received.filter((message) => message.type === type).map((message) => message.body as T);
+    const scanner = createQrScannerStandIn();
+    nodePlatform().nativeModules.register('QrScanner', scanner);
+    scanner.queue({ text: bindable.qrText });
+    try {
+      render(<App />);
+      await found(() => screen.queryByPlaceholderText('随心输入'));
+
+      // The scan button reads the desktop's code; the confirmation names the desktop.
+      fireEvent.press(screen.getAllByLabelText('打开侧边栏')[0]!);
+      fireEvent.press(await found(() => screen.queryByLabelText('扫一扫')));
+      await found(() => screen.queryByText('确认绑定这台电脑？'));
+      expect(screen.getByText(/绑定后，这部手机将可以远程操作「家里的工作站」上的 Codex/)).toBeTruthy();
+      expect(signedIn.service.requestsTo('/api/remote/pairings/preview', 'POST')[0]?.body).toEqual({
+        code: 'bind-7Q2X',
+      });
+      expect(bindable.claims()).toEqual([]);
+      await pressDialogButton('确认绑定');
+      await found(() => screen.queryByText('绑定成功'));
+      expect(
+        screen.getByText('已成功绑定「家里的工作站」，可在侧栏底部的「控制电脑」中选择使用。'),
+      ).toBeTruthy();
+      expect(bindable.claims()).toHaveLength(1);
+      expect(bindable.claims()[0]!.body).toMatchObject({ code: 'bind-7Q2X' });
+      await pressDialogButton('知道了');
+
+      // The refreshed list offers the desktop in the control-computer pill; choosing it makes it
+      // the target of the home.
+      const pill = await found(() => screen.queryByLabelText('控制电脑'));
+      // Opening the sheet starts a refresh of the list on the next tick.
+      await act(async () => {
+        fireEvent.press(pill);
+        await Promise.resolve();
+      });
+      fireEvent.press(await found(() => screen.queryByLabelText('家里的工作站，可连接')));
+      await found(() => screen.queryByLabelText('取消控制电脑 家里的工作站'));
+      fireEvent.press(screen.getByLabelText('关闭侧边栏'));
+      const input = await found(() => screen.queryByLabelText('在 家里的工作站 上工作'), 20_000);
+      await found(() => screen.queryByText('官网'), 20_000);
+
+      // A task sent from the home runs on the desktop and opens in its detail.
+      fireEvent.changeText(input, '清理构建目录');
+      fireEvent.press(screen.getByLabelText('发送'));
+      await until(() => bodiesOf('turn.submit').length === 1, 20_000);
+      const submitted = bodiesOf<TurnSubmitBody>('turn.submit')[0]!;
+      expect(submitted).toMatchObject({ prompt: '清理构建目录', projectId: 'p_site' });
+      const { clientOperationId } = submitted;
+      await until(() => desktop.operation(clientOperationId)?.state === 'running', 20_000);
+      expect(desktop.phoneDeviceId).toBe(useStore.getState().phoneDeviceId);
+
+      // The desktop asks before deleting; the user allows it in the detail.
+      const approval = desktop.requestApproval(clientOperationId, 'rm -rf build', Date.now() + 600_000);
+      // The row behind the sheet offers it too; the detail's buttons stand last.
+      await until(() => screen.queryAllByLabelText('允许本次操作').length === 2, 20_000);
+      fireEvent.press(screen.getAllByLabelText('允许本次操作')[1]!);
+      await until(() => bodiesOf('approval.resolve').length === 1, 20_000);
+      expect(bodiesOf<ApprovalDecision>('approval.resolve')[0]).toMatchObject({
+        approvalId: approval.approvalId,
+        clientOperationId,
+        decision: 'approved',
+      });
+      await until(() => screen.queryAllByLabelText('允许本次操作').length === 0, 20_000);
+
+      // The desktop finishes; the answer shows in the detail and nothing runs any more.
+      desktop.completeTurn(clientOperationId, '已删除 build 目录，共释放 120 MB。');
+      await found(() => screen.queryByText('已删除 build 目录，共释放 120 MB。'), 20_000);
+      await until(() => screen.queryByLabelText('停止生成') === null, 20_000);
+      expect(desktop.operation(clientOperationId)?.state).toBe('succeeded');
+      expect(desktop.rejected).toEqual([]);
+    } finally {
+      screen.unmount();
+      await linkManager.releaseLink();
+    }
+  }, 90_000);
 });
