@@ -392,6 +392,45 @@ describe('invitation', () => {
     });
   });
 
+  it('shows an invitation refusal in a dialog when no invitation block is there to hold it', async () => {
+    world = await startLoginWorld();
+    world.service.route('POST', SEND, {
+      status: 400,
+      json: { error: { code: 'invite_code_invalid', message: '该手机号需要邀请码' } },
+    });
+    await showLogin();
+    await enterPhone();
+    fireEvent.press(tickBox());
+    fireEvent.press(mainButton('获取验证码'));
+    await dialogShown('发送失败', '该手机号需要邀请码');
+    expect(screen.queryByPlaceholderText('短信验证码')).toBeNull();
+  });
+
+  it("shows a late refusal of one number's invitation code in a dialog, not under another number", async () => {
+    world = await startLoginWorld({ inviteBeforeSend: true });
+    const held = gate<Reply>();
+    world.service.route('POST', SEND, () => held.promise);
+    await showLogin();
+    await enterPhone();
+    fireEvent.press(tickBox());
+    fireEvent.changeText(inviteField(), 'nope');
+    fireEvent.press(mainButton('获取验证码'));
+    await waitForRequests(1, SEND);
+    await enterPhone('13800001235');
+    await act(async () =>
+      held.release({
+        status: 400,
+        json: { error: { code: 'invite_code_invalid', message: INVITE_INVALID_MESSAGE } },
+      }),
+    );
+    await dialogShown('发送失败', INVITE_INVALID_MESSAGE);
+    fireEvent.press(await found(() => screen.queryByText('知道了')));
+    await until(() => currentDialogs().length === 0);
+    expect(screen.getByText('需要邀请码才能注册')).toBeTruthy();
+    expect(inviteField().props.value).toBe('');
+    expect(screen.queryByText(INVITE_INVALID_MESSAGE)).toBeNull();
+  });
+
   it('known at verification: the ticket and the code complete it, a new ticket replaces the old', async () => {
     world = await startLoginWorld({ notice: '请填写邀请码完成注册' });
     await showLogin();

@@ -284,8 +284,13 @@ export function LoginScreen({ onReady }: LoginScreenProps): React.JSX.Element {
       }, CODE_FOCUS_DELAY_MS);
     } catch (error) {
       if (!mounted.current) return;
-      if (error instanceof ApiError && error.code === 'invite_code_invalid') setInviteError(error.message);
-      else showDialog('发送失败', messageOf(error));
+      // The refusal shows under the block it belongs to; without that block it would go unseen.
+      const ownBlock = inviteNeeded && currentPhone.current.trim() === number;
+      if (error instanceof ApiError && error.code === 'invite_code_invalid' && ownBlock) {
+        setInviteError(error.message);
+      } else {
+        showDialog('发送失败', messageOf(error));
+      }
     } finally {
       busyNow.current = false;
       if (mounted.current) setBusy(false);
