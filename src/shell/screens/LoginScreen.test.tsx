@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { DeviceEventEmitter, Image, ScrollView } from 'react-native';
+import { DeviceEventEmitter, Image, Modal, ScrollView } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { nodePlatform } from '../../../test/platform/install';
@@ -227,6 +227,31 @@ describe('consent', () => {
     expect(world.service.requestsTo(SEND)).toHaveLength(0);
   });
 
+  it('closes the prompt and the document with the system back action', async () => {
+    world = await startLoginWorld();
+    await showLogin();
+    const back = () => {
+      const shown = screen.UNSAFE_getAllByType(Modal).find((modal) => modal.props.visible === true);
+      expect(shown).toBeDefined();
+      act(() => shown?.props.onRequestClose());
+    };
+    await enterPhone();
+    fireEvent.press(mainButton('获取验证码'));
+    await found(() => screen.queryByText('请先同意协议'));
+    back();
+    await until(() => screen.queryByText('请先同意协议') === null);
+    expect(overlayOpen()).toBe(false);
+    expect(tickBox().props.accessibilityState).toMatchObject({ checked: false });
+
+    fireEvent.press(screen.getByLabelText('查看隐私政策'));
+    await found(() => screen.queryByText('Nuvrel 隐私政策'));
+    expect(overlayOpen()).toBe(true);
+    back();
+    await until(() => screen.queryByText('Nuvrel 隐私政策') === null);
+    expect(overlayOpen()).toBe(false);
+    expect(world.service.requestsTo(SEND)).toHaveLength(0);
+  });
+
   it('opens the user agreement from the agreement row', async () => {
     world = await startLoginWorld();
     await showLogin();
@@ -356,6 +381,29 @@ describe('code step and cooldown', () => {
     await dialogShown('登录失败', CODE_WRONG_MESSAGE);
     expect(useStore.getState().token).toBeNull();
     expect(codeField().props.value).toBe('000000');
+  });
+});
+
+describe('a verification the service answers badly or not at all', () => {
+  it.each<[string, Reply, number, string]>([
+    ['an HTML error page', { status: 502, text: '<html>Bad Gateway</html>' }, 0, '网络不太稳，请稍后再试'],
+    ['a success of the wrong shape', { json: { token: 'tok-x' } }, 0, '服务返回异常，请稍后再试'],
+    ['a dropped connection', { kind: 'drop-before-headers' }, 0, '网络连接异常，请检查网络后重试'],
+    ['no answer', { kind: 'hang' }, 20000, '请求超时，请检查网络后重试'],
+  ])('%s shows "登录失败" in Chinese and leaves the form usable', async (_, reply, wait, message) => {
+    world = await startLoginWorld({ registered: [PHONE] });
+    await showLogin();
+    await sendCodeTo();
+    world.service.route('POST', VERIFY, reply);
+    fireEvent.changeText(codeField(), '482913');
+    fireEvent.press(mainButton('登录'));
+    await waitForRequests(1, VERIFY);
+    await passTime(wait);
+    await dialogShown('登录失败', message);
+    expect(useStore.getState().token).toBeNull();
+    await until(() => mainButton('登录').props.accessibilityState?.busy === false);
+    expect(codeField().props.value).toBe('482913');
+    expect(isDisabled('登录')).toBe(false);
   });
 });
 
