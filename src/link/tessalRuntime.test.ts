@@ -327,32 +327,45 @@ describe('submitting a turn', () => {
     expect(receivedOf('turn.submit')[0]?.body).toMatchObject({ threadId: 'th_1' });
   });
 
-  it('an acceptance without replyTo ends the pending turn, so a later link loss leaves it accepted', async () => {
-    const runtime = await readyRuntime({ turns: 'hold' });
-    world.desktop.fault({ fault: 'timeout', kind: 'turn.submit', times: 1 });
-    const operation = await runtime.submitTurn({ projectId: 'p_1', prompt: '确认' });
-    const held = world.desktop.operation(operation.clientOperationId)!;
-    world.desktop.push('turn.accepted', {
-      clientOperationId: held.clientOperationId,
-      operationId: held.operationId,
-      threadId: held.threadId,
-      deliveryState: 'accepted',
-    });
-    await untilOperation(operation.clientOperationId, (row) => row.deliveryState === 'accepted');
-    world.p2p.unreachable.add('a'.repeat(64));
-    world.p2p.dropLink();
-    await until(() => runtime.snapshot().phase === 'offline', 'offline');
-    await settle();
-    expect(await operationOf(operation.clientOperationId)).toMatchObject({
-      deliveryState: 'accepted',
-      errorCode: null,
-    });
-    await advance(15_100, 1000);
-    expect(await operationOf(operation.clientOperationId)).toMatchObject({
-      deliveryState: 'accepted',
-      errorCode: null,
-    });
-  });
+  it.each<['turn.accepted' | 'turn.state', string]>([
+    ['turn.accepted', 'accepted'],
+    ['turn.state', 'delivered'],
+  ])(
+    'a %s without replyTo ends the pending turn, so a later link loss leaves it answered',
+    async (kind, delivery) => {
+      const runtime = await readyRuntime({ turns: 'hold' });
+      world.desktop.fault({ fault: 'timeout', kind: 'turn.submit', times: 1 });
+      const operation = await runtime.submitTurn({ projectId: 'p_1', prompt: '确认' });
+      const held = world.desktop.operation(operation.clientOperationId)!;
+      const ids = {
+        clientOperationId: held.clientOperationId,
+        operationId: held.operationId,
+        threadId: held.threadId,
+      };
+      if (kind === 'turn.accepted') world.desktop.push(kind, { ...ids, deliveryState: 'accepted' });
+      else
+        world.desktop.push(kind, {
+          ...ids,
+          state: 'running',
+          deliveryState: 'delivered',
+          effectState: 'possible',
+        });
+      await untilOperation(operation.clientOperationId, (row) => row.deliveryState === delivery);
+      world.p2p.unreachable.add('a'.repeat(64));
+      world.p2p.dropLink();
+      await until(() => runtime.snapshot().phase === 'offline', 'offline');
+      await settle();
+      expect(await operationOf(operation.clientOperationId)).toMatchObject({
+        deliveryState: delivery,
+        errorCode: null,
+      });
+      await advance(15_100, 1000);
+      expect(await operationOf(operation.clientOperationId)).toMatchObject({
+        deliveryState: delivery,
+        errorCode: null,
+      });
+    },
+  );
 
   it('subscribes an accepted turn from the cursor the mirror holds', async () => {
     const runtime = await readyRuntime({ turns: 'hold' });
