@@ -81,4 +81,21 @@ describe('useLinkHint', () => {
     await advance(1);
     expect(result.current).toBe(true);
   });
+
+  it('clears a shown hint when the link is released to "idle", and never shows it while idle', async () => {
+    const { record } = world.addDesktop('dk_1', peerId('a'));
+    world.p2p.holdConnect();
+    const { result } = renderHook(() => useLinkHint(link));
+    void link.ensureConnected(record, TOKEN);
+    await until(() => link.linkPhase() === 'connecting');
+    await advance(LINK_HINT_DELAY_MS);
+    expect(result.current).toBe(true);
+    await act(async () => {
+      await link.releaseLink();
+    });
+    expect(link.linkPhase()).toBe('idle');
+    expect(result.current).toBe(false);
+    await advance(LINK_HINT_DELAY_MS * 2);
+    expect(result.current).toBe(false);
+  });
 });
