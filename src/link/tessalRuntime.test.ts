@@ -171,35 +171,57 @@ describe('submitting a turn', () => {
     expect(receivedOf('turn.submit')).toHaveLength(sent);
   });
 
-  it('tries a turn the desktop failed again as a new operation with the same content', async () => {
-    const runtime = await readyRuntime({ turns: 'hold' });
-    const first = await runtime.submitTurn({
-      projectId: 'p_1',
-      prompt: '再来一次',
-      model: 'gpt-5-codex',
-      effort: 'high',
-    });
-    await untilOperation(first.clientOperationId, (row) => row.state === 'running');
-    world.desktop.failTurn(first.clientOperationId);
-    const failed = await untilOperation(first.clientOperationId, (row) => row.state === 'failed');
+  it.each<['retrySubmission' | 'retryWithFork', boolean]>([
+    ['retrySubmission', false],
+    ['retryWithFork', true],
+  ])(
+    '%s tries a turn the desktop failed again as a new operation with the same content',
+    async (how, fork) => {
+      const runtime = await readyRuntime({ turns: 'hold' });
+      const attachmentId = await runtime.uploadAttachment({
+        name: '截图.png',
+        mime: 'image/png',
+        uri: imageFile('again.png', 'png-bytes'),
+      });
+      const attachments = [{ attachmentId, uri: 'file:///again.png', mediaType: 'image/png' }];
+      const first = await runtime.submitTurn({
+        projectId: 'p_1',
+        prompt: '再来一次',
+        attachments,
+        model: 'gpt-5-codex',
+        effort: 'high',
+      });
+      await untilOperation(first.clientOperationId, (row) => row.state === 'running');
+      world.desktop.failTurn(first.clientOperationId);
+      const failed = await untilOperation(first.clientOperationId, (row) => row.state === 'failed');
 
-    const again = await runtime.retryWithFork(first.clientOperationId);
-    expect(again?.clientOperationId).not.toBe(first.clientOperationId);
-    expect(receivedOf('turn.submit').at(-1)?.body).toEqual({
-      clientOperationId: again?.clientOperationId,
-      projectId: 'p_1',
-      threadId: failed.threadId,
-      prompt: '再来一次',
-      forkOnWriterConflict: true,
-      model: 'gpt-5-codex',
-      effort: 'high',
-    });
-    await untilOperation(again!.clientOperationId, (row) => row.state === 'running');
-    expect(await world.store.operationModel(OWNER, DESKTOP, again!.clientOperationId)).toEqual({
-      model: 'gpt-5-codex',
-      effort: 'high',
-    });
-  });
+      const again = await runtime[how](first.clientOperationId);
+      expect(again?.clientOperationId).toEqual(expect.any(String));
+      expect(again?.clientOperationId).not.toBe(first.clientOperationId);
+      expect(receivedOf('turn.submit').at(-1)?.body).toEqual({
+        clientOperationId: again?.clientOperationId,
+        projectId: 'p_1',
+        threadId: failed.threadId,
+        prompt: '再来一次',
+        attachmentIds: [attachmentId],
+        ...(fork ? { forkOnWriterConflict: true } : {}),
+        model: 'gpt-5-codex',
+        effort: 'high',
+      });
+      await untilOperation(again!.clientOperationId, (row) => row.state === 'running');
+      expect(await world.store.operationModel(OWNER, DESKTOP, again!.clientOperationId)).toEqual({
+        model: 'gpt-5-codex',
+        effort: 'high',
+      });
+      expect(
+        (await world.store.operationAttachments(OWNER, DESKTOP, again!.clientOperationId)).map(
+          (attachment) => attachment.attachmentId,
+        ),
+      ).toEqual([attachmentId]);
+      // The failed operation stays as it was.
+      expect(await operationOf(first.clientOperationId)).toMatchObject({ state: 'failed' });
+    },
+  );
 
   it('marks a turn the desktop refuses undelivered with its code and rejects nothing', async () => {
     const runtime = await readyRuntime();
