@@ -84,6 +84,24 @@ describe('TessalWorkspace runtime and banner', () => {
       'incompatible notice',
     );
   });
+
+  it('says that this build cannot link to a desktop when the link module is missing', async () => {
+    world = await startWorkspaceWorld();
+    nodePlatform().nativeModules.register('NuvrelP2p', {});
+    world.mount();
+    await untilShown(
+      () => screen.queryByText('当前版本尚不支持直连远控，请更新应用') !== null,
+      'missing notice',
+    );
+    // However long the link keeps trying, no spinner promises a connection.
+    await settleScreen();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(15_000);
+    });
+    expect(screen.queryByText('正在连接这台电脑')).toBeNull();
+    expect(screen.getByText('当前版本尚不支持直连远控，请更新应用')).toBeTruthy();
+    expect(world.p2p.commandsOf('connect')).toHaveLength(0);
+  });
 });
 
 describe('TessalWorkspace home submit', () => {

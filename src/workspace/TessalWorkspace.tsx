@@ -19,6 +19,7 @@ import { desktopProjectDraftKey, useTextDraft } from '../chat/drafts';
 import { recentRows, type RecentRow } from '../link/mirrorRecent';
 import type { TessalApproval } from '../link/mirrorRows';
 import { tessalMobileStore } from '../link/mirrorStore';
+import { isP2pAvailable, P2P_MISSING_TEXT } from '../link/p2pBridge';
 import {
   normalizeScratchProjectName,
   orderProjectsScratchLast,
@@ -188,6 +189,8 @@ export function TessalWorkspace({
   const ready = clientPhase === 'ready';
   const homeEditable = ready && selectedProject !== null && !busy && !gitBusy;
   const linkSlow = useLinkHint(runtimeParts?.link);
+  // Without the link module no dial can ever succeed: say so instead of showing a connection spinner.
+  const p2pMissing = !isP2pAvailable();
   const banner = tessalWorkspaceBanner({
     clientPhase,
     desktopStandingBy: desktop?.online === true,
@@ -384,7 +387,12 @@ export function TessalWorkspace({
             <Text style={s.bannerText}>{banner.text}</Text>
           </View>
         ) : null}
-        {banner?.kind === 'connecting' ? (
+        {p2pMissing ? (
+          <View style={s.dangerBanner} accessibilityRole="alert">
+            <Text style={s.dangerText}>{P2P_MISSING_TEXT}</Text>
+          </View>
+        ) : null}
+        {banner?.kind === 'connecting' && !p2pMissing ? (
           <View style={s.bannerLine}>
             <ActivityIndicator size="small" color={c.brand} />
             <Text style={s.bannerText}>{banner.text}</Text>
