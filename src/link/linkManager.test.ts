@@ -401,6 +401,21 @@ describe('the outbox', () => {
     expect(Date.now() - queuedAt).toBe(45000);
   });
 
+  it('a send that outlasts the deadline of its entry ends by its own answer, never undelivered meanwhile', async () => {
+    const { desktop } = await connected();
+    world.p2p.nextSend({ delayMs: 46_000 });
+    const msg = presence();
+    const outcome = track(link.sendTessalReliable(msg));
+    await until(() => world.p2p.commandsOf('send').length === 1, 'the send');
+    jest.advanceTimersByTime(45_000);
+    await settle();
+    expect(outcome.done()).toBe(false);
+    jest.advanceTimersByTime(1000);
+    await until(outcome.done);
+    expect(outcome.value()).toEqual({ kind: 'delivered' });
+    expect(desktop.received.map((message) => message.id)).toEqual([msg.id]);
+  });
+
   it('a send queued with the app in the background and the link down dials once the app returns', async () => {
     const { desktop, record } = world.addDesktop('dk_1', peerId('a'));
     await link.ensureConnected(record, TOKEN);
