@@ -195,18 +195,33 @@ describe('the handshake', () => {
     expect(runtime.snapshot().phase).toBe('incompatible');
   });
 
-  it('stays handshaking on a hello of protocol 2, then tries again after 30 s', async () => {
+  it.each<
+    [string, 'handshaking' | 'syncing', Parameters<TessalWorld['desktop']['fault']>[0], LinkEnvelope['type']]
+  >([
+    [
+      'a hello of protocol 2',
+      'handshaking',
+      { fault: 'corrupt', kind: 'hello', how: 'version', times: 1 },
+      'hello',
+    ],
+    [
+      'a directory that never comes',
+      'syncing',
+      { fault: 'drop', kind: 'directory.snapshot', times: 1 },
+      'directory.get',
+    ],
+  ])('after %s the client stays %s for 30 s, then tries again', async (_name, waiting, fault, asked) => {
     world = await startTessalWorld();
-    world.desktop.fault({ fault: 'corrupt', kind: 'hello', how: 'version', times: 1 });
+    world.desktop.fault(fault);
     const runtime = world.runtime();
     const seen = recordPhases(runtime);
     await runtime.start();
-    await until(() => receivedOf('hello').length === 1, 'hello');
+    await until(() => receivedOf(asked).length === 1, asked);
     await settle();
     await advance(29_000, 1000);
-    expect(runtime.snapshot().phase).toBe('handshaking');
+    expect(runtime.snapshot().phase).toBe(waiting);
     await advance(1000);
-    expect(seen.some((snapshot) => snapshot.errorCode === 'handshake_timeout')).toBe(true);
+    expect(seen.at(-1)).toMatchObject({ phase: 'offline', errorCode: 'handshake_timeout' });
     await advance(800);
     await untilPhase(runtime, 'ready');
     expect(receivedOf('hello')).toHaveLength(2);
