@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 
 import { createQrScannerStandIn, type QrScannerStandIn } from '../../../test/fakes/qrScannerStandIn';
 import { nodePlatform } from '../../../test/platform/install';
-import { startAccountWorld, type AccountWorld } from '../../../test/support/accountWorld';
+import { gate, startAccountWorld, type AccountWorld } from '../../../test/support/accountWorld';
 import { LAN_OWNER, lanRecord, startLanWorld, type LanWorld } from '../../../test/support/lanWorld';
 import { found, settle, until } from '../../../test/support/realWait';
 import {
@@ -492,6 +492,34 @@ describe('openings and scans', () => {
     fireEvent.press(screen.getByText('控制电脑'));
     expect(await found(() => screen.queryByText('书房电脑'))).toBeTruthy();
     await refreshEnded();
+  });
+
+  it('asks to sign in instead of claiming with the old token when the session ended during the preview', async () => {
+    const preview = gate<void>();
+    world.service.route('POST', '/api/remote/pairings/preview', async () => {
+      await preview.promise;
+      return { json: { desktopLabel: '书房电脑', alreadyPaired: false } };
+    });
+    world.service.route('POST', '/api/remote/pairings/claim', {
+      json: { desktopLabel: '书房电脑', alreadyPaired: false },
+    });
+    scanner.queue({ text: JSON.stringify({ kind: 'tessal-bind', code: 'BIND-1' }) });
+    await showDrawer();
+    fireEvent.press(screen.getByLabelText('扫一扫'));
+    await until(() => world.service.requestsTo('/api/remote/pairings/preview').length === 1);
+
+    // Signed out meanwhile: the main pane and its drawer go in the same step, the dialog host stays.
+    screen.rerender(
+      <ThemeProvider>
+        <DialogHost />
+      </ThemeProvider>,
+    );
+    act(() => useStore.setState({ token: null, user: null }));
+    preview.release();
+    await settle(() => expect(dialogTitle()).toBe('确认绑定这台电脑？'));
+    pressDialogButton('确认绑定');
+    await settle(() => expect(dialogTitle()).toBe('尚未登录'));
+    expect(world.service.requestsTo('/api/remote/pairings/claim')).toHaveLength(0);
   });
 
   it('says the scanner is missing when the build has none', async () => {

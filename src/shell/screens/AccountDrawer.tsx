@@ -263,6 +263,14 @@ export function AccountDrawer({
   useEffect(() => {
     latest.current = { token, ownerId, refreshDesktops };
   });
+  // The drawer goes with its session (sign-out, another user): a bind still under way must not
+  // claim with the token of the session that ended.
+  useEffect(
+    () => () => {
+      latest.current = { ...latest.current, token: null };
+    },
+    [],
+  );
   const scanContext = useMemo<ScanRouteContext>(
     () => ({
       token: () => latest.current.token,
