@@ -202,6 +202,25 @@ describe('cloud projects', () => {
     expect(stored).toHaveLength(2);
   });
 
+  it('makes one project for a double press on 创建', async () => {
+    await showDrawer();
+    await until(() => rowNames().length === 1);
+    fireEvent.press(screen.getByLabelText('新建项目'));
+    fireEvent.changeText(screen.getByPlaceholderText('项目名称'), '家庭');
+    // Both presses reach the button before the dialog has drawn itself busy.
+    const create = screen.getByText('创建');
+    act(() => {
+      fireEvent.press(create);
+      fireEvent.press(create);
+    });
+    await until(() => closes > 0);
+    expect(await listCloudProjects(OWNER)).toHaveLength(1);
+    expect(rowNames()).toEqual(['家庭', '其他会话']);
+    expect(closes).toBe(1);
+    fireEvent.press(screen.getByLabelText('新建项目'));
+    expect(screen.queryByText('已有同名项目，请换一个名称。')).toBeNull();
+  });
+
   it('renames from the long-press menu, refuses a taken name and a project that is gone', async () => {
     const [alpha] = await makeProjects('Alpha', 'Beta');
     await showDrawer();
@@ -492,6 +511,27 @@ describe('openings and scans', () => {
     fireEvent.press(screen.getByText('控制电脑'));
     expect(await found(() => screen.queryByText('书房电脑'))).toBeTruthy();
     await refreshEnded();
+  });
+
+  it('claims once for a double press on 确认绑定', async () => {
+    world.service.route('POST', '/api/remote/pairings/preview', {
+      json: { desktopLabel: '书房电脑', alreadyPaired: false },
+    });
+    world.service.route('POST', '/api/remote/pairings/claim', {
+      json: { desktopLabel: '书房电脑', alreadyPaired: false },
+    });
+    scanner.queue({ text: JSON.stringify({ kind: 'tessal-bind', code: 'BIND-1' }) });
+    await showDrawer();
+    fireEvent.press(screen.getByLabelText('扫一扫'));
+    await settle(() => expect(dialogTitle()).toBe('确认绑定这台电脑？'));
+    const confirm = within(screen.getByTestId('dialog-buttons')).getByText('确认绑定');
+    act(() => {
+      fireEvent.press(confirm);
+      fireEvent.press(confirm);
+    });
+    await settle(() => expect(dialogTitle()).toBe('绑定成功'));
+    expect(world.service.requestsTo('/api/remote/pairings/claim')).toHaveLength(1);
+    expect(currentDialogs()).toHaveLength(1);
   });
 
   it('asks to sign in instead of claiming with the old token when the session ended during the preview', async () => {
