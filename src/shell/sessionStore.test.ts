@@ -617,6 +617,38 @@ describe('desktop refresh', () => {
     expect(service.requestsTo(DESKTOPS_PATH)).toHaveLength(0);
   });
 
+  it('keeps a newer listing over an older one that answers after it', async () => {
+    const store = await onDesktop();
+    const late = deferred();
+    service.route('GET', DESKTOPS_PATH, () => late.promise);
+    const older = store.getState().refreshDesktops();
+    await service.waitForRequests(2, DESKTOPS_PATH);
+    // A desktop bound meanwhile shows in the newer listing.
+    service.route('GET', DESKTOPS_PATH, { json: [desktop(), desktop({ desktopDeviceId: 'd2' })] });
+    await store.getState().refreshDesktops();
+
+    late.resolve({ json: [desktop({ desktopDeviceId: 'd2', paired: false })] });
+    await older;
+
+    expect(store.getState().desktops.map((entry) => entry.desktopDeviceId)).toEqual(['d1', 'd2']);
+    expect(store.getState()).toMatchObject({ selectedTarget: D1_TARGET, selectedProjectId: 'p1' });
+  });
+
+  it('does not bring back a desktop removed while an older listing was out', async () => {
+    const store = await onDesktop([desktop(), desktop({ desktopDeviceId: 'd2' })]);
+    const late = deferred();
+    service.route('GET', DESKTOPS_PATH, () => late.promise);
+    const older = store.getState().refreshDesktops();
+    await service.waitForRequests(2, DESKTOPS_PATH);
+    service.route('DELETE', '/api/remote/desktops/d2', { status: 204 });
+    await store.getState().removeDesktop('d2');
+
+    late.resolve({ json: [desktop(), desktop({ desktopDeviceId: 'd2' })] });
+    await older;
+
+    expect(store.getState().desktops.map((entry) => entry.desktopDeviceId)).toEqual(['d1']);
+  });
+
   it('writes nothing when it finishes after a logout', async () => {
     const store = await onDesktop();
     const late = deferred();

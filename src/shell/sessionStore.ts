@@ -185,11 +185,15 @@ function checkedTarget(
  */
 export function createSessionStore(deps: SessionStoreDeps = defaultSessionDeps) {
   const session = createGeneration();
+  // Each listing and each removal moves the list on; a listing answered after a newer one began
+  // (or after a removal) would bring back an older list.
+  const listing = createGeneration();
   let handlerInstalled = false;
   let logoutsRunning = 0;
 
   return create<SessionState>()((set, get) => {
     const refreshFor = async (token: string, begun: number): Promise<void> => {
+      const listed = listing.next();
       let desktops: DesktopRecord[];
       try {
         desktops = parseDesktopList(await deps.api.listDesktops(token));
@@ -199,7 +203,7 @@ export function createSessionStore(deps: SessionStoreDeps = defaultSessionDeps) 
         }
         throw error;
       }
-      if (!session.isCurrent(begun)) return;
+      if (!session.isCurrent(begun) || !listing.isCurrent(listed)) return;
       set((state) => checkedTarget(state, desktops));
     };
 
@@ -314,6 +318,7 @@ export function createSessionStore(deps: SessionStoreDeps = defaultSessionDeps) 
         const begun = session.current();
         await deps.api.removeDesktop(token, desktopDeviceId);
         if (!session.isCurrent(begun)) return;
+        listing.next();
         set((state) =>
           checkedTarget(
             state,
