@@ -379,6 +379,30 @@ describe('timelines', () => {
     expect((await world.store.cursor(OWNER, DESKTOP, 'th_1')).seq).toBe(5);
   });
 
+  it('answers a gap the desktop reports by asking for the timeline from the cursor', async () => {
+    const runtime = await threadWithEvents(3);
+    await runtime.syncThread('th_1');
+    await until(() => world.desktop.subscriptions.has('th_1'), 'subscribed');
+    const thread = world.desktop.thread('th_1')!;
+    // Events 4 and 5 never arrive live; the desktop says so.
+    world.desktop.fault({ fault: 'drop', kind: 'timeline.event', times: 2 });
+    world.desktop.appendEvent('th_1', 'codex.assistant-delta', { text: '4' });
+    world.desktop.appendEvent('th_1', 'codex.assistant-delta', { text: '5' });
+    await settle();
+    const gets = receivedOf('timeline.get').length;
+    world.desktop.push('sync.gap', { threadId: 'th_1', epoch: thread.epoch, expectedSeq: 4, receivedSeq: 5 });
+    await until(() => receivedOf('timeline.get').length === gets + 1, 'replay request');
+    expect(receivedOf('timeline.get').at(-1)?.body).toEqual({
+      threadId: 'th_1',
+      epoch: thread.epoch,
+      afterSeq: 3,
+      limit: 500,
+    });
+    await until(() => receivedOf('thread.subscribe').length >= 2, 'subscribed again');
+    await settle();
+    expect(await world.store.timeline(OWNER, DESKTOP, 'th_1')).toEqual(thread.events);
+  });
+
   it('a new epoch replaces the stored timeline', async () => {
     const runtime = await threadWithEvents(3);
     await runtime.syncThread('th_1');
