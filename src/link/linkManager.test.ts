@@ -631,6 +631,29 @@ describe('the foreground probe', () => {
     await until(() => connects() === 3);
     await online(link);
   });
+
+  it('starts the back-off again from 800 ms after a return to the foreground', async () => {
+    const { record } = world.addDesktop('dk_1', peerId('a'));
+    world.p2p.unreachable.add(peerId('a'));
+    void link.ensureConnected(record, TOKEN);
+    await until(() => connects() === 1);
+    for (const [index, delay] of [800, 1600, 3200].entries()) {
+      jest.advanceTimersByTime(delay);
+      await until(() => connects() === index + 2, `dial ${index + 2}`);
+    }
+    await settle();
+    // The next delay would be 6400 ms; the return dials at once and the count starts anew.
+    nodePlatform().appState.set('background');
+    await settle(2);
+    nodePlatform().appState.set('active');
+    await until(() => connects() === 5, 'the dial on return');
+    await settle();
+    jest.advanceTimersByTime(799);
+    await settle();
+    expect(connects()).toBe(5);
+    jest.advanceTimersByTime(1);
+    await until(() => connects() === 6, 'the first redial after the return');
+  });
 });
 
 describe('keepConnectedTo', () => {
