@@ -49,7 +49,11 @@ import {
   restoredMemoryPref,
   type MemoryPipeline,
 } from './memoryPipeline';
-import { MEMORY_CONSOLIDATION_SYSTEM_PROMPT, MEMORY_EXTRACTION_SYSTEM_PROMPT } from './memoryRules';
+import {
+  MEMORY_CONSOLIDATION_SYSTEM_PROMPT,
+  MEMORY_EXTRACT_RETRY_BASE_MS,
+  MEMORY_EXTRACTION_SYSTEM_PROMPT,
+} from './memoryRules';
 
 const OWNER = 'user_mem_1';
 const TOKEN = 'login-token-mem-77';
@@ -584,6 +588,22 @@ describe('the memory pipeline', () => {
     await run();
     expect(extractions()).toHaveLength(3);
     expect(await rowOf(failing)).toMatchObject({ raw_memory: '- 这次成功' });
+
+    // The success wiped the record: a failure after a later edit waits the first wait, not a doubled one.
+    await appendLocalCloudMessage(OWNER, failing, {
+      role: 'user',
+      content: '又聊了几句',
+      createdAt: Date.now(),
+    });
+    later(7 * HOUR);
+    extract = () => replyScript(500, { error: { message: 'boom' } });
+    await run();
+    expect(extractions()).toHaveLength(4);
+    later(MEMORY_EXTRACT_RETRY_BASE_MS);
+    extract = () => memoryAnswer('- 又成功了');
+    await run();
+    expect(extractions()).toHaveLength(5);
+    expect(await rowOf(failing)).toMatchObject({ raw_memory: '- 又成功了' });
   });
 
   it.each(canaryEchoes())(
