@@ -11,7 +11,8 @@ import {
   type TessalWorld,
 } from '../../test/support/tessalWorld';
 import type { SimulatedDesktopOptions } from '../../test/fakes/desktop/simulatedDesktop';
-import type { LinkEnvelope } from './envelope';
+import { createEnvelope, type LinkEnvelope } from './envelope';
+import { makeLinkId } from './linkIds';
 import { CLIENT_TEXTS, type TessalClientSnapshot, type TimelineSignal } from './protocolClient';
 import type { TessalMobileRuntime } from './tessalRuntime';
 
@@ -238,6 +239,27 @@ describe('the handshake', () => {
     expect(world.link.linkPhase()).toBe('online');
     await advance(800);
     await untilPhase(runtime, 'ready');
+  });
+
+  it('tries a hello that never left the outbox again while the link stays up', async () => {
+    world = await startTessalWorld();
+    // A message queued before the runtime starts takes 46 s to send, so the hello behind it expires.
+    world.p2p.nextSend({ delayMs: 46_000 });
+    void world.link.sendTessalReliable(
+      createEnvelope(makeLinkId(), 'presence.update', { appState: 'foreground', observedAt: Date.now() }),
+    );
+    const runtime = world.runtime();
+    const seen = recordPhases(runtime);
+    const started = runtime.start();
+    await until(() => world.p2p.commandsOf('send').length === 1, 'the slow send');
+    await advance(45_000, 1000);
+    expect(seen.at(-1)).toMatchObject({ phase: 'offline', errorCode: 'hello_undelivered' });
+    expect(world.link.linkPhase()).toBe('online');
+    expect(receivedOf('hello')).toHaveLength(0);
+    await advance(1000);
+    await started;
+    await untilPhase(runtime, 'ready');
+    expect(receivedOf('hello')).toHaveLength(1);
   });
 
   it('goes offline when a busy thread does not catch up within 30 s, and syncs on the next try', async () => {
