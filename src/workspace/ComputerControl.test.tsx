@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
-import { Text } from 'react-native';
+import { Pressable, Text } from 'react-native';
 
 import { nodePlatform } from '../../test/platform/install';
 import { targetKey, type ChatTarget, type DesktopRecord } from '../shell/chatTargets';
@@ -112,6 +112,36 @@ describe('the pill', () => {
     fireEvent.press(back);
     expect(target()).toBe('cloud');
     expect(screen.getByRole('button', { name: '控制电脑' })).toBeTruthy();
+  });
+
+  it('closes the sheet and its detail when a desktop is chosen elsewhere, and they stay closed afterwards', async () => {
+    const study: ChatTarget = { kind: 'desktop', desktopDeviceId: 'd_study', brain: 'codex' };
+    function Outside(): React.JSX.Element {
+      const [selected, setSelected] = useState<ChatTarget | null>(null);
+      return (
+        <>
+          <ComputerControl desktops={[STUDY, OFFICE]} selected={selected} onSelect={setSelected} />
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="扫码选择"
+            onPress={() => setSelected(study)}
+          />
+        </>
+      );
+    }
+    render(<Outside />);
+    await openSheet();
+    fireEvent.press(screen.getByRole('button', { name: '办公室电脑，离线' }));
+    expect(screen.getByText('电脑详情')).toBeTruthy();
+
+    // A scanned code or a tapped notification chooses the desktop meanwhile.
+    fireEvent.press(screen.getByRole('button', { name: '扫码选择' }));
+    expect(screen.getByRole('button', { name: '取消控制电脑 书房电脑' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: '取消控制电脑 书房电脑' }));
+    await act(async () => undefined);
+    expect(screen.getByRole('button', { name: '控制电脑' })).toBeTruthy();
+    expect(screen.queryByText('电脑详情')).toBeNull();
+    expect(screen.queryByRole('button', { name: '书房电脑，可连接' })).toBeNull();
   });
 
   it('names a chosen desktop by its id when the list does not hold it', () => {
