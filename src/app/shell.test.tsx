@@ -1,7 +1,9 @@
 import { act, fireEvent, render, renderHook, screen, within } from '@testing-library/react-native';
 
 import { sseText, streamScript, textAnswerEvents, write } from '../../test/fakes/gateway';
+import type { Reply } from '../../test/fakes/korvaneService';
 import { nodePlatform } from '../../test/platform/install';
+import { ACCOUNT_USER, gate } from '../../test/support/accountWorld';
 import {
   endAppRun,
   pendingNotificationIntent,
@@ -201,6 +203,53 @@ describe('a tapped desktop-task notification', () => {
       expect(useStore.getState().selectedTarget).toEqual({ kind: 'cloud' });
       expect(pendingNotificationIntent()).toBeNull();
     }
+  });
+});
+
+describe('a notification tapped as the session ends', () => {
+  const goneDialogs = () => currentDialogs().filter((dialog) => dialog.title === DESKTOP_GONE_TITLE);
+
+  it('is dropped when the user signs out while the desktop list is read', async () => {
+    nodePlatform().push.state.granted = true;
+    const w = await startApp({ desktops: [{ desktopDeviceId: 'desk-1', label: '书房电脑', online: true }] });
+    w.service.route('POST', '/api/remote/push-token', { json: { ok: true } });
+    await settle(() => expect(nodePlatform().push.tapListeners()).toBe(1));
+    const list = gate<Reply>();
+    w.service.route('GET', '/api/remote/desktops', () => list.promise);
+    pushTap('desk-1', 'n1');
+    await w.service.waitForRequests(1, '/api/remote/desktops');
+    await act(async () => {
+      await useStore.getState().logout();
+    });
+    await found(() => screen.queryByText('获取验证码'));
+    list.release({ json: w.account.desktops });
+    await realPause(100);
+    // Nothing of the ended session opens, and the login screen is not told about a desktop.
+    expect(goneDialogs()).toEqual([]);
+    expect(pendingNotificationIntent()).toBeNull();
+    expect(useStore.getState().selectedTarget).toBeNull();
+  });
+
+  it('is routed once when the user signs back in while the first registration is still out', async () => {
+    nodePlatform().push.state.granted = true;
+    const w = await startApp();
+    const registration = gate<Reply>();
+    w.service.route('POST', '/api/remote/push-token', () => registration.promise);
+    await settle(() => expect(nodePlatform().push.tapListeners()).toBe(1));
+    await act(async () => {
+      await useStore.getState().logout();
+    });
+    await found(() => screen.queryByText('获取验证码'));
+    act(() =>
+      useStore.setState({ token: w.account.token, user: ACCOUNT_USER, selectedTarget: { kind: 'cloud' } }),
+    );
+    await settle(() => expect(w.service.requestsTo('/api/remote/push-token', 'POST')).toHaveLength(2));
+    pushTap('desk-other', 'n2');
+    await found(() => screen.queryByText(DESKTOP_GONE_TITLE));
+    await realPause(100);
+    const shown = goneDialogs().length;
+    registration.release({ json: { ok: true } });
+    expect(shown).toBe(1);
   });
 });
 

@@ -24,14 +24,19 @@ export const DESKTOP_GONE_MESSAGE = '这台电脑已下线或不再属于当前�
 
 /**
  * A tapped desktop-task notification: the desktop is chosen only when it is still a target this
- * phone may use after a fresh list; otherwise the user learns why nothing opens.
+ * phone may use after a fresh list; otherwise the user learns why nothing opens. A tap belongs to
+ * the signed-in user it came to: when that session has ended by the time the list is back, it
+ * opens nothing and says nothing.
  */
 export async function routePushTap(data: TessalNotificationData): Promise<void> {
   const store = useStore.getState();
+  const userId = store.user?.id;
+  if (!store.token || !userId) return;
   await store.refreshDesktops().catch(() => undefined);
   const target: ChatTarget = { kind: 'desktop', desktopDeviceId: data.desktopDeviceId, brain: 'codex' };
-  const { desktops, token } = useStore.getState();
-  if (token !== null && isTargetValid(target, desktops)) {
+  const { desktops, token, user } = useStore.getState();
+  if (!token || user?.id !== userId) return;
+  if (isTargetValid(target, desktops)) {
     useStore.getState().selectTarget(target);
     openTessalNotification(data);
     return;
@@ -81,7 +86,11 @@ export function useStartupSteps(): void {
     }
     let cleaned = false;
     let dispose: (() => void) | null = null;
-    installTessalPush({ token, onOpen: routePushTap }).then(
+    // An installation still starting when its step is cleaned up routes no further taps: the
+    // next session's own installation does.
+    const onOpen = (data: TessalNotificationData): Promise<void> =>
+      cleaned ? Promise.resolve() : routePushTap(data);
+    installTessalPush({ token, onOpen }).then(
       (installation) => {
         if (cleaned) installation.dispose();
         else dispose = installation.dispose;
