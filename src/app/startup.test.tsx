@@ -134,6 +134,8 @@ describe('App start-up with a stored session', () => {
 
     expect(pendingNotificationIntent()).toBeNull();
     expect(platform.push.tapListeners()).toBe(0);
+    // The drawer's back handler went with the session: the login screen leaves back to the platform.
+    expect(platform.backButton.press()).toBe(false);
     // The guard let go of the keep-alive and no longer follows running replies.
     await settle(() => expect(guard.notification).toBeNull());
     const guardCalls = guard.calls.length;
