@@ -316,6 +316,19 @@ describe('the background guard', () => {
     },
   );
 
+  it('keeps a newer start running when the refusal of an earlier one lands after it', async () => {
+    standIn.refuseNextStart = 'reject';
+    keepAlive.acquireKeepAlive('第一次');
+    keepAlive.releaseKeepAlive();
+    keepAlive.acquireKeepAlive(KEEP_ALIVE_TEXT);
+    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(keepAlive.isKeepAliveActive()).toBe(true);
+    keepAlive.acquireKeepAlive(KEEP_ALIVE_TEXT);
+    expect(standIn.calls).toEqual(['start:第一次', 'stop', START]);
+    expect(standIn.notification).toBe(KEEP_ALIVE_TEXT);
+  });
+
   it('ignores a stop that fails and starts again afterwards', async () => {
     install();
     const a = await startTurn();
