@@ -667,6 +667,37 @@ describe('the runtime', () => {
     expect(receivedOf('hello')).toHaveLength(2);
   });
 
+  it('tries a failing handshake again with growing delays while the link stays up, from 800 ms after each success', async () => {
+    world = await startTessalWorld();
+    world.desktop.fault({ fault: 'corrupt', kind: 'hello', how: 'version', times: 2 });
+    const runtime = world.runtime();
+    await runtime.start();
+    await until(() => receivedOf('hello').length === 1, 'first hello');
+    await advance(30_000, 1000);
+    await advance(800);
+    await until(() => receivedOf('hello').length === 2, 'second hello');
+    await advance(30_000, 1000);
+    expect(runtime.snapshot()).toMatchObject({ phase: 'offline', errorCode: 'handshake_timeout' });
+    await advance(1599);
+    await settle();
+    expect(receivedOf('hello')).toHaveLength(2);
+    await advance(1);
+    await untilPhase(runtime, 'ready');
+    expect(receivedOf('hello')).toHaveLength(3);
+    expect(world.p2p.commandsOf('connect')).toHaveLength(1);
+
+    // Once ready, the count starts anew: the next failure is tried again after 800 ms.
+    world.desktop.fault({ fault: 'corrupt', kind: 'hello', how: 'version', times: 1 });
+    world.p2p.dropLink();
+    await until(() => world.link.linkPhase() === 'offline', 'link lost');
+    await advance(800);
+    await until(() => receivedOf('hello').length === 4, 'the hello after the redial');
+    await advance(30_000, 1000);
+    await advance(800);
+    await untilPhase(runtime, 'ready');
+    expect(receivedOf('hello')).toHaveLength(5);
+  });
+
   it('reports presence when ready and again on every later ready state', async () => {
     const runtime = await readyRuntime();
     expect(world.desktop.presence).toMatchObject({ appState: 'background' });
