@@ -72,3 +72,15 @@ describe('App', () => {
     expect(screen.queryByLabelText('关闭侧边栏')).toBeNull();
   });
 });
+
+describe('the entry', () => {
+  it('loads every module of the app before the phone backends are installed', () => {
+    // The entry imports the whole tree first and installs the backends after: a module that
+    // reached a phone facility while loading would end the app at launch.
+    jest.isolateModules(() => {
+      const { keyValue } = jest.requireActual<typeof import('../platform/keyValue')>('../platform/keyValue');
+      expect(keyValue.installed()).toBe(false);
+      expect(() => jest.requireActual<typeof import('./App')>('./App')).not.toThrow();
+    });
+  });
+});
