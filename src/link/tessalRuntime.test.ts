@@ -706,6 +706,21 @@ describe('the runtime', () => {
     expect(world.desktop.presence).toMatchObject({ activeThreadId: 'th_1', observedAt: Date.now() });
   });
 
+  it('keeps a presence given before the handshake until ready and reports it once, after the hello', async () => {
+    world = await startTessalWorld();
+    const runtime = world.runtime();
+    runtime.updatePresence('foreground', 'th_9');
+    await runtime.start();
+    await untilPhase(runtime, 'ready');
+    await until(() => receivedOf('presence.update').length > 0, 'presence');
+    await settle();
+    const order = world.desktop.received.map((message) => message.type);
+    expect(order.indexOf('hello')).toBeLessThan(order.indexOf('presence.update'));
+    expect(receivedOf('presence.update').map((message) => message.body)).toEqual([
+      { appState: 'foreground', activeThreadId: 'th_9', observedAt: expect.any(Number) as number },
+    ]);
+  });
+
   it('dispose leaves the link up and rejects open waiters with the closing text', async () => {
     const runtime = await readyRuntime();
     world.desktop.fault({ fault: 'ignore', kind: 'codex.models.get', times: 1 });
