@@ -389,6 +389,27 @@ describe('submitting a turn', () => {
     },
   );
 
+  it('keeps the answer the desktop gave while the send of its turn could not be confirmed', async () => {
+    const runtime = await readyRuntime({ turns: 'hold' });
+    await settle();
+    // The presence that the new operation's notice sends goes first, as usual.
+    world.p2p.nextSend({ reason: 'timeout', delivered: true });
+    // The turn reaches the desktop, which accepts it; only then does the native send time out.
+    world.p2p.nextSend({ reason: 'timeout', delivered: true, afterMs: 2000 });
+    const submitted = runtime.submitTurn({ projectId: 'p_1', prompt: '已经收到' });
+    await until(() => receivedOf('turn.submit').length === 1, 'the turn on the desktop');
+    const { clientOperationId } = receivedOf('turn.submit')[0]!.body as { clientOperationId: string };
+    await untilOperation(clientOperationId, (row) => row.state === 'running');
+    await advance(2000);
+    await submitted;
+    await advance(16_000, 1000);
+    expect(await operationOf(clientOperationId)).toMatchObject({
+      deliveryState: 'delivered',
+      state: 'running',
+      errorCode: null,
+    });
+  });
+
   it('subscribes an accepted turn from the cursor the mirror holds', async () => {
     const runtime = await readyRuntime({ turns: 'hold' });
     world.desktop.addThread({ id: 'th_1', projectId: 'p_1' });

@@ -27,7 +27,8 @@ import type { SimulatedDesktop } from './desktop/simulatedDesktop';
  */
 
 export type ScriptedSend =
-  { reason: 'timeout'; delivered: boolean } | { reason: 'closed' } | { delayMs: number };
+  /** A time-out, answered `afterMs` after the message reached the desktop when it did. */
+  { reason: 'timeout'; delivered: boolean; afterMs?: number } | { reason: 'closed' } | { delayMs: number };
 
 export interface ChaosRates {
   /** A seeded source in [0, 1). */
@@ -158,6 +159,7 @@ export function createP2pStandIn(options: P2pStandInOptions = {}): P2pStandIn {
         return ok({ sent: false, reason: 'closed' });
       }
       if (scripted.delivered) deliverTo(current, msg);
+      if (scripted.afterMs) await sleep(scripted.afterMs);
       return ok({ sent: false, reason: 'timeout' });
     }
     if (scripted) {
