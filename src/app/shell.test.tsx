@@ -1,7 +1,9 @@
 import { act, fireEvent, render, renderHook, screen, within } from '@testing-library/react-native';
 
 import { sseText, streamScript, textAnswerEvents, write } from '../../test/fakes/gateway';
+import { createSimulatedDesktop } from '../../test/fakes/desktop/simulatedDesktop';
 import type { Reply } from '../../test/fakes/korvaneService';
+import { createP2pStandIn } from '../../test/fakes/p2pStandIn';
 import { nodePlatform } from '../../test/platform/install';
 import { ACCOUNT_USER, gate } from '../../test/support/accountWorld';
 import {
@@ -10,7 +12,9 @@ import {
   storedCloudSessionWorld,
   type AppWorld,
 } from '../../test/support/appWorld';
-import { found, realPause, settle } from '../../test/support/realWait';
+import { desktopRecord, PHONE_ADDR_PATH, peerId } from '../../test/support/linkWorld';
+import { found, realPause, settle, until } from '../../test/support/realWait';
+import { linkManager } from '../link/linkManager';
 import { TESSAL_NOTIFICATION_SCHEMA, TESSAL_NOTIFICATION_TYPE } from '../link/tessalPush';
 import type { ChatTarget } from '../shell/chatTargets';
 import { INITIAL_SESSION, useStore } from '../shell/sessionStore';
@@ -179,7 +183,12 @@ describe('a tapped desktop-task notification', () => {
     nodePlatform().push.state.granted = true;
     const w = await startApp({
       desktops: [
-        { desktopDeviceId: 'desk-1', label: '书房电脑', online: true, capabilities: { agents: { codex: READY_CODEX } } },
+        {
+          desktopDeviceId: 'desk-1',
+          label: '书房电脑',
+          online: true,
+          capabilities: { agents: { codex: READY_CODEX } },
+        },
         {
           desktopDeviceId: 'desk-unpaired',
           label: '旧电脑',
@@ -194,7 +203,11 @@ describe('a tapped desktop-task notification', () => {
     pushTap(desktopDeviceId, 'n1');
     if (opens) {
       await settle(() =>
-        expect(useStore.getState().selectedTarget).toEqual({ kind: 'desktop', desktopDeviceId, brain: 'codex' }),
+        expect(useStore.getState().selectedTarget).toEqual({
+          kind: 'desktop',
+          desktopDeviceId,
+          brain: 'codex',
+        }),
       );
       expect(pendingNotificationIntent()?.desktopDeviceId).toBe(desktopDeviceId);
       expect(screen.queryByText(DESKTOP_GONE_TITLE)).toBeNull();
@@ -251,6 +264,41 @@ describe('a notification tapped as the session ends', () => {
     registration.release({ json: { ok: true } });
     expect(shown).toBe(1);
   });
+});
+
+describe('signing out with a desktop in use', () => {
+  it('lets go of the link to that desktop', async () => {
+    const desktop = createSimulatedDesktop({ deviceId: 'dk_home' });
+    desktop.addProject({ id: 'p_site', name: '官网' });
+    const p2p = createP2pStandIn();
+    p2p.addDesktop(peerId('c'), desktop);
+    nodePlatform().nativeModules.register('NuvrelP2p', p2p);
+    const record = desktopRecord('dk_home', peerId('c'), {
+      label: '家里的工作站',
+      appOnline: true,
+      remoteControlEnabled: true,
+      capabilities: { agents: { codex: READY_CODEX } },
+    });
+    try {
+      const w = await startApp({ desktops: [{ ...record }] });
+      w.service.route('POST', PHONE_ADDR_PATH, { json: { ok: true } });
+      act(() =>
+        useStore.getState().selectTarget({ kind: 'desktop', desktopDeviceId: 'dk_home', brain: 'codex' }),
+      );
+      await found(() => screen.queryByText('官网'), 20_000);
+      expect(linkManager.linkPhase()).toBe('online');
+
+      await act(async () => {
+        await useStore.getState().logout();
+      });
+      await found(() => screen.queryByText('获取验证码'));
+      // The signed-out phone no longer holds the account's desktop on the line.
+      await until(() => linkManager.linkPhase() === 'idle');
+      expect(p2p.commandsOf('disconnect').length).toBeGreaterThan(0);
+    } finally {
+      await linkManager.releaseLink();
+    }
+  }, 60_000);
 });
 
 describe('a change of account or token', () => {

@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { installBackgroundGuard } from '../cloud/background/backgroundGuard';
 import { installCloudDiagnosticRetry } from '../cloud/engine/diagnosticsUpload';
 import { createLogger } from '../lib/log';
+import { linkManager } from '../link/linkManager';
 import { clearTessalNotification, openTessalNotification } from '../link/notificationIntents';
 import { installTessalPush, type TessalNotificationData } from '../link/tessalPush';
 import { isTargetValid, type ChatTarget } from '../shell/chatTargets';
@@ -82,6 +83,9 @@ export function useStartupSteps(): void {
     if (!hydrated) return undefined;
     if (!token) {
       clearTessalNotification();
+      // The workspace's runtime goes with the session, but the link it asked for would go on
+      // dialling and polling the account's desktop with the old token.
+      if (linkManager.linkPhase() !== 'idle') void linkManager.releaseLink();
       return undefined;
     }
     let cleaned = false;
