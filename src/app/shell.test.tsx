@@ -42,6 +42,8 @@ afterEach(async () => {
   jest.useRealTimers();
   await endAppRun(world);
   world = null;
+  // A desktop chosen by a test stays on the shared link after the app is gone.
+  await linkManager.releaseLink();
 });
 
 const back = () => nodePlatform().backButton;
@@ -279,25 +281,21 @@ describe('signing out with a desktop in use', () => {
       remoteControlEnabled: true,
       capabilities: { agents: { codex: READY_CODEX } },
     });
-    try {
-      const w = await startApp({ desktops: [{ ...record }] });
-      w.service.route('POST', PHONE_ADDR_PATH, { json: { ok: true } });
-      act(() =>
-        useStore.getState().selectTarget({ kind: 'desktop', desktopDeviceId: 'dk_home', brain: 'codex' }),
-      );
-      await found(() => screen.queryByText('官网'), 20_000);
-      expect(linkManager.linkPhase()).toBe('online');
+    const w = await startApp({ desktops: [{ ...record }] });
+    w.service.route('POST', PHONE_ADDR_PATH, { json: { ok: true } });
+    act(() =>
+      useStore.getState().selectTarget({ kind: 'desktop', desktopDeviceId: 'dk_home', brain: 'codex' }),
+    );
+    await found(() => screen.queryByText('官网'), 20_000);
+    expect(linkManager.linkPhase()).toBe('online');
 
-      await act(async () => {
-        await useStore.getState().logout();
-      });
-      await found(() => screen.queryByText('获取验证码'));
-      // The signed-out phone no longer holds the account's desktop on the line.
-      await until(() => linkManager.linkPhase() === 'idle');
-      expect(p2p.commandsOf('disconnect').length).toBeGreaterThan(0);
-    } finally {
-      await linkManager.releaseLink();
-    }
+    await act(async () => {
+      await useStore.getState().logout();
+    });
+    await found(() => screen.queryByText('获取验证码'));
+    // The signed-out phone no longer holds the account's desktop on the line.
+    await until(() => linkManager.linkPhase() === 'idle');
+    expect(p2p.commandsOf('disconnect').length).toBeGreaterThan(0);
   }, 60_000);
 });
 
