@@ -15,7 +15,11 @@ import {
 import { desktopRecord, PHONE_ADDR_PATH, peerId } from '../../test/support/linkWorld';
 import { found, realPause, settle, until } from '../../test/support/realWait';
 import { linkManager } from '../link/linkManager';
-import { TESSAL_NOTIFICATION_SCHEMA, TESSAL_NOTIFICATION_TYPE } from '../link/tessalPush';
+import {
+  TESSAL_NOTIFICATION_SCHEMA,
+  TESSAL_NOTIFICATION_TYPE,
+  tessalForegroundDisplay,
+} from '../link/tessalPush';
 import type { ChatTarget } from '../shell/chatTargets';
 import { INITIAL_SESSION, useStore } from '../shell/sessionStore';
 import { SHEET_HANDOFF_MS } from '../ui/BottomSheet';
@@ -265,6 +269,29 @@ describe('a notification tapped as the session ends', () => {
     const shown = goneDialogs().length;
     registration.release({ json: { ok: true } });
     expect(shown).toBe(1);
+  });
+
+  it('is neither shown nor routed once the user signed out while the first registration was still out', async () => {
+    nodePlatform().push.state.granted = true;
+    const w = await startApp();
+    const registration = gate<Reply>();
+    w.service.route('POST', '/api/remote/push-token', () => registration.promise);
+    await settle(() => expect(w.service.requestsTo('/api/remote/push-token', 'POST')).toHaveLength(1));
+    const notification = {
+      schema: TESSAL_NOTIFICATION_SCHEMA,
+      type: TESSAL_NOTIFICATION_TYPE,
+      intent: 'turn_completed',
+      desktopDeviceId: 'desk-1',
+      opaqueThreadToken: 'tt_1',
+    };
+    expect(tessalForegroundDisplay(notification).banner).toBe(true);
+    await act(async () => {
+      await useStore.getState().logout();
+    });
+    await found(() => screen.queryByText('获取验证码'));
+    expect(tessalForegroundDisplay(notification).banner).toBe(false);
+    expect(nodePlatform().push.tapListeners()).toBe(0);
+    registration.release({ json: { ok: true } });
   });
 });
 

@@ -90,11 +90,10 @@ export function useStartupSteps(): void {
     }
     let cleaned = false;
     let dispose: (() => void) | null = null;
-    // An installation still starting when its step is cleaned up routes no further taps: the
+    // An installation still starting when its session ends shows and routes nothing more: the
     // next session's own installation does.
-    const onOpen = (data: TessalNotificationData): Promise<void> =>
-      cleaned ? Promise.resolve() : routePushTap(data);
-    installTessalPush({ token, onOpen }).then(
+    const ended = new AbortController();
+    installTessalPush({ token, onOpen: routePushTap, signal: ended.signal }).then(
       (installation) => {
         if (cleaned) installation.dispose();
         else dispose = installation.dispose;
@@ -103,6 +102,7 @@ export function useStartupSteps(): void {
     );
     return () => {
       cleaned = true;
+      ended.abort();
       dispose?.();
     };
   }, [hydrated, token]);

@@ -263,4 +263,43 @@ describe('the foreground display', () => {
     installed.dispose();
     expect(tessalForegroundDisplay(valid)).toEqual(hidden);
   });
+
+  it('hides and routes nothing of a session that ended while its first registration was still out', async () => {
+    const hidden = { banner: false, list: false, sound: false, badge: false };
+    let answer: (() => void) | null = null;
+    service.route(
+      'POST',
+      PUSH_PATH,
+      () =>
+        new Promise((resolve) => {
+          answer = () => resolve({ status: 500, json: { error: { message: 'down' } } });
+        }),
+    );
+    const opened: unknown[] = [];
+    const ended = new AbortController();
+    const installing = installTessalPush({
+      token: TOKEN,
+      onOpen: (data) => void opened.push(data),
+      signal: ended.signal,
+    });
+    await service.waitForRequests(1, PUSH_PATH);
+    expect(tessalForegroundDisplay(valid).banner).toBe(true);
+
+    ended.abort();
+    expect(tessalForegroundDisplay(valid)).toEqual(hidden);
+    nodePlatform().push.tap({ identifier: 'n1', data: valid });
+    expect(opened).toEqual([]);
+    expect(nodePlatform().push.tapListeners()).toBe(0);
+
+    // The failed registration of the ended session is not tried again.
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+    answer!();
+    const installed = await installing;
+    jest.advanceTimersByTime(PUSH_REGISTRATION_RETRY_MS * 2);
+    jest.useRealTimers();
+    await settle();
+    expect(service.requestsTo(PUSH_PATH)).toHaveLength(1);
+    installed.dispose();
+    expect(tessalForegroundDisplay(valid)).toEqual(hidden);
+  });
 });

@@ -81,6 +81,8 @@ setForegroundPolicy(tessalForegroundDisplay);
 export interface TessalPushOptions {
   token: string;
   onOpen: (data: TessalNotificationData) => void | Promise<void>;
+  /** Ends the installation, also while it is still starting (its session has ended). */
+  signal?: AbortSignal;
 }
 
 export interface TessalPushInstallation {
@@ -103,16 +105,30 @@ function registrableToken(token: DevicePushToken): { platform: string; value: st
 export async function installTessalPush({
   token,
   onOpen,
+  signal,
 }: TessalPushOptions): Promise<TessalPushInstallation> {
   const push = pushNotifications.get();
   await push.setChannel(TESSAL_CHANNEL);
   let granted = await push.permissionGranted();
   if (!granted) granted = await push.requestPermission();
   if (!granted) return { permission: 'denied', dispose: () => undefined };
+  if (signal?.aborted) return { permission: 'granted', dispose: () => undefined };
 
   let disposed = false;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
   const routed = new Set<string>();
+  let stopTaps = (): void => undefined;
+  let stopTokenChanges = (): void => undefined;
+  const dispose = (): void => {
+    if (disposed) return;
+    disposed = true;
+    liveInstallations -= 1;
+    if (retryTimer !== null) clearTimeout(retryTimer);
+    retryTimer = null;
+    stopTaps();
+    stopTokenChanges();
+    signal?.removeEventListener('abort', dispose);
+  };
 
   const handleTap = (tap: NotificationTap | null): void => {
     if (!tap || disposed || routed.has(tap.identifier)) return;
@@ -125,8 +141,11 @@ export async function installTessalPush({
       // The shell's failure stays with the shell.
     }
   };
-  const stopTaps = push.onTap(handleTap);
+  stopTaps = push.onTap(handleTap);
   liveInstallations += 1;
+  // Until the first registration answers, an ended session would still show and route its
+  // account's notifications.
+  signal?.addEventListener('abort', dispose);
 
   try {
     handleTap(await push.launchingTap());
@@ -134,6 +153,7 @@ export async function installTessalPush({
   } catch (error) {
     log.warn('读取启动通知失败', error);
   }
+  if (disposed) return { permission: 'granted', dispose };
 
   const register = async (next: DevicePushToken): Promise<void> => {
     const registrable = registrableToken(next);
@@ -141,7 +161,7 @@ export async function installTessalPush({
     await api.registerPushToken(token, registrable.platform, registrable.value);
   };
 
-  const stopTokenChanges = push.onPushTokenChange((next) => {
+  stopTokenChanges = push.onPushTokenChange((next) => {
     void register(next).catch(() => undefined);
   });
 
@@ -160,16 +180,5 @@ export async function installTessalPush({
   };
   await registerCurrent();
 
-  return {
-    permission: 'granted',
-    dispose: () => {
-      if (disposed) return;
-      disposed = true;
-      liveInstallations -= 1;
-      if (retryTimer !== null) clearTimeout(retryTimer);
-      retryTimer = null;
-      stopTaps();
-      stopTokenChanges();
-    },
-  };
+  return { permission: 'granted', dispose };
 }
