@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 
 import type { PendingCloudImage } from '../cloud/store/attachments';
+import { subscribeTessalNotification } from '../link/notificationIntents';
 import { backButton } from '../platform/backButton';
 import type { ChatParams } from '../shell/chatParams';
 import type { ChatTarget } from '../shell/chatTargets';
@@ -104,15 +105,22 @@ export function useMainPane(signedIn: boolean, sessionKey: string): MainPane {
 
   useEffect(() => () => void cancelHandoff(), []);
 
-  const seenSession = useRef(sessionKey);
-  useEffect(() => {
-    if (seenSession.current === sessionKey) return;
-    seenSession.current = sessionKey;
+  const closeAll = useLatestCallback(() => {
     cancelHandoff();
     setDrawerOpen(false);
     setChatParams(null);
     setStudioTarget(null);
-  }, [sessionKey]);
+  });
+
+  const seenSession = useRef(sessionKey);
+  useEffect(() => {
+    if (seenSession.current === sessionKey) return;
+    seenSession.current = sessionKey;
+    closeAll();
+  }, [sessionKey, closeAll]);
+
+  // A tapped task notification opens on the workspace home, under the drawer and the sheets.
+  useEffect(() => subscribeTessalNotification(closeAll), [closeAll]);
 
   useEffect(() => {
     if (!signedIn) return undefined;

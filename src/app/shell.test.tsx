@@ -35,6 +35,12 @@ jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () =>
 );
 
 const READY_CODEX = { installed: true, relayReady: true, bridgeReady: true };
+const STUDY_DESKTOP = {
+  desktopDeviceId: 'desk-1',
+  label: '书房电脑',
+  online: true,
+  capabilities: { agents: { codex: READY_CODEX } },
+};
 
 let world: AppWorld | null = null;
 
@@ -189,12 +195,7 @@ describe('a tapped desktop-task notification', () => {
     nodePlatform().push.state.granted = true;
     const w = await startApp({
       desktops: [
-        {
-          desktopDeviceId: 'desk-1',
-          label: '书房电脑',
-          online: true,
-          capabilities: { agents: { codex: READY_CODEX } },
-        },
+        STUDY_DESKTOP,
         {
           desktopDeviceId: 'desk-unpaired',
           label: '旧电脑',
@@ -222,6 +223,31 @@ describe('a tapped desktop-task notification', () => {
       expect(useStore.getState().selectedTarget).toEqual({ kind: 'cloud' });
       expect(pendingNotificationIntent()).toBeNull();
     }
+  });
+});
+
+describe('a task notification tapped over the sheets', () => {
+  it('closes the chat and the drawer to show the desktop it opens', async () => {
+    nodePlatform().push.state.granted = true;
+    const w = await startApp({
+      desktops: [STUDY_DESKTOP],
+    });
+    w.service.route('POST', '/api/remote/push-token', { json: { ok: true } });
+    await settle(() => expect(nodePlatform().push.tapListeners()).toBe(1));
+    await sendFromHome('你好', '你好，我在');
+    await pressBack();
+    await pressBack();
+    await found(drawerCover);
+    await sendFromHome('再问一句', '好的');
+    expect(chatSheet()).not.toBeNull();
+
+    pushTap('desk-1', 'n1');
+    await until(() => chatSheet() === null && drawerCover() === null);
+    expect(useStore.getState().selectedTarget).toEqual({
+      kind: 'desktop',
+      desktopDeviceId: 'desk-1',
+      brain: 'codex',
+    });
   });
 });
 
