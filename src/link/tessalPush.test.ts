@@ -132,6 +132,20 @@ describe('installTessalPush', () => {
     expect(service.requestsTo(PUSH_PATH)).toEqual([]);
   });
 
+  it('asks for no permission once its session ended during the set-up', async () => {
+    const push = nodePlatform().push;
+    push.state.granted = false;
+    const ended = new AbortController();
+    const installing = installTessalPush({ token: TOKEN, onOpen: () => undefined, signal: ended.signal });
+    ended.abort();
+    const installed = await installing;
+    expect(push.permissionRequests).toBe(0);
+    expect(push.tapListeners()).toBe(0);
+    expect(tessalForegroundDisplay(valid).banner).toBe(false);
+    expect(service.requestsTo(PUSH_PATH)).toEqual([]);
+    installed.dispose();
+  });
+
   it('opens the same tap once when it comes as the launching response and as a live event', async () => {
     const push = nodePlatform().push;
     push.state.launching = { identifier: 'n1', data: valid };

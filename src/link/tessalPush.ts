@@ -110,6 +110,8 @@ export async function installTessalPush({
   const push = pushNotifications.get();
   await push.setChannel(TESSAL_CHANNEL);
   let granted = await push.permissionGranted();
+  // A session that ended meanwhile does not put the system prompt over the login screen.
+  if (!granted && signal?.aborted) return { permission: 'denied', dispose: () => undefined };
   if (!granted) granted = await push.requestPermission();
   if (!granted) return { permission: 'denied', dispose: () => undefined };
   if (signal?.aborted) return { permission: 'granted', dispose: () => undefined };
