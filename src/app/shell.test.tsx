@@ -249,6 +249,50 @@ describe('a task notification tapped over the sheets', () => {
       brain: 'codex',
     });
   });
+
+  // The drawer's sheets are windows of their own: they would stay up over the home it left.
+  it.each([
+    [
+      'the settings sheet',
+      '设置',
+      () => screen.queryByLabelText('关闭个人设置', { includeHiddenElements: true }),
+    ],
+    [
+      'the naming dialog',
+      '新建项目',
+      () => screen.queryByPlaceholderText('项目名称', { includeHiddenElements: true }),
+    ],
+  ])('takes down %s the drawer opened', async (_name, opener, shown) => {
+    nodePlatform().push.state.granted = true;
+    const w = await startApp({ desktops: [STUDY_DESKTOP] });
+    w.service.route('POST', '/api/remote/push-token', { json: { ok: true } });
+    await settle(() => expect(nodePlatform().push.tapListeners()).toBe(1));
+    await pressBack();
+    await found(drawerCover);
+    fireEvent.press(await found(() => screen.queryByLabelText(opener)));
+    await found(shown);
+
+    pushTap('desk-1', 'n1');
+    await until(() => drawerCover() === null);
+    await until(() => shown() === null);
+    await pressBack();
+    await found(drawerCover);
+    expect(shown() === null).toBe(true);
+  });
+
+  it('leaves the chat open when the tapped desktop cannot be used', async () => {
+    nodePlatform().push.state.granted = true;
+    const w = await startApp({ desktops: [STUDY_DESKTOP] });
+    w.service.route('POST', '/api/remote/push-token', { json: { ok: true } });
+    await settle(() => expect(nodePlatform().push.tapListeners()).toBe(1));
+    await sendFromHome('你好', '你好，我在');
+
+    pushTap('desk-gone', 'n1');
+    await found(() => screen.queryByText(DESKTOP_GONE_TITLE));
+    await realPause(100);
+    expect(chatSheet()).not.toBeNull();
+    expect(useStore.getState().selectedTarget).toEqual({ kind: 'cloud' });
+  });
 });
 
 describe('a notification tapped as the session ends', () => {

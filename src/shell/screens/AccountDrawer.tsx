@@ -573,7 +573,8 @@ export function AccountDrawer({
           </View>
         </View>
       )}
-      <PersonalSettingsSheet visible={settingsShown} onClose={() => setSettingsShown(false)} />
+      {/* Its own windows: they go down with the drawer, also when a tapped notification closes it. */}
+      <PersonalSettingsSheet visible={open && settingsShown} onClose={() => setSettingsShown(false)} />
       <ChatTransferReceiver
         ownerId={ownerId}
         pendingScan={receiveScan}
@@ -582,7 +583,7 @@ export function AccountDrawer({
       />
       <ChatTransferSender ownerId={ownerId} pendingScan={sendScan} onDone={() => setSendScan(null)} />
       <RenameDialog
-        visible={projectDialog !== null}
+        visible={open && projectDialog !== null}
         title={projectDialog?.mode === 'rename' ? '重命名项目' : '新建项目'}
         initialTitle={projectDialog?.mode === 'rename' ? projectDialog.project.name : ''}
         submitLabel={projectDialog?.mode === 'rename' ? '保存' : '创建'}
@@ -595,7 +596,7 @@ export function AccountDrawer({
         onSubmit={(text) => void submitProjectDialog(text)}
       />
       <ArchivedSheet
-        visible={archivedShown}
+        visible={open && archivedShown}
         conversations={archived}
         onClose={() => setArchivedShown(false)}
         onOpen={openArchived}
