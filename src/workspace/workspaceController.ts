@@ -2,6 +2,7 @@ import type { AttachmentSource, AttachmentPickResult } from '../chat/attachmentP
 import type { TimelineEvent } from '../cloud/display/timelineTypes';
 import { discardPendingCloudImages, type PendingCloudImage } from '../cloud/store/attachments';
 import { createLogger } from '../lib/log';
+import { delay } from '../lib/timeout';
 import type { CodexTarget } from '../link/bodies';
 import type { CodexWriterState } from '../link/clientRules';
 import type {
@@ -75,8 +76,6 @@ export interface ControllerDeps {
     pending: readonly PendingCloudImage[],
   ) => Promise<readonly PendingCloudImage[]>;
 }
-
-const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -507,7 +506,7 @@ export class WorkspaceController {
     if (this.recheckInFlight) return null;
     this.recheckInFlight = true;
     this.set({ rechecking: true });
-    const floor = wait(RECHECK_MIN_MS);
+    const floor = delay(RECHECK_MIN_MS);
     this.showError(null);
     try {
       const runtime = this.readyRuntime();
@@ -673,7 +672,7 @@ export class WorkspaceController {
     this.set({ checkingRecovery: true });
     const mine = ++this.restartGeneration;
     const stale = (): boolean => mine !== this.restartGeneration;
-    const floor = wait(RECHECK_MIN_MS);
+    const floor = delay(RECHECK_MIN_MS);
     try {
       const runtime = this.readyRuntime();
       if (!runtime) {
