@@ -263,7 +263,6 @@ export function TessalWorkspace({
   });
 
   useWriterReprobe({
-    store,
     controller,
     runtime,
     clientPhase,

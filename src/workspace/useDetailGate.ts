@@ -20,7 +20,6 @@ import type { WorkspaceStore } from './workspaceStore';
 export const WRITER_REPROBE_MS = 10000;
 
 export interface DetailGateInput {
-  store: WorkspaceStore;
   controller: WorkspaceController;
   runtime: TessalMobileRuntime | null;
   clientPhase: TessalClientPhase;
