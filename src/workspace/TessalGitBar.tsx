@@ -10,6 +10,7 @@ import {
   useWindowDimensions,
 } from 'react-native';
 
+import { delay } from '../lib/timeout';
 import type { GitState, GitTarget } from '../link/bodies';
 import type { MobileTessalClient } from '../link/protocolClient';
 import { friendlyError } from '../shell/friendlyError';
@@ -48,8 +49,6 @@ export function shownBranches(branches: readonly string[], search: string): stri
   const needle = search.toLocaleLowerCase();
   return branches.filter((name) => name.toLocaleLowerCase().includes(needle));
 }
-
-const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The git branch pill above a workspace composer, with its sheet to switch or create a branch. */
 export function TessalGitBar({
@@ -112,7 +111,7 @@ export function TessalGitBar({
     }
     const generation = h.generation;
     const shared = h.shared;
-    const floor = forced ? wait(RECHECK_MIN_MS) : null;
+    const floor = forced ? delay(RECHECK_MIN_MS) : null;
     if (forced) {
       setRefreshing(true);
       setError(null);
