@@ -88,23 +88,13 @@ export function useStartupSteps(): void {
       if (linkManager.linkPhase() !== 'idle') void linkManager.releaseLink();
       return undefined;
     }
-    let cleaned = false;
-    let dispose: (() => void) | null = null;
-    // An installation still starting when its session ends shows and routes nothing more: the
-    // next session's own installation does.
+    // The signal ends the installation, also one still starting: it shows and routes nothing
+    // more, and the next session's own installation does.
     const ended = new AbortController();
-    installTessalPush({ token, onOpen: routePushTap, signal: ended.signal }).then(
-      (installation) => {
-        if (cleaned) installation.dispose();
-        else dispose = installation.dispose;
-      },
-      (error: unknown) => log.warn('初始化手机推送失败', error),
+    installTessalPush({ token, onOpen: routePushTap, signal: ended.signal }).catch((error: unknown) =>
+      log.warn('初始化手机推送失败', error),
     );
-    return () => {
-      cleaned = true;
-      ended.abort();
-      dispose?.();
-    };
+    return () => ended.abort();
   }, [hydrated, token]);
 
   useEffect(() => {
