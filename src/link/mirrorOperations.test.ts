@@ -1,4 +1,4 @@
-import { HOST, OWNER, holdClockAt, prepareMirrorFile } from '../../test/support/mirrorStore';
+import { HOST, OWNER, holdClockAt } from '../../test/support/mirrorStore';
 import {
   SAMPLE_TIME,
   sampleApproval,
@@ -6,6 +6,7 @@ import {
   sampleOperation,
   sampleThread,
 } from '../../test/fakes/desktop/linkSamples';
+import type { PendingOperationInput } from './mirrorOperations';
 import type { DirectoryThread } from './records';
 import type { DeliveryState } from './states';
 import { createTessalMobileStore, type TessalMobileStore } from './mirrorStore';
@@ -17,16 +18,17 @@ holdClockAt(NOW);
 function pending(
   store: TessalMobileStore,
   clientOperationId: string,
-  fields: { prompt?: string; threadId?: string; codexThreadId?: string } = {},
+  fields: Partial<
+    Pick<PendingOperationInput, 'prompt' | 'threadId' | 'codexThreadId' | 'attachments' | 'model'>
+  > = {},
 ) {
   return store.createPendingOperation({
     ownerId: OWNER,
     hostId: HOST,
     clientOperationId,
     projectId: 'p-1',
-    prompt: fields.prompt ?? '整理日志',
-    threadId: fields.threadId,
-    codexThreadId: fields.codexThreadId,
+    prompt: '整理日志',
+    ...fields,
   });
 }
 
@@ -64,7 +66,7 @@ describe('pending operations', () => {
     expect((await pending(store, 'tsl_2', { threadId: 'th-1' })).threadId).toBe('th-1');
   });
 
-  it('keeps attachments by position and leaves rows beyond a shorter list', async () => {
+  it('stores the images with a new turn in order, and a second call for the same id keeps them', async () => {
     const store = createTessalMobileStore();
     const image = (id: string, fileName?: string) => ({
       attachmentId: id,
@@ -72,47 +74,30 @@ describe('pending operations', () => {
       mediaType: 'image/jpeg',
       ...(fileName ? { fileName } : {}),
     });
-    await store.saveOperationAttachments(OWNER, HOST, 'tsl_1', [
-      image('a', '照片.jpg'),
-      image('b'),
-      image('c'),
-    ]);
-    await store.saveOperationAttachments(OWNER, HOST, 'tsl_1', [image('z')]);
-    expect(await store.operationAttachments(OWNER, HOST, 'tsl_1')).toEqual([
-      image('z'),
-      image('b'),
-      image('c'),
-    ]);
-    expect(await store.operationAttachments(OWNER, HOST, 'tsl_other')).toEqual([]);
-  });
-
-  it('saves an empty attachment list without opening the database', async () => {
-    prepareMirrorFile('', 5);
-    const store = createTessalMobileStore();
-    await expect(store.saveOperationAttachments(OWNER, HOST, 'tsl_1', [])).resolves.toBeUndefined();
-    await expect(store.operationAttachments(OWNER, HOST, 'tsl_1')).rejects.toThrow(
-      '高于当前程序支持的上限(4)',
-    );
+    const first = [image('a', '照片.jpg'), image('b'), image('c')];
+    await pending(store, 'tsl_1', { attachments: first });
+    await pending(store, 'tsl_1', { attachments: [image('z')] });
+    expect(await store.operationAttachments(OWNER, HOST, 'tsl_1')).toEqual(first);
+    await pending(store, 'tsl_2');
+    expect(await store.operationAttachments(OWNER, HOST, 'tsl_2')).toEqual([]);
   });
 
   it('stores a model choice only when it names something, and reads back what is not blank', async () => {
     const store = createTessalMobileStore();
     const db = await store.initialize();
-    await store.saveOperationModel(OWNER, HOST, 'tsl_1', {});
+    await pending(store, 'tsl_1', { model: {} });
     expect(await db.all('SELECT * FROM tessal_operation_models')).toEqual([]);
     expect(await store.operationModel(OWNER, HOST, 'tsl_1')).toEqual({});
 
-    await store.saveOperationModel(OWNER, HOST, 'tsl_1', { model: 'gpt-5-codex', effort: 'high' });
-    await store.saveOperationModel(OWNER, HOST, 'tsl_1', { model: '', effort: '' });
-    expect(await store.operationModel(OWNER, HOST, 'tsl_1')).toEqual({
+    await pending(store, 'tsl_2', { model: { model: 'gpt-5-codex', effort: 'high' } });
+    await pending(store, 'tsl_2', { model: { model: 'o3', effort: 'low' } });
+    expect(await store.operationModel(OWNER, HOST, 'tsl_2')).toEqual({
       model: 'gpt-5-codex',
       effort: 'high',
     });
-    await store.saveOperationModel(OWNER, HOST, 'tsl_1', { effort: 'low' });
-    expect(await store.operationModel(OWNER, HOST, 'tsl_1')).toEqual({ effort: 'low' });
 
-    await store.saveOperationModel(OWNER, HOST, 'tsl_2', { model: '   ', effort: 'medium' });
-    expect(await store.operationModel(OWNER, HOST, 'tsl_2')).toEqual({ effort: 'medium' });
+    await pending(store, 'tsl_3', { model: { model: '   ', effort: 'medium' } });
+    expect(await store.operationModel(OWNER, HOST, 'tsl_3')).toEqual({ effort: 'medium' });
   });
 
   it.each<[string, DeliveryState, string | undefined, string | null]>([

@@ -115,7 +115,7 @@ export async function createPendingOperation(
 }
 
 /** Writes each attachment at its position; rows beyond the list stay. */
-export async function saveOperationAttachments(
+async function saveOperationAttachments(
   db: SqlExecutor,
   ownerId: string,
   hostId: string,
@@ -163,7 +163,7 @@ function nonBlank(value: unknown): value is string {
 }
 
 /** Writes only a record that names a model or an effort; an empty one leaves an earlier row. */
-export async function saveOperationModel(
+async function saveOperationModel(
   db: SqlExecutor,
   ownerId: string,
   hostId: string,

@@ -311,8 +311,8 @@ describe('attachments of a thread', () => {
         projectId: 'p-1',
         prompt: '看图',
         threadId,
+        attachments: ids.map(image),
       });
-      await store.saveOperationAttachments(OWNER, HOST, clientOperationId, ids.map(image));
     };
     await make('tsl_1', 'th-1', ['a', 'b', 'c']);
     await make('tsl_2', 'th-1', ['d']);

@@ -47,23 +47,11 @@ export interface TessalMobileStore {
   applyLiveEvent(ownerId: string, hostId: string, event: TimelineEvent): Promise<LiveEventOutcome>;
 
   createPendingOperation(input: PendingOperationInput): Promise<TessalOperation>;
-  saveOperationAttachments(
-    ownerId: string,
-    hostId: string,
-    clientOperationId: string,
-    attachments: readonly OperationAttachment[],
-  ): Promise<void>;
   operationAttachments(
     ownerId: string,
     hostId: string,
     clientOperationId: string,
   ): Promise<OperationAttachment[]>;
-  saveOperationModel(
-    ownerId: string,
-    hostId: string,
-    clientOperationId: string,
-    choice: OperationModel,
-  ): Promise<void>;
   operationModel(ownerId: string, hostId: string, clientOperationId: string): Promise<OperationModel>;
   operation(ownerId: string, hostId: string, clientOperationId: string): Promise<TessalOperation | null>;
   markDelivery(
@@ -152,20 +140,8 @@ export function createTessalMobileStore(options: MirrorStoreOptions = {}): Tessa
     applyLiveEvent: async (ownerId, hostId, event) => applyLiveEvent(await open(), ownerId, hostId, event),
 
     createPendingOperation: async (input) => operations.createPendingOperation(await open(), input),
-    saveOperationAttachments: async (ownerId, hostId, clientOperationId, attachments) => {
-      if (attachments.length === 0) return;
-      await operations.saveOperationAttachments(
-        await open(),
-        ownerId,
-        hostId,
-        clientOperationId,
-        attachments,
-      );
-    },
     operationAttachments: async (ownerId, hostId, clientOperationId) =>
       operations.operationAttachments(await open(), ownerId, hostId, clientOperationId),
-    saveOperationModel: async (ownerId, hostId, clientOperationId, choice) =>
-      operations.saveOperationModel(await open(), ownerId, hostId, clientOperationId, choice),
     operationModel: async (ownerId, hostId, clientOperationId) =>
       operations.operationModel(await open(), ownerId, hostId, clientOperationId),
     operation: async (ownerId, hostId, clientOperationId) =>
