@@ -3,6 +3,7 @@ import type { RecordedRequest, Reply } from '../../test/fakes/korvaneService';
 import { nodePlatform } from '../../test/platform/install';
 import { startAccountWorld, type AccountWorld } from '../../test/support/accountWorld';
 import { captureLogs } from '../../test/support/logs';
+import { transferQrText } from '../../test/support/transferQr';
 import { setLogSink } from '../lib/log';
 import {
   LAN_RECEIVE_QR_KIND,
@@ -39,17 +40,7 @@ const refusal = (status: number, code: string, message = ''): Reply => ({
 const bindQr = (code: unknown) => JSON.stringify({ kind: 'tessal-bind', code });
 
 function transferQr(kind: string, overrides: Record<string, unknown> = {}): string {
-  return JSON.stringify({
-    kind,
-    version: 1,
-    sessionId: '0123456789abcdef0123456789abcdef',
-    accountId: OWNER,
-    endpoints: ['http://192.168.1.20:47800'],
-    token: 'c'.repeat(64),
-    password: 'd'.repeat(64),
-    expiresAt: Date.now() + 600000,
-    ...overrides,
-  });
+  return transferQrText(kind, OWNER, overrides);
 }
 
 let world: AccountWorld;

@@ -5,6 +5,7 @@ import { nodePlatform } from '../../../test/platform/install';
 import { gate, startAccountWorld, type AccountWorld } from '../../../test/support/accountWorld';
 import { LAN_OWNER, lanRecord, startLanWorld, type LanWorld } from '../../../test/support/lanWorld';
 import { found, settle, until } from '../../../test/support/realWait';
+import { transferQrText } from '../../../test/support/transferQr';
 import {
   createLocalCloudConversation,
   listLocalCloudConversations,
@@ -591,36 +592,14 @@ describe('openings and scans', () => {
   });
 
   it('hands an upload code to the sender page', async () => {
-    scanner.queue({
-      text: JSON.stringify({
-        kind: 'nuvrel-chat-transfer-recv',
-        version: 1,
-        sessionId: '0123456789abcdef0123456789abcdef',
-        accountId: OWNER,
-        endpoints: ['http://192.168.1.20:47800'],
-        token: 'c'.repeat(64),
-        password: 'd'.repeat(64),
-        expiresAt: Date.now() + 600000,
-      }),
-    });
+    scanner.queue({ text: transferQrText('nuvrel-chat-transfer-recv', OWNER) });
     await showDrawer();
     fireEvent.press(screen.getByLabelText('扫一扫'));
     expect(await found(() => screen.queryByText('请选择要发送的聊天'))).toBeTruthy();
   });
 
   it('refuses a transfer code of another account without opening the receiver', async () => {
-    scanner.queue({
-      text: JSON.stringify({
-        kind: 'nuvrel-chat-transfer-send',
-        version: 1,
-        sessionId: '0123456789abcdef0123456789abcdef',
-        accountId: 'u_other',
-        endpoints: ['http://192.168.1.20:47800'],
-        token: 'c'.repeat(64),
-        password: 'd'.repeat(64),
-        expiresAt: Date.now() + 600000,
-      }),
-    });
+    scanner.queue({ text: transferQrText('nuvrel-chat-transfer-send', 'u_other') });
     await showDrawer();
     fireEvent.press(screen.getByLabelText('扫一扫'));
     await settle(() => expect(dialogTitle()).toBe('无法接收'));
