@@ -54,6 +54,14 @@ export const NATIVE_ACK_EXCERPT_CHARS = 1000;
 /** How many turns ended here per conversation are remembered, so their late events are dropped. */
 const ENDED_TURNS_KEPT = 16;
 
+/** Adds to a conversation's list of ended turns, keeping the newest `ENDED_TURNS_KEPT`. */
+function keepEnded<T>(byConversation: Map<string, T[]>, conversationId: string, entry: T): void {
+  byConversation.set(
+    conversationId,
+    [...(byConversation.get(conversationId) ?? []), entry].slice(-ENDED_TURNS_KEPT),
+  );
+}
+
 export const NATIVE_UNSUPPORTED_TEXT = '当前设备暂不支持本地智能助手。';
 export const NATIVE_BUSY_TEXT = '当前对话正在生成回复，请稍后再试。';
 export const NATIVE_ATTACHMENT_UNSUPPORTED_TEXT = '该附件暂不支持本地处理。';
@@ -388,15 +396,8 @@ export function createNativeHarnessBridge(
     if (startOwed && turn.turnId === undefined) {
       unnamedEnded.set(turn.conversationId, (unnamedEnded.get(turn.conversationId) ?? 0) + 1);
     }
-    if (turn.turnId !== undefined) {
-      const ids = [...(endedTurnIds.get(turn.conversationId) ?? []), turn.turnId];
-      endedTurnIds.set(turn.conversationId, ids.slice(-ENDED_TURNS_KEPT));
-    }
-    const ended = [
-      ...(endedSecrets.get(turn.conversationId) ?? []),
-      { turnId: turn.turnId, secrets: turn.secrets },
-    ];
-    endedSecrets.set(turn.conversationId, ended.slice(-ENDED_TURNS_KEPT));
+    if (turn.turnId !== undefined) keepEnded(endedTurnIds, turn.conversationId, turn.turnId);
+    keepEnded(endedSecrets, turn.conversationId, { turnId: turn.turnId, secrets: turn.secrets });
     draining.add(turn.conversationId);
     settle(turn, { error });
   };
@@ -414,8 +415,7 @@ export function createNativeHarnessBridge(
       if (owed > 1) unnamedEnded.set(conversationId, owed - 1);
       else unnamedEnded.delete(conversationId);
       if (eventTurnId !== undefined) {
-        const ids = [...(endedTurnIds.get(conversationId) ?? []), eventTurnId];
-        endedTurnIds.set(conversationId, ids.slice(-ENDED_TURNS_KEPT));
+        keepEnded(endedTurnIds, conversationId, eventTurnId);
         const unnamed = endedSecrets.get(conversationId)?.find((ended) => ended.turnId === undefined);
         if (unnamed) unnamed.turnId = eventTurnId;
       }
