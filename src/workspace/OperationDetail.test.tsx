@@ -77,6 +77,32 @@ describe('operation detail timeline', () => {
     expect(screen.getByText('春'.repeat(50))).toBeTruthy();
   });
 
+  it('still publishes a live event when the link drops before its flush', async () => {
+    const { threadId } = await openTask('写一首诗');
+    const before = (await world!.store.timeline(OWNER, DESKTOP, threadId, 5000)).length;
+    world!.desktop.appendEvent(threadId, 'codex.assistant-message', { text: '断线前的回答' });
+    await untilMirrored(threadId, before + 1);
+    world!.p2p.holdConnect();
+    world!.p2p.dropLink();
+    // The phase moves well inside the 90 ms the flush waits.
+    let waited = 0;
+    const offline = () => screen.queryAllByPlaceholderText('连接并同步后可继续操作').length > 0;
+    while (!offline() && waited < 80) {
+      await act(async () => {
+        await settle(5);
+        await jest.advanceTimersByTimeAsync(5);
+      });
+      waited += 5;
+    }
+    expect(offline()).toBe(true);
+    expect(screen.queryByText('断线前的回答')).toBeNull();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(100);
+    });
+    await settleScreen();
+    expect(screen.getByText('断线前的回答')).toBeTruthy();
+  });
+
   it('ignores live events of another thread', async () => {
     const { threadId } = await openTask('第一个任务');
     const other = world!.desktop.addThread({ projectId: 'p_1', title: '别的会话' });

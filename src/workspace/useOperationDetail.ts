@@ -98,7 +98,7 @@ export function useOperationDetail(input: OperationDetailInput): void {
       stop();
       if (flush !== null) clearTimeout(flush);
     };
-  }, [runtime, store, controller, desktopId, clientPhase, threadId]);
+  }, [runtime, store, controller, threadId]);
 
   // While open and ready: sync the thread and list its files.
   useEffect(() => {
