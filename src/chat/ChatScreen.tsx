@@ -45,7 +45,6 @@ import { cloudThreadDraftKey, useTextDraft } from './drafts';
 import type { MessageMenuItem } from './MessageActionMenu';
 import { ModelSelectorBar } from './ModelPicker';
 import { ATTACHMENT_LIMIT_TEXT, MAX_PENDING_ATTACHMENTS, usePendingAttachments } from './pendingAttachments';
-import { shouldDiscardPendingCloudImages } from './pendingDiscard';
 
 export const HISTORY_LOADING_TEXT = '正在读取历史…';
 export const SIGNED_OUT_TEXT = '登录状态已失效，请重新登录后再试';
@@ -336,13 +335,11 @@ export function ChatScreen({ params, onBack }: ChatScreenProps): React.JSX.Eleme
       setErrorText(null);
       setReloadId(null);
       let saved = false;
-      let restored = false;
       let created: string | null = null;
       try {
         const agreed = await aiDataConsent.request(owner);
         if (!agreed || !signedInAs(owner)) {
           restore(content, attachments);
-          restored = true;
           return;
         }
         const images = toStoredImages(attachments);
@@ -395,7 +392,6 @@ export function ChatScreen({ params, onBack }: ChatScreenProps): React.JSX.Eleme
             setConversationId(null);
           }
           restore(content, attachments);
-          restored = true;
           setErrorText(`${friendlyError(error, '发送失败')}，内容已放回输入框`);
         } else {
           setReloadId(conversationRef.current);
@@ -404,8 +400,6 @@ export function ChatScreen({ params, onBack }: ChatScreenProps): React.JSX.Eleme
       } finally {
         sendLock.current = false;
         setSending(false);
-        if (attachments.length > 0 && shouldDiscardPendingCloudImages(saved, restored))
-          void discardPendingCloudImages(attachments);
       }
     },
   );
