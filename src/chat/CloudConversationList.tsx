@@ -17,7 +17,7 @@ import {
   setLocalCloudConversationArchived,
   setLocalCloudConversationPinned,
 } from '../cloud/store/conversations';
-import type { LocalCloudConversation } from '../cloud/store/messageRows';
+import { DEFAULT_CONVERSATION_TITLE, type LocalCloudConversation } from '../cloud/store/messageRows';
 import { orderProjects, type CloudProject } from '../cloud/store/projects';
 import { useCloudRuntime, type CloudTurnState } from '../cloud/turn/runtime';
 import { createLogger } from '../lib/log';
@@ -34,7 +34,6 @@ import { useTheme, useThemedStyles } from '../ui/ThemeProvider';
 import { press, typography, type ThemePalette } from '../ui/theme';
 
 export const CONVERSATION_ROWS_TEST_ID = 'cloud-conversation-rows';
-export const UNTITLED_CONVERSATION = '新对话';
 
 const ROW_MIN_HEIGHT = 72;
 const MOVE_ROW_MIN_HEIGHT = 52;
@@ -81,6 +80,9 @@ const listStyles = (c: ThemePalette) =>
 
 type ListStyles = ReturnType<typeof listStyles>;
 
+const titleOf = (conversation: LocalCloudConversation): string =>
+  conversation.title === '' ? DEFAULT_CONVERSATION_TITLE : conversation.title;
+
 const failedTurn = (turn: CloudTurnState | undefined): boolean =>
   turn !== undefined && (turn.status === 'failed' || turn.saveError !== undefined);
 
@@ -110,7 +112,7 @@ const ConversationRow = memo(function ConversationRow({
 }: RowProps) {
   const c = useTheme();
   const ref = useRef<View>(null);
-  const title = conversation.title === '' ? UNTITLED_CONVERSATION : conversation.title;
+  const title = titleOf(conversation);
   const pinned = conversation.pinnedAt !== null;
   return (
     <ConversationPressable
@@ -258,7 +260,7 @@ export function CloudConversationList({
   }, []);
 
   const confirmDelete = (conversation: LocalCloudConversation): void => {
-    const title = conversation.title === '' ? UNTITLED_CONVERSATION : conversation.title;
+    const title = titleOf(conversation);
     showDialog(`删除「${title}」`, '只会删除这台手机上的记录和图片，删除后无法恢复。', [
       { text: '取消', style: 'cancel' },
       {
@@ -373,7 +375,7 @@ export function CloudConversationList({
         visible={menuVisible}
         anchor={menuTarget?.anchor ?? null}
         items={menuItems}
-        previewTitle={menuTarget ? menuTarget.conversation.title || UNTITLED_CONVERSATION : undefined}
+        previewTitle={menuTarget ? titleOf(menuTarget.conversation) : undefined}
         align="start"
         onPick={pick}
         onClose={() => setMenuVisible(false)}
