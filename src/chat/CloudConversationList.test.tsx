@@ -3,12 +3,12 @@ import { useEffect, useState } from 'react';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { nodePlatform } from '../../test/platform/install';
+import { wrapSqliteConnections } from '../../test/support/cloudStore';
 import { holdDown as holdDownAt } from '../../test/support/longPress';
 import { createLocalCloudConversation, listLocalCloudConversations } from '../cloud/store/conversations';
 import type { LocalCloudConversation } from '../cloud/store/messageRows';
 import { createCloudProject, type CloudProject } from '../cloud/store/projects';
 import { useCloudRuntime, type CloudTurnState } from '../cloud/turn/runtime';
-import { sqliteDriver } from '../platform/sqlite';
 import { DialogHost } from '../ui/DialogHost';
 import { currentDialogs } from '../ui/dialogs';
 import { CloudConversationList } from './CloudConversationList';
@@ -294,21 +294,13 @@ describe('CloudConversationList changes in flight', () => {
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
-    const base = nodePlatform().sqlite;
-    sqliteDriver.swap({
-      async open(name) {
-        const connection = await base.open(name);
-        return {
-          run: async (sql, params) => {
-            if (/^\s*UPDATE cloud_conversations/i.test(sql)) await held;
-            return connection.run(sql, params);
-          },
-          all: (sql, params) => connection.all(sql, params),
-          exec: (batch) => connection.exec(batch),
-          close: () => connection.close(),
-        };
+    await wrapSqliteConnections((connection) => ({
+      ...connection,
+      run: async (sql, params) => {
+        if (/^\s*UPDATE cloud_conversations/i.test(sql)) await held;
+        return connection.run(sql, params);
       },
-    });
+    }));
     await createLocalCloudConversation(OWNER, '旅行计划');
     await showHome();
     holdDown(row('旅行计划'));

@@ -5,6 +5,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import Database from 'better-sqlite3';
 
 import { nodePlatform } from '../../test/platform/install';
+import { wrapSqliteConnections } from '../../test/support/cloudStore';
 import { CLOUD_DB_NAME } from '../cloud/store/db';
 import { createLocalCloudConversation } from '../cloud/store/conversations';
 import { createCloudProject } from '../cloud/store/projects';
@@ -61,22 +62,14 @@ const titles = () =>
     .map((node) => String(node.props.accessibilityLabel).replace('查看会话：', ''));
 
 /** Runs `before` ahead of every read of a further page of the conversation list. */
-function beforeFurtherPageReads(before: (connection: SqliteConnection) => Promise<void>): void {
-  const base = nodePlatform().sqlite;
-  sqliteDriver.swap({
-    async open(name) {
-      const connection = await base.open(name);
-      return {
-        run: (sql, params) => connection.run(sql, params),
-        all: async (sql, params) => {
-          if (/FROM cloud_conversations/.test(sql) && /< \(\?, \?, \?\)/.test(sql)) await before(connection);
-          return connection.all(sql, params);
-        },
-        exec: (batch) => connection.exec(batch),
-        close: () => connection.close(),
-      };
+function beforeFurtherPageReads(before: (connection: SqliteConnection) => Promise<void>): Promise<void> {
+  return wrapSqliteConnections((connection) => ({
+    ...connection,
+    all: async (sql, params) => {
+      if (/FROM cloud_conversations/.test(sql) && /< \(\?, \?, \?\)/.test(sql)) await before(connection);
+      return connection.all(sql, params);
     },
-  });
+  }));
 }
 
 function home() {
@@ -135,7 +128,7 @@ describe('CloudHomeScreen list', () => {
     // Right before the second page is read, the newest conversation is changed so that it sorts
     // last: the next page holds it again.
     let moving: string | null = null;
-    beforeFurtherPageReads(async (connection) => {
+    await beforeFurtherPageReads(async (connection) => {
       if (!moving) return;
       await connection.run('UPDATE cloud_conversations SET updated_at = 1 WHERE id = ?', [moving]);
       moving = null;
@@ -156,7 +149,7 @@ describe('CloudHomeScreen list', () => {
     // The first further-page read waits; meanwhile a new conversation goes on top (through a
     // connection of its own, past the held read) and the list reloads.
     const held: (() => void)[] = [];
-    beforeFurtherPageReads(async () => {
+    await beforeFurtherPageReads(async () => {
       if (held.length === 0) await new Promise<void>((resolve) => held.push(resolve));
     });
     for (let i = 0; i < 201; i += 1) await createLocalCloudConversation(OWNER, `会话 ${i}`);
@@ -194,26 +187,18 @@ describe('CloudHomeScreen list', () => {
     // reloads, so the reload's reads wait behind it.
     let release: (() => void) | null = null;
     let oldest = '';
-    const base = nodePlatform().sqlite;
-    sqliteDriver.swap({
-      async open(name) {
-        const connection = await base.open(name);
-        return {
-          run: (sql, params) => connection.run(sql, params),
-          all: async (sql, params) => {
-            const rows = await connection.all(sql, params);
-            if (!release && oldest && /FROM cloud_conversations/.test(sql) && /< \(\?, \?, \?\)/.test(sql)) {
-              await connection.run('DELETE FROM cloud_conversations WHERE id = ?', [oldest]);
-              await new Promise<void>((resolve) => (release = resolve));
-              if (fails) throw new Error('disk I/O error');
-            }
-            return rows;
-          },
-          exec: (batch) => connection.exec(batch),
-          close: () => connection.close(),
-        };
+    await wrapSqliteConnections((connection) => ({
+      ...connection,
+      all: async (sql, params) => {
+        const rows = await connection.all(sql, params);
+        if (!release && oldest && /FROM cloud_conversations/.test(sql) && /< \(\?, \?, \?\)/.test(sql)) {
+          await connection.run('DELETE FROM cloud_conversations WHERE id = ?', [oldest]);
+          await new Promise<void>((resolve) => (release = resolve));
+          if (fails) throw new Error('disk I/O error');
+        }
+        return rows;
       },
-    });
+    }));
     const first = (await createLocalCloudConversation(OWNER, '最早的会话')).id;
     for (let i = 0; i < 200; i += 1) await createLocalCloudConversation(OWNER, `会话 ${i}`);
     oldest = first;
