@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 
-import { createConversationWindow } from '../src/chat/conversationWindow';
+import { createConversationWindow } from '../src/chat/view/conversationWindow';
 import { CLOUD_DB_NAME, ensureOwnerReady } from '../src/cloud/store/db';
 import { closeAllDatabases, type SqliteConnection } from '../src/platform/sqlite';
 import { installNodeBackends, nodePlatform, removeNodeBackends } from '../test/platform/install';

@@ -7,8 +7,8 @@ import * as path from 'node:path';
 
 import { fileSystem } from '../src/platform/fileSystem';
 import { closeAllDatabases } from '../src/platform/sqlite';
-import { LAN_TRANSFER_QR_KIND, type LanTransferQr } from '../src/transfer/lanQr';
-import { receiveLanChatTransfer } from '../src/transfer/lanReceive';
+import { LAN_TRANSFER_QR_KIND, type LanTransferQr } from '../src/transfer/core/lanQr';
+import { receiveLanChatTransfer } from '../src/transfer/core/lanReceive';
 import { startLanDesktop } from '../test/fakes/lanDesktop';
 import { createSealingStandIn } from '../test/fakes/sealingStandIn';
 import { installNodeBackends, removeNodeBackends } from '../test/platform/install';

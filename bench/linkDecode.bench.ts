@@ -1,5 +1,5 @@
 import { medianMs } from './timing';
-import { decodeEnvelope } from '../src/link/envelope';
+import { decodeEnvelope } from '../src/link/protocol/envelope';
 
 const PAGE_SIZES = [500, 1_000, 2_000] as const;
 const THREAD_COUNTS = [100, 250, 500] as const;

@@ -1,5 +1,5 @@
 import { medianMs } from './timing';
-import { parseMarkdown, reconcileTokens, type Token } from '../src/chat/markdown';
+import { parseMarkdown, reconcileTokens, type Token } from '../src/chat/rows/markdown';
 
 const SIZES = [20_000, 40_000] as const;
 const DELTA_CHARS = 40;

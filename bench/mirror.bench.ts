@@ -4,10 +4,10 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { pairedMedians } from './timing';
-import type { TimelineEvent } from '../src/cloud/display/timelineTypes';
-import type { TimelinePage } from '../src/link/bodies';
-import { MIRROR_DB_NAME } from '../src/link/mirrorSchema';
-import { createTessalMobileStore } from '../src/link/mirrorStore';
+import type { TimelineEvent } from '../src/records/timelineTypes';
+import type { TimelinePage } from '../src/link/protocol/bodies';
+import { MIRROR_DB_NAME } from '../src/link/mirror/mirrorSchema';
+import { createTessalMobileStore } from '../src/link/mirror/mirrorStore';
 import { sqliteDriver } from '../src/platform/sqlite';
 import { createNodeSqliteDriver } from '../test/platform/nodeSqlite';
 

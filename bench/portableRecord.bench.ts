@@ -1,8 +1,8 @@
 import { medianMs } from './timing';
 import { canonicalJson } from '../src/lib/canonicalJson';
 import { sha256Hex } from '../src/lib/digest';
-import { decideMerge } from '../src/transfer/mergeRules';
-import type { PortableConversation, PortableEvent } from '../src/transfer/portableTypes';
+import { decideMerge } from '../src/transfer/core/mergeRules';
+import type { PortableConversation, PortableEvent } from '../src/records/portableTypes';
 
 const EVENT_COUNTS = [500, 2_000, 8_000] as const;
 const WARMUP_RUNS = 3;

@@ -1,6 +1,6 @@
 import { medianMs } from './timing';
 import { projectConversation } from '../src/cloud/display/projection';
-import { conversationEventKey, type TimelineEvent } from '../src/cloud/display/timelineTypes';
+import { conversationEventKey, type TimelineEvent } from '../src/records/timelineTypes';
 import { groupToolActivity } from '../src/cloud/display/toolActivity';
 import { foldTurnActivity } from '../src/cloud/display/turnActivity';
 

@@ -12,29 +12,53 @@ const fs = require('node:fs');
 const path = require('node:path');
 const ts = require('typescript');
 
-/** Layers bottom first: a file imports its own layer and those below, never one above. */
-const LAYERS = ['ground', 'ui', 'services', 'screens', 'root'];
+/**
+ * Layers bottom first. A file imports its own place (where INNER orders it further) and places of
+ * lower layers; an import into another place of the same layer, or of a higher one, fails.
+ */
+const LAYERS = [
+  'lib', // helpers written once
+  'platform', // the seam to the phone
+  'ui', // the UI kit
+  'records', // record shapes several subsystems share
+  'shell', // session, API, storage, preferences, consent
+  'link', // the desktop link
+  'cloud', // the cloud chat engine
+  'transfer', // the chat transfer core
+  'parts', // screen parts several screens share
+  'screens', // the subsystems' screens
+  'flows', // the login and the drawer
+  'root', // the root tree
+  'entry', // index.ts
+];
 
 const PLACES = [
-  ['index.ts', 'root'],
+  ['index.ts', 'entry'],
   ['src/app/', 'root'],
-  ['src/chat/', 'screens'],
+  ['src/login/', 'flows'],
+  ['src/drawer/', 'flows'],
+  ['src/chat/screens/', 'screens'],
+  ['src/transfer/screens/', 'screens'],
   ['src/workspace/', 'screens'],
   ['src/account/', 'screens'],
-  ['src/shell/screens/', 'screens'],
-  ['src/transfer/screens/', 'screens'],
-  ['src/shell/', 'services'],
-  ['src/cloud/', 'services'],
-  ['src/link/', 'services'],
-  ['src/transfer/', 'services'],
+  ['src/chat/', 'parts'],
+  ['src/updater/', 'parts'],
+  ['src/transfer/', 'transfer'],
+  ['src/cloud/', 'cloud'],
+  ['src/link/', 'link'],
+  ['src/shell/', 'shell'],
+  ['src/records/', 'records'],
   ['src/ui/', 'ui'],
-  ['src/lib/', 'ground'],
-  ['src/platform/', 'ground'],
+  ['src/lib/', 'lib'],
+  ['src/platform/', 'platform'],
 ];
 
 /** Folders split into layer folders, bottom first; a file outside them has no place. */
 const INNER = {
+  'src/link/': ['protocol', 'mirror', 'manager', 'client', 'push'],
   'src/cloud/': ['display', 'store', 'engine', 'turn', 'background'],
+  'src/transfer/': ['core', 'screens'],
+  'src/chat/': ['rows', 'composer', 'view', 'screens'],
 };
 
 // The repository, or the tree named by --root (the check's own tests point it at a fixture).
@@ -67,6 +91,12 @@ function placeOf(file) {
     }
   }
   return best;
+}
+
+/** What makes two files one place: the matched row, or for a RegExp row the file's top folder. */
+function samePlaceKey(place, file) {
+  if (place.prefix !== null) return place.prefix;
+  return file.split('/').slice(0, 2).join('/');
 }
 
 /** The inner layer of a file inside a split folder: [folder, index] or a problem text. */
@@ -158,8 +188,16 @@ function check() {
       }
       targets.push(target);
       const targetPlace = placeOf(target);
-      if (place && targetPlace && LAYERS.indexOf(targetPlace.layer) > LAYERS.indexOf(place.layer)) {
-        problems.push(`${file} (${place.layer}) imports ${target} (${targetPlace.layer}), a higher layer`);
+      if (place && targetPlace) {
+        const from = LAYERS.indexOf(place.layer);
+        const to = LAYERS.indexOf(targetPlace.layer);
+        if (to > from) {
+          problems.push(`${file} (${place.layer}) imports ${target} (${targetPlace.layer}), a higher layer`);
+        } else if (to === from && samePlaceKey(place, file) !== samePlaceKey(targetPlace, target)) {
+          problems.push(
+            `${file} (${place.layer}) imports ${target}, another folder of the same layer; one of them belongs lower`,
+          );
+        }
       }
       const targetInner = innerOf(target);
       if (inner && targetInner && inner.folder === targetInner.folder && targetInner.index > inner.index) {

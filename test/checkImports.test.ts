@@ -28,7 +28,9 @@ describe('the import check', () => {
       'src/cloud/store/read.ts': "import type { Item } from '../display/item';\nexport const read = 1;\n",
       'src/cloud/display/item.ts': 'export interface Item { id: string }\n',
       'src/lib/text.ts': 'export const cut = 1;\n',
-      'src/chat/Screen.tsx': "import { read } from '../cloud/store/read';\n",
+      'src/chat/screens/Screen.tsx': "import { read } from '../../cloud/store/read';\n",
+      'src/cloud/display/projection.ts': "import { mediaOf } from '../../link/protocol/media';\n",
+      'src/link/protocol/media.ts': 'export const mediaOf = 1;\n',
     });
     expect(result).toEqual({ ok: true, output: expect.stringContaining('no circles') });
   });
@@ -56,12 +58,64 @@ describe('the import check', () => {
         'src/ui/Button.tsx': "import { api } from '../shell/api';\n",
         'src/shell/api.ts': 'export const api = 1;\n',
       },
-      'src/ui/Button.tsx (ui) imports src/shell/api.ts (services), a higher layer',
+      'src/ui/Button.tsx (ui) imports src/shell/api.ts (shell), a higher layer',
     ],
     [
       'a lazy import of a screen from an engine',
-      { 'src/link/manager.ts': "void import('../workspace/Screen');\n", 'src/workspace/Screen.tsx': '' },
-      'src/link/manager.ts (services) imports src/workspace/Screen.tsx (screens), a higher layer',
+      {
+        'src/link/manager/linkManager.ts': "void import('../../workspace/Screen');\n",
+        'src/workspace/Screen.tsx': '',
+      },
+      'src/link/manager/linkManager.ts (link) imports src/workspace/Screen.tsx (screens), a higher layer',
+    ],
+    [
+      'the session services importing the cloud engine',
+      {
+        'src/shell/chatParams.ts': "import type { Picked } from '../cloud/store/attachments';\n",
+        'src/cloud/store/attachments.ts': 'export interface Picked { uri: string }\n',
+      },
+      'src/shell/chatParams.ts (shell) imports src/cloud/store/attachments.ts (cloud), a higher layer',
+    ],
+    [
+      'the cloud store importing the transfer core',
+      {
+        'src/cloud/store/conversationImport.ts':
+          "import { findProjectMatch } from '../../transfer/core/match';\n",
+        'src/transfer/core/match.ts': 'export const findProjectMatch = 1;\n',
+      },
+      'src/cloud/store/conversationImport.ts (cloud) imports src/transfer/core/match.ts (transfer), a higher layer',
+    ],
+    [
+      'one screen folder importing another of its layer',
+      {
+        'src/workspace/Home.tsx': "import { MeScreen } from '../account/MeScreen';\n",
+        'src/account/MeScreen.tsx': 'export const MeScreen = 1;\n',
+      },
+      'src/workspace/Home.tsx (screens) imports src/account/MeScreen.tsx, another folder of the same layer',
+    ],
+    [
+      'the protocol vocabulary importing the mirror',
+      {
+        'src/link/protocol/bodies.ts': "import type { Row } from '../mirror/mirrorRows';\n",
+        'src/link/mirror/mirrorRows.ts': 'export interface Row { id: string }\n',
+      },
+      'src/link/protocol/bodies.ts (protocol) imports src/link/mirror/mirrorRows.ts (mirror), a higher layer',
+    ],
+    [
+      'a chat row importing a chat screen',
+      {
+        'src/chat/rows/RowContent.tsx': "import { ChatScreen } from '../screens/ChatScreen';\n",
+        'src/chat/screens/ChatScreen.tsx': 'export const ChatScreen = 1;\n',
+      },
+      'src/chat/rows/RowContent.tsx (parts) imports src/chat/screens/ChatScreen.tsx (screens), a higher layer',
+    ],
+    [
+      'a chat screen importing the home that mounts it',
+      {
+        'src/chat/screens/CloudHomeScreen.tsx': "import { HomeScreen } from '../../app/HomeScreen';\n",
+        'src/app/HomeScreen.tsx': 'export const HomeScreen = 1;\n',
+      },
+      'src/chat/screens/CloudHomeScreen.tsx (screens) imports src/app/HomeScreen.tsx (root), a higher layer',
     ],
     ['a folder without a layer', { 'src/newthing/x.ts': '' }, 'src/newthing/x.ts: no layer'],
     [

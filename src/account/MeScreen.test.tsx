@@ -7,7 +7,7 @@ import { nodePlatform } from '../../test/platform/install';
 import { ACCOUNT_USER, gate, startAccountWorld, type AccountWorld } from '../../test/support/accountWorld';
 import { APP_VERSION, DESKTOP_SITE } from '../shell/config';
 import { useStore } from '../shell/sessionStore';
-import { UpdaterProvider } from '../shell/updater';
+import { UpdaterProvider } from '../updater/updater';
 import { DialogHost } from '../ui/DialogHost';
 import { ThemeProvider } from '../ui/ThemeProvider';
 import { currentDialogs } from '../ui/dialogs';

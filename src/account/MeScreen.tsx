@@ -21,7 +21,7 @@ import {
   type OtaInfo,
 } from '../shell/otaGuard';
 import { useStore, type DesktopRecord } from '../shell/sessionStore';
-import { useUpdater } from '../shell/updater';
+import { useUpdater } from '../updater/updater';
 import { Icon, type IconName } from '../ui/Icon';
 import { useTheme, useThemePref, useThemedStyles } from '../ui/ThemeProvider';
 import { showDialog } from '../ui/dialogs';

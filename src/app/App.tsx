@@ -5,15 +5,15 @@ import { GestureDetector, GestureHandlerRootView } from 'react-native-gesture-ha
 import Animated, { useAnimatedStyle } from 'react-native-reanimated';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 
-import { ChatScreen } from '../chat/ChatScreen';
-import { HomeScreen } from '../chat/HomeScreen';
-import { ImageStudioScreen } from '../chat/ImageStudioScreen';
-import { useDrawerGesture } from '../shell/drawerGesture';
-import { ErrorBoundary } from '../shell/ErrorBoundary';
-import { AccountDrawer } from '../shell/screens/AccountDrawer';
-import { LoginScreen } from '../shell/screens/LoginScreen';
+import { ChatScreen } from '../chat/screens/ChatScreen';
+import { HomeScreen } from './HomeScreen';
+import { ImageStudioScreen } from '../chat/screens/ImageStudioScreen';
+import { useDrawerGesture } from '../drawer/drawerGesture';
+import { ErrorBoundary } from './ErrorBoundary';
+import { AccountDrawer } from '../drawer/AccountDrawer';
+import { LoginScreen } from '../login/LoginScreen';
 import { useStore } from '../shell/sessionStore';
-import { UpdaterProvider } from '../shell/updater';
+import { UpdaterProvider } from '../updater/updater';
 import { BottomSheet } from '../ui/BottomSheet';
 import { cardPaneLook, cardProgress } from '../ui/cardEffect';
 import { DialogHost } from '../ui/DialogHost';

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 
 import type { PendingCloudImage } from '../cloud/store/attachments';
-import { subscribeTessalNotification } from '../link/notificationIntents';
+import { subscribeTessalNotification } from '../link/push/notificationIntents';
 import { backButton } from '../platform/backButton';
-import type { ChatParams } from '../shell/chatParams';
+import type { ChatParams } from '../chat/screens/chatParams';
 import type { ChatTarget } from '../shell/chatTargets';
 import { SHEET_HANDOFF_MS } from '../ui/BottomSheet';
 import { showDialog } from '../ui/dialogs';

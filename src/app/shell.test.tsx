@@ -14,12 +14,12 @@ import {
 } from '../../test/support/appWorld';
 import { desktopRecord, PHONE_ADDR_PATH, peerId } from '../../test/support/linkWorld';
 import { found, realPause, settle, until } from '../../test/support/realWait';
-import { linkManager } from '../link/linkManager';
+import { linkManager } from '../link/manager/linkManager';
 import {
   TESSAL_NOTIFICATION_SCHEMA,
   TESSAL_NOTIFICATION_TYPE,
   tessalForegroundDisplay,
-} from '../link/tessalPush';
+} from '../link/push/tessalPush';
 import type { ChatTarget } from '../shell/chatTargets';
 import { INITIAL_SESSION, useStore } from '../shell/sessionStore';
 import { SHEET_HANDOFF_MS } from '../ui/BottomSheet';

@@ -7,10 +7,14 @@ import type { AccountWorld } from '../../test/support/accountWorld';
 import { pendingNotificationIntent, storedSessionWorld } from '../../test/support/appWorld';
 import { realPause, settle } from '../../test/support/realWait';
 import { KEEP_ALIVE_TEXT } from '../cloud/background/backgroundGuard';
-import { buildCloudDiagnostic, cloudDiagnostics, newCloudDiagnosticContext } from '../cloud/store/diagnostics';
+import {
+  buildCloudDiagnostic,
+  cloudDiagnostics,
+  newCloudDiagnosticContext,
+} from '../cloud/store/diagnostics';
 import { useCloudRuntime } from '../cloud/turn/runtime';
-import { openTessalNotification } from '../link/notificationIntents';
-import type { TessalNotificationData } from '../link/tessalPush';
+import { openTessalNotification } from '../link/push/notificationIntents';
+import type { TessalNotificationData } from '../link/push/tessalPush';
 import { OTA_LAUNCH_RECORD_KEY } from '../shell/otaGuard';
 import { personalizationKey, usePersonalizationPrefs } from '../shell/personalizationPrefs';
 import { INITIAL_SESSION, useStore } from '../shell/sessionStore';
@@ -141,7 +145,11 @@ describe('App start-up with a stored session', () => {
     const guardCalls = guard.calls.length;
     act(() => useCloudRuntime.setState({ runningIds: ['c1', 'c2'] }));
     // No retry of diagnostics, on a return to the foreground or on the minute.
-    await cloudDiagnostics.add(OWNER, 'c1', buildCloudDiagnostic(newCloudDiagnosticContext(), new Error('x'), ENV));
+    await cloudDiagnostics.add(
+      OWNER,
+      'c1',
+      buildCloudDiagnostic(newCloudDiagnosticContext(), new Error('x'), ENV),
+    );
     act(() => platform.appState.set('background'));
     act(() => platform.appState.set('active'));
     await advance(120_000);

@@ -3,16 +3,16 @@ import { useEffect } from 'react';
 import { installBackgroundGuard } from '../cloud/background/backgroundGuard';
 import { installCloudDiagnosticRetry } from '../cloud/engine/diagnosticsUpload';
 import { createLogger } from '../lib/log';
-import { linkManager } from '../link/linkManager';
-import { clearTessalNotification, openTessalNotification } from '../link/notificationIntents';
-import { installTessalPush, type TessalNotificationData } from '../link/tessalPush';
+import { linkManager } from '../link/manager/linkManager';
+import { clearTessalNotification, openTessalNotification } from '../link/push/notificationIntents';
+import { installTessalPush, type TessalNotificationData } from '../link/push/tessalPush';
 import { isTargetValid, type ChatTarget } from '../shell/chatTargets';
 import { useMemoryPrefs } from '../shell/memoryPrefs';
 import { useModelPrefs } from '../shell/modelPrefs';
 import { OTA_HEALTHY_DELAY_MS, markLaunchHealthy } from '../shell/otaGuard';
 import { usePersonalizationPrefs } from '../shell/personalizationPrefs';
 import { useStore } from '../shell/sessionStore';
-import { useUpdater } from '../shell/updater';
+import { useUpdater } from '../updater/updater';
 import { showDialog } from '../ui/dialogs';
 
 /** The silent package-update check waits this long after each new token. */

@@ -10,9 +10,9 @@ import {
   untilShown,
   type WorkspaceWorld,
 } from '../../test/support/workspaceWorld';
-import type { TimelineEvent } from '../cloud/display/timelineTypes';
-import type { TurnSubmitBody } from '../link/bodies';
-import { CONVERSATION_LIST_TEST_ID } from '../chat/ConversationView';
+import type { TimelineEvent } from '../records/timelineTypes';
+import type { TurnSubmitBody } from '../link/protocol/bodies';
+import { CONVERSATION_LIST_TEST_ID } from '../chat/view/ConversationView';
 
 let world: WorkspaceWorld | undefined;
 

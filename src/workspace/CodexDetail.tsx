@@ -1,12 +1,12 @@
 import React, { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { ComposerModel } from '../chat/Composer';
-import { ConversationView } from '../chat/ConversationView';
-import { collectCodexMedia, toConvMessages, type ConvMessage } from '../chat/convMessages';
+import type { ComposerModel } from '../chat/composer/Composer';
+import { ConversationView } from '../chat/view/ConversationView';
+import { collectCodexMedia, toConvMessages, type ConvMessage } from '../chat/rows/convMessages';
 import type { ConversationItem } from '../cloud/display/projection';
-import type { TessalCodexThread } from '../link/mirrorRows';
-import type { TessalMobileRuntime } from '../link/tessalRuntime';
+import type { TessalCodexThread } from '../link/mirror/mirrorRows';
+import type { TessalMobileRuntime } from '../link/client/tessalRuntime';
 import { detailItems } from './detailRows';
 import { GateArea } from './GateArea';
 import { codexGate, showsForkNote, type DetailGate } from './gateRules';

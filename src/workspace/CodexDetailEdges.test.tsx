@@ -10,8 +10,8 @@ import {
   untilShown,
   type WorkspaceWorld,
 } from '../../test/support/workspaceWorld';
-import type { TurnSubmitBody } from '../link/bodies';
-import { TESSAL_FEATURES } from '../link/protocolConstants';
+import type { TurnSubmitBody } from '../link/protocol/bodies';
+import { TESSAL_FEATURES } from '../link/protocol/protocolConstants';
 import type { PhotoPickResult } from '../platform/pickers';
 
 let world: WorkspaceWorld | undefined;

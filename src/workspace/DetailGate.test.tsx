@@ -11,8 +11,8 @@ import {
   HOME_INPUT,
   type WorkspaceWorld,
 } from '../../test/support/workspaceWorld';
-import type { TurnSubmitBody } from '../link/bodies';
-import { TESSAL_FEATURES } from '../link/protocolConstants';
+import type { TurnSubmitBody } from '../link/protocol/bodies';
+import { TESSAL_FEATURES } from '../link/protocol/protocolConstants';
 
 let world: WorkspaceWorld | undefined;
 

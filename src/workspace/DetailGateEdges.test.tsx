@@ -12,7 +12,7 @@ import {
   untilShown,
   type WorkspaceWorld,
 } from '../../test/support/workspaceWorld';
-import { TESSAL_FEATURES } from '../link/protocolConstants';
+import { TESSAL_FEATURES } from '../link/protocol/protocolConstants';
 
 let world: WorkspaceWorld | undefined;
 

@@ -1,7 +1,7 @@
 import React from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { WRITER_CHOICE_COPY } from '../chat/convMessages';
+import { WRITER_CHOICE_COPY } from '../chat/rows/convMessages';
 import { ActionBadge } from '../ui/ActionBadge';
 import { Button } from '../ui/Button';
 import { Icon } from '../ui/Icon';

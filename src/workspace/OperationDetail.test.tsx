@@ -4,8 +4,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { nodePlatform } from '../../test/platform/install';
 import { settle } from '../../test/support/linkWorld';
 import { DESKTOP, OWNER, receivedBy } from '../../test/support/tessalWorld';
-import type { TurnSubmitBody } from '../link/bodies';
-import { openTessalNotification } from '../link/notificationIntents';
+import type { TurnSubmitBody } from '../link/protocol/bodies';
+import { openTessalNotification } from '../link/push/notificationIntents';
 import {
   reopenDetail,
   settleScreen,

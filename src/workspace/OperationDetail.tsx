@@ -1,12 +1,12 @@
 import React, { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { AttachmentSheet } from '../chat/AttachmentSheet';
-import type { ComposerModel } from '../chat/Composer';
-import { desktopThreadDraftKey, useTextDraft } from '../chat/drafts';
+import { AttachmentSheet } from '../chat/composer/AttachmentSheet';
+import type { ComposerModel } from '../chat/composer/Composer';
+import { desktopThreadDraftKey, useTextDraft } from '../chat/composer/drafts';
 import type { ConversationItem } from '../cloud/display/projection';
-import { currentThreadOperation } from '../link/mirrorRecent';
-import type { TessalApproval, TessalOperation, TessalProject, TessalThread } from '../link/mirrorRows';
+import { currentThreadOperation } from '../link/mirror/mirrorRecent';
+import type { TessalApproval, TessalOperation, TessalProject, TessalThread } from '../link/mirror/mirrorRows';
 import { BottomSheet } from '../ui/BottomSheet';
 import { Button } from '../ui/Button';
 import { useThemedStyles } from '../ui/ThemeProvider';
@@ -30,13 +30,13 @@ import {
 } from './rowRules';
 import { TessalGitBar } from './TessalGitBar';
 import { useWorkspace, useWorkspaceController, useWorkspaceStore } from './WorkspaceContext';
-import { ConversationView } from '../chat/ConversationView';
+import { ConversationView } from '../chat/view/ConversationView';
 import type { WorkspaceState } from './workspaceStore';
 import { ApprovalButtons, composerAttachments, DetailModelBar, useReconciled } from './workspaceParts';
 import { GateArea, RestartDialog } from './GateArea';
 import { CodexDetailView, type CodexDetailModel } from './CodexDetail';
 import { useCodexRestartPreview } from './useCodexRestartPreview';
-import { codexRestartBadge, collectCodexMedia } from '../chat/convMessages';
+import { codexRestartBadge, collectCodexMedia } from '../chat/rows/convMessages';
 import { compactTitle, DETAIL_TITLE_MAX, WORKSPACE_TEXTS } from './workspaceRules';
 
 export interface DetailModel {

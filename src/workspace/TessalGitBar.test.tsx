@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { readyRuntime, receivedBy, startTessalWorld, type TessalWorld } from '../../test/support/tessalWorld';
 import { settleScreen, untilShown } from '../../test/support/workspaceWorld';
-import type { GitChange, GitState } from '../link/bodies';
-import type { TessalMobileRuntime } from '../link/tessalRuntime';
+import type { GitChange, GitState } from '../link/protocol/bodies';
+import type { TessalMobileRuntime } from '../link/client/tessalRuntime';
 import { GIT_POLL_MS, TessalGitBar } from './TessalGitBar';
 
 let world: TessalWorld;

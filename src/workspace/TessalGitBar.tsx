@@ -11,8 +11,8 @@ import {
 } from 'react-native';
 
 import { delay } from '../lib/timeout';
-import type { GitState, GitTarget } from '../link/bodies';
-import type { MobileTessalClient } from '../link/protocolClient';
+import type { GitState, GitTarget } from '../link/protocol/bodies';
+import type { MobileTessalClient } from '../link/client/protocolClient';
 import { friendlyError } from '../shell/friendlyError';
 import { useAppActive } from '../ui/appActive';
 import { BottomSheet } from '../ui/BottomSheet';

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
-import type { CodexModelCatalog } from '../link/bodies';
+import type { CodexModelCatalog } from '../link/protocol/bodies';
 import { keyValue } from '../platform/keyValue';
 import { heldReads } from '../../test/support/heldReads';
 import { nodePlatform } from '../../test/platform/install';

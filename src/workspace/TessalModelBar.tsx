@@ -1,8 +1,8 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
-import type { CodexModelCatalog } from '../link/bodies';
-import { ModelChoiceBar } from '../chat/ModelPicker';
-import type { ModelChoiceOption } from '../chat/modelPickerRules';
+import type { CodexModelCatalog } from '../link/protocol/bodies';
+import { ModelChoiceBar } from '../chat/composer/ModelPicker';
+import type { ModelChoiceOption } from '../chat/composer/modelPickerRules';
 import {
   effortHint,
   effortLabel,

@@ -12,8 +12,8 @@ import {
   untilShown,
   type WorkspaceWorld,
 } from '../../test/support/workspaceWorld';
-import type { ApprovalDecision, AttachmentUploadBody, TurnSubmitBody } from '../link/bodies';
-import { openTessalNotification } from '../link/notificationIntents';
+import type { ApprovalDecision, AttachmentUploadBody, TurnSubmitBody } from '../link/protocol/bodies';
+import { openTessalNotification } from '../link/push/notificationIntents';
 import { fileSystem } from '../platform/fileSystem';
 import type { PhotoPickResult } from '../platform/pickers';
 import { useStore } from '../shell/sessionStore';

@@ -12,21 +12,21 @@ import {
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { useStore as useZustandStore } from 'zustand';
 
-import { AttachmentSheet } from '../chat/AttachmentSheet';
-import { pickAttachments } from '../chat/attachmentPicking';
-import { Composer, type ComposerModel } from '../chat/Composer';
-import { desktopProjectDraftKey, useTextDraft } from '../chat/drafts';
-import { recentRows, type RecentRow } from '../link/mirrorRecent';
-import type { TessalApproval } from '../link/mirrorRows';
-import { tessalMobileStore } from '../link/mirrorStore';
-import { isP2pAvailable, P2P_MISSING_TEXT } from '../link/p2pBridge';
+import { AttachmentSheet } from '../chat/composer/AttachmentSheet';
+import { pickAttachments } from '../chat/composer/attachmentPicking';
+import { Composer, type ComposerModel } from '../chat/composer/Composer';
+import { desktopProjectDraftKey, useTextDraft } from '../chat/composer/drafts';
+import { recentRows, type RecentRow } from '../link/mirror/mirrorRecent';
+import type { TessalApproval } from '../link/mirror/mirrorRows';
+import { tessalMobileStore } from '../link/mirror/mirrorStore';
+import { isP2pAvailable, P2P_MISSING_TEXT } from '../link/manager/p2pBridge';
 import {
   normalizeScratchProjectName,
   orderProjectsScratchLast,
   isScratchProjectId,
-} from '../link/scratchProject';
-import type { TessalRuntimeParts } from '../link/tessalRuntime';
-import { tessalWorkspaceBanner } from '../link/workspaceBanner';
+} from '../link/protocol/scratchProject';
+import type { TessalRuntimeParts } from '../link/client/tessalRuntime';
+import { tessalWorkspaceBanner } from '../link/protocol/workspaceBanner';
 import { desktopControlState } from '../shell/chatTargets';
 import { useStore } from '../shell/sessionStore';
 import { BottomSheet } from '../ui/BottomSheet';

@@ -4,12 +4,12 @@ import {
   type CodexMediaState,
   type ConvMessage,
   type WriterChoiceContext,
-} from '../chat/convMessages';
+} from '../chat/rows/convMessages';
 import { projectConversation, type ConversationItem } from '../cloud/display/projection';
-import type { TimelineEvent } from '../cloud/display/timelineTypes';
+import type { TimelineEvent } from '../records/timelineTypes';
 import { groupToolActivity } from '../cloud/display/toolActivity';
 import { foldTurnActivity } from '../cloud/display/turnActivity';
-import type { OperationAttachment, TessalArtifact, TessalOperation } from '../link/mirrorRows';
+import type { OperationAttachment, TessalArtifact, TessalOperation } from '../link/mirror/mirrorRows';
 import { artifactImagesOf, orphanArtifacts } from './mediaRules';
 import { pendingPromptEcho, sendMarkOf } from './rowRules';
 

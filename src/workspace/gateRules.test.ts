@@ -1,4 +1,4 @@
-import type { CodexWriterState } from '../link/clientRules';
+import type { CodexWriterState } from '../link/client/clientRules';
 import {
   codexGate,
   GATE_TEXTS,

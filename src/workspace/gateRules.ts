@@ -1,4 +1,4 @@
-import type { CodexWriterState } from '../link/clientRules';
+import type { CodexWriterState } from '../link/client/clientRules';
 import type { IconName } from '../ui/iconGlyphs';
 
 /** What a workspace detail shows above its composer. */

@@ -1,7 +1,7 @@
-import { autoFetchTargets, type CodexMediaState } from '../chat/convMessages';
+import { autoFetchTargets, type CodexMediaState } from '../chat/rows/convMessages';
 import type { ConversationItem } from '../cloud/display/projection';
-import type { CodexMediaRef } from '../link/codexMedia';
-import type { TessalArtifact } from '../link/mirrorRows';
+import type { CodexMediaRef } from '../link/protocol/codexMedia';
+import type { TessalArtifact } from '../link/mirror/mirrorRows';
 import { fileUriToPath } from '../platform/fileSystem';
 import {
   artifactAutoFetchTargets,

@@ -5,10 +5,10 @@ import {
   codexMediaTapAction,
   type ChatAttachment,
   type CodexMediaState,
-} from '../chat/convMessages';
+} from '../chat/rows/convMessages';
 import type { ConversationItem } from '../cloud/display/projection';
-import type { CodexMediaRef } from '../link/codexMedia';
-import type { TessalArtifact } from '../link/mirrorRows';
+import type { CodexMediaRef } from '../link/protocol/codexMedia';
+import type { TessalArtifact } from '../link/mirror/mirrorRows';
 import { pathToFileUri } from '../platform/fileSystem';
 
 export type FetchStates = ReadonlyMap<string, CodexMediaState>;

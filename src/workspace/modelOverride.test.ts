@@ -1,4 +1,4 @@
-import type { CodexModelCatalog } from '../link/bodies';
+import type { CodexModelCatalog } from '../link/protocol/bodies';
 import { keyValue, type KeyValueStore } from '../platform/keyValue';
 import { nodePlatform } from '../../test/platform/install';
 import {

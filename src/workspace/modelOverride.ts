@@ -1,5 +1,5 @@
-import type { CodexModelCatalog } from '../link/bodies';
-import type { CodexModelOption } from '../link/records';
+import type { CodexModelCatalog } from '../link/protocol/bodies';
+import type { CodexModelOption } from '../link/protocol/records';
 import { keyValue } from '../platform/keyValue';
 
 /** The chosen desktop Codex model and effort; the empty override keeps the desktop's own choice. */

@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 
-import { createTessalMobileStore } from '../link/mirrorStore';
+import { createTessalMobileStore } from '../link/mirror/mirrorStore';
 import { fileSystem, fileUriToPath } from '../platform/fileSystem';
 import type { PendingCloudImage } from '../cloud/store/attachments';
 import { keepSentImages, SENT_IMAGES_DIR, SENT_IMAGES_MIN_AGE_MS, sweepSentImages } from './sentImages';

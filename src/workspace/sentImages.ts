@@ -2,7 +2,7 @@ import type { PendingCloudImage } from '../cloud/store/attachments';
 import { localId } from '../lib/ids';
 import { createLogger } from '../lib/log';
 import { encodedSegment } from '../lib/safeName';
-import type { TessalMobileStore } from '../link/mirrorStore';
+import type { TessalMobileStore } from '../link/mirror/mirrorStore';
 import { fileSystem } from '../platform/fileSystem';
 
 const log = createLogger('[tessal]');

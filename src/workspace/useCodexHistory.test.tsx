@@ -13,7 +13,7 @@ import {
 } from '../../test/support/tessalWorld';
 import { settle } from '../../test/support/linkWorld';
 import type { SimCodexThread } from '../../test/fakes/desktop/simulatedDesktop';
-import type { TessalMobileRuntime } from '../link/tessalRuntime';
+import type { TessalMobileRuntime } from '../link/client/tessalRuntime';
 import { HISTORY_LOAD_FAILED, useCodexHistory, type CodexHistory } from './useCodexHistory';
 
 let world: TessalWorld | undefined;

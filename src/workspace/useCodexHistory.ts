@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import type { TimelineEvent } from '../cloud/display/timelineTypes';
+import type { TimelineEvent } from '../records/timelineTypes';
 import { createLogger } from '../lib/log';
-import type { TessalMobileRuntime } from '../link/tessalRuntime';
+import type { TessalMobileRuntime } from '../link/client/tessalRuntime';
 import { appState } from '../platform/appState';
 import { historyPollDelay } from './codexRules';
 

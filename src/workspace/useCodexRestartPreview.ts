@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 
 import { createLogger } from '../lib/log';
-import type { TessalMobileRuntime } from '../link/tessalRuntime';
+import type { TessalMobileRuntime } from '../link/client/tessalRuntime';
 import { appState } from '../platform/appState';
 import { RESTART_PREVIEW_POLL_MS } from './codexRules';
 

@@ -1,11 +1,11 @@
 import { useEffect } from 'react';
 
-import { collectCodexMedia } from '../chat/convMessages';
+import { collectCodexMedia } from '../chat/rows/convMessages';
 import type { ConversationItem } from '../cloud/display/projection';
-import type { CodexWriterState } from '../link/clientRules';
-import type { TessalArtifact } from '../link/mirrorRows';
-import type { TessalClientPhase } from '../link/states';
-import type { TessalMobileRuntime } from '../link/tessalRuntime';
+import type { CodexWriterState } from '../link/client/clientRules';
+import type { TessalArtifact } from '../link/mirror/mirrorRows';
+import type { TessalClientPhase } from '../link/protocol/states';
+import type { TessalMobileRuntime } from '../link/client/tessalRuntime';
 import { useAppActive } from '../ui/appActive';
 import {
   artifactAutoFetchTargets,

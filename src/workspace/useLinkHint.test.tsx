@@ -2,7 +2,7 @@ import { act, renderHook } from '@testing-library/react-native';
 
 import { nodePlatform } from '../../test/platform/install';
 import { peerId, startLinkWorld, until, useLinkTimers, type LinkWorld } from '../../test/support/linkWorld';
-import { createLinkManager, type LinkManager } from '../link/linkManager';
+import { createLinkManager, type LinkManager } from '../link/manager/linkManager';
 import { LINK_HINT_DELAY_MS, useLinkHint } from './useLinkHint';
 
 const TOKEN = 'tok-hint';

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 
-import { linkManager, type LinkManager } from '../link/linkManager';
+import { linkManager, type LinkManager } from '../link/manager/linkManager';
 
 /** How long the link may be out of "online" and "idle" before the slow-link hint shows. */
 export const LINK_HINT_DELAY_MS = 3000;

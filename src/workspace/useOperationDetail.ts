@@ -1,11 +1,11 @@
 import { useEffect } from 'react';
 
-import type { TimelineEvent } from '../cloud/display/timelineTypes';
+import type { TimelineEvent } from '../records/timelineTypes';
 import { createLogger } from '../lib/log';
-import type { TessalMobileStore } from '../link/mirrorStore';
-import type { TessalClientPhase } from '../link/states';
-import type { TessalMobileRuntime } from '../link/tessalRuntime';
-import { writerStateFromEvent } from '../chat/convMessages';
+import type { TessalMobileStore } from '../link/mirror/mirrorStore';
+import type { TessalClientPhase } from '../link/protocol/states';
+import type { TessalMobileRuntime } from '../link/client/tessalRuntime';
+import { writerStateFromEvent } from '../chat/rows/convMessages';
 import { appendTimelineRecord, mergeTimelineTail } from './rowRules';
 import { TIMELINE_PAGE_LIMIT, type WorkspaceController } from './workspaceController';
 import type { WorkspaceStore } from './workspaceStore';

@@ -1,13 +1,13 @@
 import { useEffect, useRef } from 'react';
 
 import { createLogger } from '../lib/log';
-import type { TessalOperation, TessalProject, TessalThread } from '../link/mirrorRows';
-import type { WorkspaceMirror } from '../link/mirrorReads';
-import { consumeTessalNotification, subscribeTessalNotification } from '../link/notificationIntents';
-import type { TessalClientPhase } from '../link/states';
-import type { TessalMobileRuntime } from '../link/tessalRuntime';
-import type { TessalNotificationData } from '../link/tessalPush';
-import { nextWorkspaceProjectId } from '../link/workspaceBanner';
+import type { TessalOperation, TessalProject, TessalThread } from '../link/mirror/mirrorRows';
+import type { WorkspaceMirror } from '../link/mirror/mirrorReads';
+import { consumeTessalNotification, subscribeTessalNotification } from '../link/push/notificationIntents';
+import type { TessalClientPhase } from '../link/protocol/states';
+import type { TessalMobileRuntime } from '../link/client/tessalRuntime';
+import type { TessalNotificationData } from '../link/push/tessalPush';
+import { nextWorkspaceProjectId } from '../link/protocol/workspaceBanner';
 import { appState } from '../platform/appState';
 import type { WorkspaceController } from './workspaceController';
 import type { WorkspaceStore } from './workspaceStore';

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 
 import { createLogger } from '../lib/log';
-import { TessalMobileRuntime, type TessalRuntimeParts } from '../link/tessalRuntime';
+import { TessalMobileRuntime, type TessalRuntimeParts } from '../link/client/tessalRuntime';
 import type { DesktopRecord } from '../shell/chatTargets';
 import type { WorkspaceController } from './workspaceController';
 import type { WorkspaceStore } from './workspaceStore';

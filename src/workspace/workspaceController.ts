@@ -1,10 +1,10 @@
-import type { AttachmentSource, AttachmentPickResult } from '../chat/attachmentPicking';
-import type { TimelineEvent } from '../cloud/display/timelineTypes';
+import type { AttachmentSource, AttachmentPickResult } from '../chat/composer/attachmentPicking';
+import type { TimelineEvent } from '../records/timelineTypes';
 import { discardPendingCloudImages, type PendingCloudImage } from '../cloud/store/attachments';
 import { createLogger } from '../lib/log';
 import { delay } from '../lib/timeout';
-import type { CodexTarget } from '../link/bodies';
-import type { CodexWriterState } from '../link/clientRules';
+import type { CodexTarget } from '../link/protocol/bodies';
+import type { CodexWriterState } from '../link/client/clientRules';
 import type {
   OperationAttachment,
   TessalApproval,
@@ -12,12 +12,12 @@ import type {
   TessalCodexThread,
   TessalOperation,
   TessalProject,
-} from '../link/mirrorRows';
-import type { NotificationTarget } from '../link/mirrorReads';
-import type { TessalMobileStore } from '../link/mirrorStore';
-import { MAX_ATTACHMENTS_PER_TURN } from '../link/protocolConstants';
-import type { TessalMobileRuntime } from '../link/tessalRuntime';
-import type { CodexMediaRef } from '../link/codexMedia';
+} from '../link/mirror/mirrorRows';
+import type { NotificationTarget } from '../link/mirror/mirrorReads';
+import type { TessalMobileStore } from '../link/mirror/mirrorStore';
+import { MAX_ATTACHMENTS_PER_TURN } from '../link/protocol/protocolConstants';
+import type { TessalMobileRuntime } from '../link/client/tessalRuntime';
+import type { CodexMediaRef } from '../link/protocol/codexMedia';
 import {
   RECHECK_MIN_MS,
   recoveryNoticeOf,

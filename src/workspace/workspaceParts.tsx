@@ -1,9 +1,9 @@
 import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { ComposerModel } from '../chat/Composer';
+import type { ComposerModel } from '../chat/composer/Composer';
 import type { PendingCloudImage } from '../cloud/store/attachments';
-import type { TessalApproval } from '../link/mirrorRows';
+import type { TessalApproval } from '../link/mirror/mirrorRows';
 import { Button } from '../ui/Button';
 import { reconcileById } from '../ui/listIdentity';
 import { TessalModelBar } from './TessalModelBar';

@@ -1,6 +1,6 @@
-import type { TessalApproval, TessalOperation, TessalThread } from '../link/mirrorRows';
-import type { RecentRow } from '../link/mirrorRecent';
-import { MAX_ATTACHMENTS_PER_TURN } from '../link/protocolConstants';
+import type { TessalApproval, TessalOperation, TessalThread } from '../link/mirror/mirrorRows';
+import type { RecentRow } from '../link/mirror/mirrorRecent';
+import { MAX_ATTACHMENTS_PER_TURN } from '../link/protocol/protocolConstants';
 import type { DesktopRecord } from '../shell/chatTargets';
 import { codexRowMark, operationRowMark, rowMarkLabel, type RowMark } from './rowRules';
 

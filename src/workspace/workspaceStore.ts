@@ -1,17 +1,17 @@
 import { createStore, type StoreApi } from 'zustand';
 
-import type { CodexMediaState } from '../chat/convMessages';
-import type { TimelineEvent } from '../cloud/display/timelineTypes';
+import type { CodexMediaState } from '../chat/rows/convMessages';
+import type { TimelineEvent } from '../records/timelineTypes';
 import type { PendingCloudImage } from '../cloud/store/attachments';
-import type { CodexModelCatalog } from '../link/bodies';
-import type { CodexWriterState } from '../link/clientRules';
-import type { OperationAttachment, TessalCodexThread, TessalOperation } from '../link/mirrorRows';
-import type { WorkspaceMirror } from '../link/mirrorReads';
-import type { TessalClientErrorCode } from '../link/protocolClient';
-import type { TessalFeature } from '../link/protocolConstants';
-import type { TessalClientPhase } from '../link/states';
-import type { TessalMobileRuntime } from '../link/tessalRuntime';
-import type { TessalNotificationData } from '../link/tessalPush';
+import type { CodexModelCatalog } from '../link/protocol/bodies';
+import type { CodexWriterState } from '../link/client/clientRules';
+import type { OperationAttachment, TessalCodexThread, TessalOperation } from '../link/mirror/mirrorRows';
+import type { WorkspaceMirror } from '../link/mirror/mirrorReads';
+import type { TessalClientErrorCode } from '../link/client/protocolClient';
+import type { TessalFeature } from '../link/protocol/protocolConstants';
+import type { TessalClientPhase } from '../link/protocol/states';
+import type { TessalMobileRuntime } from '../link/client/tessalRuntime';
+import type { TessalNotificationData } from '../link/push/tessalPush';
 import type { CodexRestartDialog } from './codexRules';
 import type { TessalModelOverride } from './modelOverride';
 

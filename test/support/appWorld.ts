@@ -1,6 +1,6 @@
 import { useCloudRuntime } from '../../src/cloud/turn/runtime';
-import { subscribeTessalNotification } from '../../src/link/notificationIntents';
-import type { TessalNotificationData } from '../../src/link/tessalPush';
+import { subscribeTessalNotification } from '../../src/link/push/notificationIntents';
+import type { TessalNotificationData } from '../../src/link/push/tessalPush';
 import { keyValue } from '../../src/platform/keyValue';
 import { config } from '../../src/shell/config';
 import { AI_DATA_CONSENT_VERSION, aiDataConsentKey } from '../../src/shell/consent';
@@ -56,10 +56,16 @@ export async function storedCloudSessionWorld(
   });
   await storage.setToken(account.token);
   await storage.setUser(user);
-  await keyValue.get().setItem(
-    aiDataConsentKey(user.id),
-    JSON.stringify({ version: AI_DATA_CONSENT_VERSION, accepted: true, updatedAt: new Date().toISOString() }),
-  );
+  await keyValue
+    .get()
+    .setItem(
+      aiDataConsentKey(user.id),
+      JSON.stringify({
+        version: AI_DATA_CONSENT_VERSION,
+        accepted: true,
+        updatedAt: new Date().toISOString(),
+      }),
+    );
   useStore.setState({ ...INITIAL_SESSION });
   return { ...cloud, account };
 }

@@ -1,5 +1,5 @@
 import type { SqlExecutor } from '../../src/platform/sqlite';
-import type { TimelinePayload } from '../../src/cloud/display/timelineTypes';
+import type { TimelinePayload } from '../../src/records/timelineTypes';
 
 /** A stored timeline row as it lies in the table. */
 export interface StoredEventRow {

@@ -2,8 +2,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { setImmediate as tick } from 'node:timers/promises';
 
-import { LAN_TRANSFER_QR_KIND, type LanQrKind, type LanTransferQr } from '../../src/transfer/lanQr';
-import type { PortableConversation } from '../../src/transfer/portableTypes';
+import { LAN_TRANSFER_QR_KIND, type LanQrKind, type LanTransferQr } from '../../src/transfer/core/lanQr';
+import type { PortableConversation } from '../../src/records/portableTypes';
 import { startLanDesktop, type LanDesktop } from '../fakes/lanDesktop';
 import { createSealingStandIn, seededRandom, type SealingStandIn } from '../fakes/sealingStandIn';
 import { nodePlatform } from '../platform/install';

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 
-import type { TimelinePage } from '../../src/link/bodies';
-import { MIRROR_DB_NAME } from '../../src/link/mirrorSchema';
+import type { TimelinePage } from '../../src/link/protocol/bodies';
+import { MIRROR_DB_NAME } from '../../src/link/mirror/mirrorSchema';
 import type { SqlExecutor } from '../../src/platform/sqlite';
 import { sampleEvents } from '../fakes/desktop/linkSamples';
 import { fakeClockOnly } from './clock';

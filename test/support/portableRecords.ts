@@ -1,6 +1,6 @@
 import { sha256Hex } from '../../src/lib/digest';
-import { computeSnapshotId, contentHash } from '../../src/transfer/portableRecord';
-import type { PortableConversation, PortableEvent } from '../../src/transfer/portableTypes';
+import { computeSnapshotId, contentHash } from '../../src/transfer/core/portableRecord';
+import type { PortableConversation, PortableEvent } from '../../src/records/portableTypes';
 
 export const DESKTOP_DEVICE = 'desk-1';
 export const PHONE_DEVICE = 'ph_0123456789abcdef01234567';

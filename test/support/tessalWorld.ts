@@ -1,9 +1,9 @@
 import type { DesktopRecord } from '../../src/shell/chatTargets';
-import type { LinkEnvelope } from '../../src/link/envelope';
-import { createLinkManager, type LinkManager } from '../../src/link/linkManager';
-import { createTessalMobileStore, type TessalMobileStore } from '../../src/link/mirrorStore';
-import type { TessalClientPhase } from '../../src/link/states';
-import { TessalMobileRuntime } from '../../src/link/tessalRuntime';
+import type { LinkEnvelope } from '../../src/link/protocol/envelope';
+import { createLinkManager, type LinkManager } from '../../src/link/manager/linkManager';
+import { createTessalMobileStore, type TessalMobileStore } from '../../src/link/mirror/mirrorStore';
+import type { TessalClientPhase } from '../../src/link/protocol/states';
+import { TessalMobileRuntime } from '../../src/link/client/tessalRuntime';
 import {
   createSimulatedDesktop,
   type SimulatedDesktop,

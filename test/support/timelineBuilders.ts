@@ -1,4 +1,4 @@
-import type { TimelineEvent, TimelinePayload } from '../../src/cloud/display/timelineTypes';
+import type { TimelineEvent, TimelinePayload } from '../../src/records/timelineTypes';
 
 export const TIMELINE_START_MS = 1_700_000_000_000;
 export const TIMELINE_STEP_MS = 1_000;

@@ -1,14 +1,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { resetTextDrafts } from '../../src/chat/drafts';
-import { clearTessalNotification } from '../../src/link/notificationIntents';
+import { resetTextDrafts } from '../../src/chat/composer/drafts';
+import { clearTessalNotification } from '../../src/link/push/notificationIntents';
 import type { DesktopRecord } from '../../src/shell/chatTargets';
 import { useStore } from '../../src/shell/sessionStore';
 import { TessalWorkspace, type TessalWorkspaceProps } from '../../src/workspace/TessalWorkspace';
 import type { SimulatedDesktopOptions } from '../fakes/desktop/simulatedDesktop';
 import { settle } from './linkWorld';
-import type { TurnSubmitBody } from '../../src/link/bodies';
+import type { TurnSubmitBody } from '../../src/link/protocol/bodies';
 import { DESKTOP, OWNER, PHONE, receivedBy, startTessalWorld, TOKEN, type TessalWorld } from './tessalWorld';
 
 export interface WorkspaceWorld extends TessalWorld {

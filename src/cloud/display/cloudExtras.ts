@@ -1,5 +1,5 @@
 import { isRecord } from '../../lib/record';
-import type { TimelinePayload } from './timelineTypes';
+import type { TimelinePayload } from '../../records/timelineTypes';
 
 /** A use of the memory handbook that the model marked in its answer. */
 export interface MemoryCitation {

@@ -1,7 +1,7 @@
 import { isRecord } from '../../lib/record';
-import { codexMediaOf, type CodexMediaRef } from '../../link/codexMedia';
+import { codexMediaOf, type CodexMediaRef } from '../../link/protocol/codexMedia';
 import { cloudExtrasOf, type CloudExtras } from './cloudExtras';
-import { conversationEventKey, type TimelineEvent, type TimelinePayload } from './timelineTypes';
+import { conversationEventKey, type TimelineEvent, type TimelinePayload } from '../../records/timelineTypes';
 
 export const TOOL_KINDS = ['command', 'file-change', 'mcp', 'web-search', 'other'] as const;
 export type ToolKind = (typeof TOOL_KINDS)[number];

@@ -1,4 +1,4 @@
-import type { CodexMediaRef } from '../../link/codexMedia';
+import type { CodexMediaRef } from '../../link/protocol/codexMedia';
 import type { ConversationItem, ToolItem, ToolKind, ToolState } from './projection';
 import { groupToolActivity, summarizeToolActivity } from './toolActivity';
 

@@ -1,4 +1,4 @@
-import type { CodexMediaRef } from '../../link/codexMedia';
+import type { CodexMediaRef } from '../../link/protocol/codexMedia';
 import type { ConversationItem } from './projection';
 import { foldTurnActivity, formatWorkedDuration } from './turnActivity';
 

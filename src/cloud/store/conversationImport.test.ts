@@ -1,8 +1,8 @@
 import { fakeClockOnly } from '../../../test/support/clock';
 import { message, seedConversation, seedMessage, stateRow } from '../../../test/support/cloudStore';
 import { seedEvent, seedTurn, storedEvents } from '../../../test/support/cloudTimeline';
-import { IMPORTED_TIMELINE_EPOCH } from '../../transfer/portableTypes';
-import type { ProjectDescriptor } from '../../transfer/portableTypes';
+import { IMPORTED_TIMELINE_EPOCH } from '../../records/portableTypes';
+import type { ProjectDescriptor } from '../../records/portableTypes';
 import {
   backfillProjectAnchors,
   importLocalCloudConversation,
@@ -12,7 +12,7 @@ import {
 import { getLocalCloudConversation } from './conversationReads';
 import { ensureOwnerReady } from './db';
 import { createCloudProject, insertCloudProject, listCloudProjects } from './projects';
-import type { TimelineEvent, TimelinePayload } from '../display/timelineTypes';
+import type { TimelineEvent, TimelinePayload } from '../../records/timelineTypes';
 
 const OWNER = 'u1';
 const CONV = 'cloud_recv';

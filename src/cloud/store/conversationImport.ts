@@ -1,8 +1,8 @@
 import { isRecord } from '../../lib/record';
 import { wellFormedValue } from '../../lib/text';
 import type { SqlExecutor } from '../../platform/sqlite';
-import { findProjectMatch, type ProjectCandidate } from '../../transfer/projectMatch';
-import { IMPORTED_TIMELINE_EPOCH, type ProjectDescriptor } from '../../transfer/portableTypes';
+import { findProjectMatch, type ProjectCandidate } from '../../records/projectMatch';
+import { IMPORTED_TIMELINE_EPOCH, type ProjectDescriptor } from '../../records/portableTypes';
 import { safeImageBasename } from './attachmentRefs';
 import type { LocalCloudConversation, LocalCloudMessage } from './messageRows';
 import type { StoredCloudImage } from '../display/cloudExtras';
@@ -11,7 +11,7 @@ import { DEFAULT_CONVERSATION_TITLE, freeMessageId, insertMessage, randomId } fr
 import { insertCloudProject, listCloudProjects, normalizeProjectName, type CloudProject } from './projects';
 import { writeTimelineEvent } from './timeline';
 import { hasRunningCloudTurn } from './turnLedger';
-import type { TimelineEvent, TimelinePayload } from '../display/timelineTypes';
+import type { TimelineEvent, TimelinePayload } from '../../records/timelineTypes';
 
 export const IMPORT_TURN_RUNNING_TEXT = '这条聊天正在生成回复，请等待完成后重新接收。';
 export const IMPORT_CONTEXT_CHANGED_TEXT = '手机上的聊天记录刚刚发生变化，请重新扫描后再接收。';

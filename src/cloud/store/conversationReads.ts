@@ -21,7 +21,7 @@ import {
   appendReplyMessage,
   CONVERSATION_MISSING_TEXT,
 } from './timeline';
-import type { TimelineEvent } from '../display/timelineTypes';
+import type { TimelineEvent } from '../../records/timelineTypes';
 
 export const CLOUD_HISTORY_LIMIT = 20;
 

@@ -13,7 +13,7 @@ import {
   resolveCloudEvent,
   truncateTimelineFrom,
 } from './timeline';
-import type { TimelineEvent, TimelinePayload } from '../display/timelineTypes';
+import type { TimelineEvent, TimelinePayload } from '../../records/timelineTypes';
 
 const OWNER = 'u1';
 const CONV = 'cloud_c1';

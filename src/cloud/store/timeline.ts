@@ -11,7 +11,7 @@ import {
   messageFromRow,
 } from './messageRows';
 import { projectConversation } from '../display/projection';
-import type { TimelineEvent, TimelinePayload } from '../display/timelineTypes';
+import type { TimelineEvent, TimelinePayload } from '../../records/timelineTypes';
 
 /** The epoch a message append starts on an empty timeline. */
 export const CLOUD_MESSAGE_EPOCH = 'cloud';

@@ -9,7 +9,7 @@ import {
   rebuildCloudTimelineIn,
 } from './timeline';
 import type { ModelSelection } from '../../shell/modelPrefs';
-import type { TimelinePayload } from '../display/timelineTypes';
+import type { TimelinePayload } from '../../records/timelineTypes';
 
 export const MISSING_USER_MESSAGE_TEXT = '云聊请求缺少用户消息';
 

@@ -38,7 +38,7 @@ import {
   type StartedCloudTurn,
   type TurnLedger,
 } from '../store/turnLedger';
-import type { TimelinePayload } from '../display/timelineTypes';
+import type { TimelinePayload } from '../../records/timelineTypes';
 import type { ImportGuards } from '../store/conversationImport';
 
 /**

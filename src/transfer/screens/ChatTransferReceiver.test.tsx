@@ -11,9 +11,9 @@ import {
 import { fileSystem } from '../../platform/fileSystem';
 import { DialogHost } from '../../ui/DialogHost';
 import { currentDialogs } from '../../ui/dialogs';
-import { listChatVault } from '../chatVault';
-import { LAN_RECEIVE_QR_KIND, QR_OTHER_ACCOUNT_TEXT } from '../lanQr';
-import { DOWNLOAD_DIGEST_TEXT } from '../lanReceive';
+import { listChatVault } from '../core/chatVault';
+import { LAN_RECEIVE_QR_KIND, QR_OTHER_ACCOUNT_TEXT } from '../core/lanQr';
+import { DOWNLOAD_DIGEST_TEXT } from '../core/lanReceive';
 import { ChatTransferReceiver } from './ChatTransferReceiver';
 import { percentText, receiveConfirmTexts, receiveProgressText } from './transferTexts';
 

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { friendlyError } from '../../shell/friendlyError';
-import { classifyScannedQr } from '../../shell/scannedQr';
+import { classifyScannedQr } from '../core/scannedQr';
 import { SHEET_HANDOFF_MS } from '../../ui/BottomSheet';
 import { Button } from '../../ui/Button';
 import { DialogOutlet } from '../../ui/DialogHost';
@@ -11,16 +11,16 @@ import { showDialog } from '../../ui/dialogs';
 import { useLatestCallback } from '../../ui/latestCallback';
 import { registerOverlay } from '../../ui/overlayGate';
 import { press, radius, typography, type ThemePalette } from '../../ui/theme';
-import type { ChatImportResult } from '../chatImport';
-import { chatImportOutcomeText, chatImportSummary } from '../importOutcomeText';
-import { LanCancelledError } from '../lanHttp';
+import type { ChatImportResult } from '../core/chatImport';
+import { chatImportOutcomeText, chatImportSummary } from '../core/importOutcomeText';
+import { LanCancelledError } from '../core/lanHttp';
 import {
   LanPartialReceiveError,
   precheckLanTransferQr,
   receiveLanChatTransfer,
   type LanReceiveProgress,
-} from '../lanReceive';
-import type { TransferStorageEstimate } from '../transferSpace';
+} from '../core/lanReceive';
+import type { TransferStorageEstimate } from '../core/transferSpace';
 import { receiveConfirmTexts, receiveProgressText } from './transferTexts';
 
 export interface ChatTransferReceiverProps {

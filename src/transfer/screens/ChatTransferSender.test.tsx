@@ -7,9 +7,14 @@ import { createCloudProject, type CloudProject } from '../../cloud/store/project
 import { closeAllDatabases, sqliteDriver } from '../../platform/sqlite';
 import { DialogHost } from '../../ui/DialogHost';
 import { currentDialogs } from '../../ui/dialogs';
-import { LAN_UNREACHABLE_TEXT } from '../lanHttp';
-import { LAN_RECEIVE_QR_KIND, LAN_TRANSFER_QR_KIND, QR_EXPIRED_TEXT, QR_OTHER_ACCOUNT_TEXT } from '../lanQr';
-import { UPLOAD_REFUSED_TEXT, uploadIdForConversation } from '../lanUpload';
+import { LAN_UNREACHABLE_TEXT } from '../core/lanHttp';
+import {
+  LAN_RECEIVE_QR_KIND,
+  LAN_TRANSFER_QR_KIND,
+  QR_EXPIRED_TEXT,
+  QR_OTHER_ACCOUNT_TEXT,
+} from '../core/lanQr';
+import { UPLOAD_REFUSED_TEXT, uploadIdForConversation } from '../core/lanUpload';
 import { ChatTransferSender } from './ChatTransferSender';
 import { sendProgressText } from './transferTexts';
 

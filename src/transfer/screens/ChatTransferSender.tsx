@@ -8,7 +8,7 @@ import {
   listCloudProjects,
   type CloudProject,
 } from '../../cloud/store/projects';
-import { classifyScannedQr } from '../../shell/scannedQr';
+import { classifyScannedQr } from '../core/scannedQr';
 import { SHEET_HANDOFF_MS } from '../../ui/BottomSheet';
 import { Button, IconButton } from '../../ui/Button';
 import { Icon } from '../../ui/Icon';
@@ -18,13 +18,13 @@ import { shortDateTime } from '../../ui/dateLabels';
 import { currentDialogs, resolveDialog, showDialog } from '../../ui/dialogs';
 import { useLatestCallback } from '../../ui/latestCallback';
 import { press, radius, typography, type ThemePalette } from '../../ui/theme';
-import { LAN_RECEIVE_QR_KIND, precheckLanTransferQr, type LanTransferQr } from '../lanQr';
+import { LAN_RECEIVE_QR_KIND, precheckLanTransferQr, type LanTransferQr } from '../core/lanQr';
 import {
   MAX_UPLOAD_PACKAGES,
   uploadConversationsToDesktop,
   type LanUploadProgress,
   type LanUploadResult,
-} from '../lanUpload';
+} from '../core/lanUpload';
 import { sendProgressText, sendResultDialog } from './transferTexts';
 
 export interface ChatTransferSenderProps {

@@ -1,7 +1,7 @@
 import { friendlyError } from '../../shell/friendlyError';
-import type { LanReceiveProgress } from '../lanReceive';
-import type { LanUploadProgress } from '../lanUpload';
-import { formatTransferBytes, type TransferStorageEstimate } from '../transferSpace';
+import type { LanReceiveProgress } from '../core/lanReceive';
+import type { LanUploadProgress } from '../core/lanUpload';
+import { formatTransferBytes, type TransferStorageEstimate } from '../core/transferSpace';
 
 export const KEEP_ON_LAN_TEXT = '请保持手机与电脑连接在同一局域网。';
 /** Shown in place of any failure text that is not a short Chinese message of our own. */

@@ -18,7 +18,7 @@
  *
  * Every rule applies to each match until switched off, or `times` matches when given.
  */
-import type { LinkMessageKind } from '../../../src/link/kinds';
+import type { LinkMessageKind } from '../../../src/link/protocol/kinds';
 
 export type OutgoingKind = LinkMessageKind | 'pong';
 

@@ -2,15 +2,15 @@
  * Small valid records and a minimal valid body of every link message kind, for tests and for
  * building hostile variants of them. Plain Node module.
  */
-import type { TimelineEvent } from '../../../src/cloud/display/timelineTypes';
-import type { LinkBodies } from '../../../src/link/bodies';
-import type { LinkMessageKind } from '../../../src/link/kinds';
+import type { TimelineEvent } from '../../../src/records/timelineTypes';
+import type { LinkBodies } from '../../../src/link/protocol/bodies';
+import type { LinkMessageKind } from '../../../src/link/protocol/kinds';
 import type {
   ArtifactMeta,
   DirectoryApproval,
   DirectoryOperation,
   DirectoryThread,
-} from '../../../src/link/records';
+} from '../../../src/link/protocol/records';
 
 export const SAMPLE_TIME = 1_700_000_000_000;
 

@@ -1,19 +1,19 @@
-import type { LinkBodies } from '../../../src/link/bodies';
+import type { LinkBodies } from '../../../src/link/protocol/bodies';
 import {
   createEnvelope,
   decodeEnvelope,
   encodeEnvelope,
   type LinkEnvelope,
-} from '../../../src/link/envelope';
-import { negotiateHello, phoneHelloBody } from '../../../src/link/hello';
-import { LINK_KIND_RULES, type LinkMessageKind } from '../../../src/link/kinds';
-import { TESSAL_FEATURES } from '../../../src/link/protocolConstants';
+} from '../../../src/link/protocol/envelope';
+import { negotiateHello, phoneHelloBody } from '../../../src/link/protocol/hello';
+import { LINK_KIND_RULES, type LinkMessageKind } from '../../../src/link/protocol/kinds';
+import { TESSAL_FEATURES } from '../../../src/link/protocol/protocolConstants';
 import {
   EMPTY_TIMELINE_CURSOR,
   planLiveTimelineEvent,
   planTimelinePage,
   type TimelineCursor,
-} from '../../../src/link/timelinePlanning';
+} from '../../../src/link/protocol/timelinePlanning';
 import { createSimulatedDesktop, type SimulatedDesktopOptions } from './simulatedDesktop';
 
 const T0 = 1_700_000_000_000;

@@ -40,7 +40,7 @@
  * Faults: `desktop.fault(rule)` (see ./faults) returns a switch with off() and hits.
  */
 import { createHash } from 'node:crypto';
-import type { TimelineEvent, TimelinePayload } from '../../../src/cloud/display/timelineTypes';
+import type { TimelineEvent, TimelinePayload } from '../../../src/records/timelineTypes';
 import type {
   CodexModelCatalog,
   CodexRestartPlan,
@@ -50,21 +50,21 @@ import type {
   HelloBody,
   LinkBodies,
   PresenceUpdateBody,
-} from '../../../src/link/bodies';
-import type { CodexMediaRef } from '../../../src/link/codexMedia';
+} from '../../../src/link/protocol/bodies';
+import type { CodexMediaRef } from '../../../src/link/protocol/codexMedia';
 import {
   createEnvelope,
   decodeEnvelope,
   encodeEnvelope,
   type LinkEnvelope,
-} from '../../../src/link/envelope';
-import { KEEPALIVE_PONG, keepAliveKindOf } from '../../../src/link/keepAlive';
-import type { LinkMessageKind } from '../../../src/link/kinds';
+} from '../../../src/link/protocol/envelope';
+import { KEEPALIVE_PONG, keepAliveKindOf } from '../../../src/link/protocol/keepAlive';
+import type { LinkMessageKind } from '../../../src/link/protocol/kinds';
 import {
   TESSAL_FEATURES,
   TESSAL_PROTOCOL_MAJOR,
   TESSAL_PROTOCOL_MINOR,
-} from '../../../src/link/protocolConstants';
+} from '../../../src/link/protocol/protocolConstants';
 import type {
   ArtifactMeta,
   DirectoryApproval,
@@ -72,8 +72,13 @@ import type {
   DirectoryOperation,
   DirectoryProject,
   DirectoryThread,
-} from '../../../src/link/records';
-import type { DeliveryState, EffectState, OperationState, ThreadOwner } from '../../../src/link/states';
+} from '../../../src/link/protocol/records';
+import type {
+  DeliveryState,
+  EffectState,
+  OperationState,
+  ThreadOwner,
+} from '../../../src/link/protocol/states';
 import { corruptLine, createFaultBoard, type FaultRule, type FaultSwitch, type OutgoingKind } from './faults';
 
 export interface SimulatedDesktopOptions {

@@ -1,0 +1,507 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+
+import {
+  createHold,
+  holdStep,
+  replyScript,
+  sseText,
+  streamScript,
+  textAnswerEvents,
+  write,
+} from '../../../test/fakes/gateway';
+import { nodePlatform } from '../../../test/platform/install';
+import { startCloudWorld, type CloudWorld } from '../../../test/support/cloudWorld';
+import { captureLogs } from '../../../test/support/logs';
+import { holdDown } from '../../../test/support/longPress';
+import type { PendingCloudImage } from '../../cloud/store/attachments';
+import {
+  appendLocalCloudMessage,
+  buildCloudRetryRequest,
+  getLocalCloudConversation,
+} from '../../cloud/store/conversationReads';
+import { createLocalCloudConversation, listLocalCloudConversations } from '../../cloud/store/conversations';
+import { ensureOwnerReady } from '../../cloud/store/db';
+import { useCloudRuntime } from '../../cloud/turn/runtime';
+import { cloudDiagnostics, type CloudDiagnostic } from '../../cloud/store/diagnostics';
+import { beginCloudTurn, finishCloudTurn, markAbandonedCloudTurns } from '../../cloud/store/turnLedger';
+import type { PhotoPickResult } from '../../platform/pickers';
+import { aiDataConsent } from '../../shell/consent';
+import { useStore } from '../../shell/sessionStore';
+import { DialogHost } from '../../ui/DialogHost';
+import { currentDialogs } from '../../ui/dialogs';
+import { pickAttachments } from '../composer/attachmentPicking';
+import { COLD_INDETERMINATE_TEXT, COLD_UNFINISHED_TEXT, ChatScreen, EDIT_BANNER_TEXT } from './ChatScreen';
+import type { ChatParams } from './chatParams';
+
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () =>
+  jest
+    .requireActual<typeof import('../../../test/support/flashListLayout')>(
+      '../../../test/support/flashListLayout',
+    )
+    .tallListLayout(60),
+);
+
+const OWNER = 'user-chat-1';
+const TOKEN = 'login-token-chat-77';
+let world: CloudWorld;
+const onBack = jest.fn();
+
+const wait = (ms: number) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
+const pickers = () => nodePlatform().pickers;
+
+/** Lets the app run until `check` holds on screen; fails after 8 s. */
+async function until(check: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 8000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await wait(20);
+  }
+}
+
+async function answerConsent(agree: boolean): Promise<void> {
+  await until(() => currentDialogs().length > 0, 'the consent question');
+  fireEvent.press(within(screen.getByTestId('dialog-buttons')).getByText(agree ? '同意共享' : '不同意'));
+}
+
+async function twoPhotos(): Promise<PendingCloudImage[]> {
+  const answer: PhotoPickResult = {
+    cancelled: false,
+    assets: [0, 1].map((i) => pickers().photo(`IMG_${i}.jpg`, Buffer.from(`jpeg-${i}`))),
+  };
+  pickers().photoAnswers.push(answer);
+  return (await pickAttachments('library', 2)).attachments;
+}
+
+function open(params: Partial<ChatParams>) {
+  return render(
+    <>
+      <ChatScreen params={{ target: { kind: 'cloud' }, ...params }} onBack={onBack} />
+      <DialogHost />
+    </>,
+  );
+}
+
+const input = () => screen.getByPlaceholderText('随心输入');
+const sendButton = () => screen.getByRole('button', { name: '发送' });
+
+beforeEach(async () => {
+  world = await startCloudWorld();
+  onBack.mockReset();
+  useStore.setState({ token: TOKEN, user: { id: OWNER } as never, selectedCloudProjectId: null });
+  aiDataConsent.setAccount(OWNER);
+  // Each test starts without the sharing choice.
+  await aiDataConsent.revoke(OWNER);
+});
+
+afterEach(async () => {
+  for (const id of useCloudRuntime.getState().runningIds) useCloudRuntime.getState().stopTurn(id);
+  await wait(50);
+  useCloudRuntime.setState({ turns: {}, runningIds: [], compactingIds: [] });
+  useStore.setState({ token: null, user: null });
+  await world.close();
+});
+
+describe('ChatScreen sending', () => {
+  it('sends the text and two images from the home: consent once, the user row at once, the reply streamed then stored', async () => {
+    const hold = createHold();
+    const events = textAnswerEvents(['你好', '，看到了两张图']);
+    world.gateway.queueResponses(
+      streamScript([write(sseText(events.slice(0, 2))), holdStep(hold), write(sseText(events.slice(2)))]),
+    );
+    const images = await twoPhotos();
+    open({ initialPrompt: '看看这两张', initialImages: images });
+    await answerConsent(true);
+    await until(() => screen.queryByText('看看这两张') !== null, 'the user row');
+    await act(() => hold.reached);
+    await until(() => screen.queryByText('你好') !== null, 'the streaming text');
+    act(() => hold.release());
+    await until(() => screen.queryByText('你好，看到了两张图') !== null, 'the stored reply');
+    const [conversation] = await listLocalCloudConversations(OWNER, {});
+    const loaded = await getLocalCloudConversation(OWNER, conversation!.id, {});
+    expect(loaded?.messages.map((m) => [m.role, m.content, m.images?.length ?? 0])).toEqual([
+      ['user', '看看这两张', 2],
+      ['assistant', '你好，看到了两张图', 0],
+    ]);
+    expect(screen.queryAllByRole('button', { name: /^移除第/ })).toHaveLength(0);
+    // Consent is asked once; the next send goes without a question.
+    world.gateway.queueResponses(streamScript([write(sseText(textAnswerEvents(['好的'], 'resp_2')))]));
+    fireEvent.changeText(input(), '再说一句');
+    fireEvent.press(sendButton());
+    await until(() => screen.queryByText('好的') !== null, 'the second reply');
+    expect(currentDialogs()).toHaveLength(0);
+  });
+
+  it('sends once for a double press', async () => {
+    world.gateway.queueResponses(streamScript([write(sseText(textAnswerEvents(['一次'])))]));
+    open({});
+    await wait(50);
+    fireEvent.changeText(input(), '只发一次');
+    // Both presses reach the same button before the screen has drawn its busy state.
+    const button = sendButton();
+    fireEvent.press(button);
+    fireEvent.press(button);
+    await answerConsent(true);
+    await until(() => screen.queryByText('一次') !== null, 'the reply');
+    expect(world.gateway.responsesRequests()).toHaveLength(1);
+    const [conversation] = await listLocalCloudConversations(OWNER, {});
+    const loaded = await getLocalCloudConversation(OWNER, conversation!.id, {});
+    expect(loaded?.messages.filter((m) => m.role === 'user')).toHaveLength(1);
+  });
+
+  it('gives the text and the images back when consent is refused, and stores nothing', async () => {
+    const images = await twoPhotos();
+    open({ initialPrompt: '看看这两张', initialImages: images });
+    await answerConsent(false);
+    await until(() => input().props.value === '看看这两张', 'the text back');
+    expect(screen.getAllByRole('button', { name: /^移除第 \d 张图片$/ })).toHaveLength(2);
+    expect(await listLocalCloudConversations(OWNER, {})).toEqual([]);
+    expect(screen.queryByText(/发送失败/)).toBeNull();
+  });
+
+  it('gives the text and the picked images back when a turn of the conversation is already running', async () => {
+    const conversation = await createLocalCloudConversation(OWNER, '旧问题');
+    await appendLocalCloudMessage(OWNER, conversation.id, { role: 'user', content: '旧问题' });
+    const hold = createHold();
+    world.gateway.queueResponses(
+      streamScript([holdStep(hold), write(sseText(textAnswerEvents(['旧的回答'])))]),
+    );
+    open({ threadId: conversation.id });
+    await until(() => screen.queryByText(COLD_UNFINISHED_TEXT) !== null, 'the history');
+    const agreed = aiDataConsent.request(OWNER);
+    await answerConsent(true);
+    expect(await agreed).toBe(true);
+    fireEvent.changeText(input(), '新的问题');
+    pickers().photoAnswers.push({
+      cancelled: false,
+      assets: [0, 1].map((i) => pickers().photo(`IMG_${i}.jpg`, Buffer.from(`jpeg-${i}`))),
+    });
+    fireEvent.press(screen.getByRole('button', { name: '添加附件' }));
+    fireEvent.press(screen.getByRole('button', { name: '从相册选择' }));
+    await until(
+      () => screen.queryAllByRole('button', { name: /^移除第 \d 张图片$/ }).length === 2,
+      'the picks',
+    );
+    const request = await buildCloudRetryRequest(OWNER, conversation.id, TOKEN);
+    // The turn starts elsewhere right before the press, before the screen has drawn it.
+    act(() => {
+      useCloudRuntime.getState().startTurn(request!);
+      fireEvent.press(sendButton());
+    });
+    await wait(100);
+    expect(input().props.value).toBe('新的问题');
+    expect(screen.getAllByRole('button', { name: /^移除第 \d 张图片$/ })).toHaveLength(2);
+    await act(() => hold.reached);
+    act(() => hold.release());
+    await until(() => screen.queryByText('旧的回答') !== null, 'the running reply');
+    expect(world.gateway.responsesRequests()).toHaveLength(1);
+    const loaded = await getLocalCloudConversation(OWNER, conversation.id, {});
+    expect(loaded?.messages.map((m) => m.content)).toEqual(['旧问题', '旧的回答']);
+    expect(input().props.value).toBe('新的问题');
+  });
+
+  it('leaves no empty conversation when the message cannot be saved, and gives the text back', async () => {
+    // The conversation can be made, but its first message cannot be written.
+    const db = await ensureOwnerReady(OWNER);
+    await db.run(
+      "CREATE TRIGGER refuse_messages BEFORE INSERT ON cloud_messages BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    open({});
+    await wait(50);
+    fireEvent.changeText(input(), '存不下的话');
+    fireEvent.press(sendButton());
+    await answerConsent(true);
+    await until(() => screen.queryByText(/内容已放回输入框/) !== null, 'the error row');
+    expect(input().props.value).toBe('存不下的话');
+    expect(await listLocalCloudConversations(OWNER, {})).toEqual([]);
+    expect(captureLogs.text()).toContain('[cloud] 发送失败');
+  });
+
+  it('after a failed start shows "消息已保存…", and the re-read offers the cold retry', async () => {
+    world.gateway.queueResponses(replyScript(500, { error: { message: 'boom' } }));
+    open({});
+    await wait(50);
+    fireEvent.changeText(input(), '你好');
+    const startTurn = useCloudRuntime.getState().startTurn;
+    useCloudRuntime.setState({
+      startTurn: () => {
+        throw new Error('runtime refused');
+      },
+    });
+    fireEvent.press(sendButton());
+    await answerConsent(true);
+    await until(() => screen.queryByText(/消息已保存，但暂时无法开始生成/) !== null, 'the saved notice');
+    useCloudRuntime.setState({ startTurn });
+    fireEvent.press(screen.getByRole('button', { name: /重新读取会话/ }));
+    await until(() => screen.queryByText('上次的回复未生成完成') !== null, 'the cold retry');
+    expect(captureLogs.text()).toContain('[cloud] 发送失败');
+  });
+});
+
+describe('ChatScreen closed and opened again', () => {
+  it('shows the running reply once, under its own conversation, after a quick close and reopen', async () => {
+    const other = await createLocalCloudConversation(OWNER, '别的会话');
+    await appendLocalCloudMessage(OWNER, other.id, { role: 'user', content: '别的问题' });
+    await appendLocalCloudMessage(OWNER, other.id, { role: 'assistant', content: '别的回答' });
+    const hold = createHold();
+    const events = textAnswerEvents(['正在', '回答']);
+    world.gateway.queueResponses(
+      streamScript([write(sseText(events.slice(0, 2))), holdStep(hold), write(sseText(events.slice(2)))]),
+    );
+    const first = open({ initialPrompt: '新的问题' });
+    await answerConsent(true);
+    await act(() => hold.reached);
+    await until(() => screen.queryByText('正在') !== null, 'the streaming row');
+    first.unmount();
+    const [created] = (await listLocalCloudConversations(OWNER, {})).filter((c) => c.id !== other.id);
+    const otherSheet = open({ threadId: other.id });
+    await until(() => screen.queryByText('别的回答') !== null, 'the other history');
+    expect(screen.queryByText('正在')).toBeNull();
+    otherSheet.unmount();
+    open({ threadId: created!.id });
+    await until(() => screen.queryByText('新的问题') !== null, 'the history again');
+    expect(screen.getByText('正在')).toBeTruthy();
+    expect(screen.getAllByText('新的问题')).toHaveLength(1);
+    act(() => hold.release());
+    await until(() => screen.queryByText('正在回答') !== null, 'the stored reply');
+    await wait(300);
+    expect(screen.getAllByText('正在回答')).toHaveLength(1);
+    expect(screen.getAllByText('新的问题')).toHaveLength(1);
+  });
+});
+
+describe('ChatScreen under hostile gateway answers', () => {
+  const huge = '长'.repeat(300_000);
+  it.each<[string, () => ReturnType<typeof streamScript>]>([
+    ['a body that is no event stream', () => streamScript([write('<html>' + 'x'.repeat(200_000))])],
+    ['an event that is no JSON', () => streamScript([write('data: {"type":"response.output_text.del\n\n')])],
+    ['a huge error page', () => replyScript(502, '<html>' + 'y'.repeat(500_000))],
+  ])('ends %s with a retry row and a usable composer', async (_case, script) => {
+    world.gateway.queueResponses(script());
+    open({});
+    await wait(50);
+    fireEvent.changeText(input(), '你好');
+    fireEvent.press(sendButton());
+    await answerConsent(true);
+    await until(() => screen.queryAllByRole('button', { name: /重试/ }).length > 0, 'the retry row');
+    fireEvent.changeText(input(), '再试一次');
+    expect(sendButton().props.accessibilityState?.disabled).not.toBe(true);
+    const [conversation] = await listLocalCloudConversations(OWNER, {});
+    const loaded = await getLocalCloudConversation(OWNER, conversation!.id, {});
+    expect(loaded?.messages.map((m) => m.role)).toEqual(['user']);
+  });
+
+  it('shows and stores a huge answer with lone surrogates', async () => {
+    const deltas = ['\ud800开头', huge, '结尾\udfff'];
+    world.gateway.queueResponses(streamScript([write(sseText(textAnswerEvents(deltas)))]));
+    open({});
+    await wait(50);
+    fireEvent.changeText(input(), '你好');
+    fireEvent.press(sendButton());
+    await answerConsent(true);
+    await until(() => screen.queryByText(/结尾/) !== null, 'the reply');
+    const [conversation] = await listLocalCloudConversations(OWNER, {});
+    let loaded = await getLocalCloudConversation(OWNER, conversation!.id, {});
+    for (let tries = 0; tries < 100 && loaded?.messages.length !== 2; tries += 1) {
+      await wait(50);
+      loaded = await getLocalCloudConversation(OWNER, conversation!.id, {});
+    }
+    expect(loaded?.messages.map((m) => m.role)).toEqual(['user', 'assistant']);
+    expect(loaded?.messages[1]?.content.length).toBeGreaterThan(300_000);
+    expect(screen.getByText(/结尾/)).toBeTruthy();
+  });
+});
+
+describe('ChatScreen reopening', () => {
+  async function storedQuestion(): Promise<string> {
+    const conversation = await createLocalCloudConversation(OWNER, '旧问题');
+    await appendLocalCloudMessage(OWNER, conversation.id, { role: 'user', content: '旧问题' });
+    return conversation.id;
+  }
+
+  it('offers the cold retry for an unanswered question and sends it again', async () => {
+    const id = await storedQuestion();
+    world.gateway.queueResponses(streamScript([write(sseText(textAnswerEvents(['补上的回答'])))]));
+    open({ threadId: id, title: '旧问题' });
+    await until(() => screen.queryByText('上次的回复未生成完成') !== null, 'the cold retry row');
+    fireEvent.press(screen.getByRole('button', { name: /重试|重新生成/ }));
+    await answerConsent(true);
+    await until(() => screen.queryByText('补上的回答') !== null, 'the reply');
+    expect(screen.queryByText('上次的回复未生成完成')).toBeNull();
+  });
+
+  it('shows the gone text for a conversation deleted meanwhile', async () => {
+    open({ threadId: 'cloud-gone' });
+    await until(() => screen.queryByText('本地对话不存在，可能已经在手机上删除了') !== null, 'the error');
+  });
+
+  it.each<[string, ChatParams, string]>([
+    [
+      'the studio without a title',
+      { target: { kind: 'cloud' }, imageSuggest: true, initialPrompt: '' },
+      '图片创作',
+    ],
+    ['a blank title', { target: { kind: 'cloud' }, title: '   ' }, 'Nuvrel'],
+  ])('titles %s', async (_case, params, title) => {
+    render(<ChatScreen params={params} onBack={onBack} />);
+    expect(screen.getByText(title)).toBeTruthy();
+  });
+
+  it('shows only the desktop notice for a desktop target, without composer', () => {
+    render(
+      <ChatScreen
+        params={{ target: { kind: 'desktop', desktopDeviceId: 'dk', brain: 'codex' } }}
+        onBack={onBack}
+      />,
+    );
+    expect(screen.getByText('发给电脑执行')).toBeTruthy();
+    expect(screen.getByText('远程任务')).toBeTruthy();
+    expect(screen.queryByPlaceholderText('随心输入')).toBeNull();
+  });
+});
+
+describe('ChatScreen reopen states', () => {
+  async function unanswered(state?: 'cancelled' | 'indeterminate'): Promise<string> {
+    const conversation = await createLocalCloudConversation(OWNER, '旧问题');
+    const question = await appendLocalCloudMessage(OWNER, conversation.id, {
+      role: 'user',
+      content: '旧问题',
+    });
+    if (state) {
+      const ref = { ownerId: OWNER, conversationId: conversation.id, userMessageId: question.id };
+      const started = await beginCloudTurn(ref, 'turn-old-1', { model: 'gpt-recorded', effort: 'high' });
+      if (state === 'cancelled') await finishCloudTurn(ref, started, 'cancelled', []);
+      else await markAbandonedCloudTurns(OWNER, []);
+    }
+    return conversation.id;
+  }
+
+  it('gives the indeterminate text and retries with the recorded model and effort', async () => {
+    const id = await unanswered('indeterminate');
+    world.gateway.queueResponses(streamScript([write(sseText(textAnswerEvents(['重新回答'])))]));
+    open({ threadId: id });
+    await until(() => screen.queryByText(COLD_INDETERMINATE_TEXT) !== null, 'the indeterminate row');
+    fireEvent.press(screen.getByRole('button', { name: /重试|重新生成/ }));
+    await answerConsent(true);
+    await until(() => screen.queryByText('重新回答') !== null, 'the reply');
+    const body = world.gateway.responsesRequests()[0]?.body as {
+      model?: string;
+      reasoning?: { effort?: string };
+    };
+    expect(body.model).toBe('gpt-recorded');
+    expect(body.reasoning?.effort).toBe('high');
+  });
+
+  it('gives the stopped state for a turn the user stopped', async () => {
+    const id = await unanswered('cancelled');
+    open({ threadId: id });
+    await until(() => screen.queryByText('已停止生成') !== null, 'the stopped notice');
+    expect(screen.getByRole('button', { name: '重新生成' })).toBeTruthy();
+    expect(screen.queryByText(COLD_UNFINISHED_TEXT)).toBeNull();
+  });
+
+  it('gives a stored diagnostic with its message and problem id', async () => {
+    const id = await unanswered();
+    await cloudDiagnostics.add(OWNER, id, {
+      version: 1,
+      problemId: 'CL-1A2B-3C4D-5E6F-7A8B-9C0D',
+      startedAt: new Date(Date.now() + 1000).toISOString(),
+      occurredAt: new Date(Date.now() + 2000).toISOString(),
+      appVersion: '0.1.8',
+      platform: 'android',
+      osVersion: '15',
+      model: 'gpt-test',
+      engine: 'javascript',
+      stage: 'stream',
+      errorCode: 'network',
+      message: '网络连接中断，请稍后重试。',
+      detail: 'socket hang up',
+      requestIds: [],
+      receivedText: false,
+    } as CloudDiagnostic);
+    open({ threadId: id });
+    await until(() => screen.queryByText('网络连接中断，请稍后重试。') !== null, 'the diagnostic row');
+    expect(screen.getByText(/CL-1A2B-3C4D-5E6F-7A8B-9C0D/)).toBeTruthy();
+  });
+});
+
+describe('ChatScreen edit and regenerate', () => {
+  async function answered(): Promise<{ id: string; questionId: string; replyId: string }> {
+    const conversation = await createLocalCloudConversation(OWNER, '第一问');
+    const question = await appendLocalCloudMessage(OWNER, conversation.id, {
+      role: 'user',
+      content: '第一问',
+    });
+    const reply = await appendLocalCloudMessage(OWNER, conversation.id, {
+      role: 'assistant',
+      content: '第一答',
+    });
+    return { id: conversation.id, questionId: question.id, replyId: reply.id };
+  }
+
+  async function pickFromMenu(text: string, item: string): Promise<void> {
+    holdDown(screen.getByText(text), { x: 10, y: 300, width: 200, height: 40 });
+    fireEvent.press(screen.getByRole('button', { name: item }));
+    await wait(250);
+  }
+
+  it('edits the last user turn: the text comes back, the send replaces the turn and the rows are read again', async () => {
+    const { id } = await answered();
+    world.gateway.queueResponses(streamScript([write(sseText(textAnswerEvents(['新的回答'])))]));
+    open({ threadId: id });
+    await until(() => screen.queryByText('第一答') !== null, 'the history');
+    await pickFromMenu('第一问', '编辑');
+    expect(input().props.value).toBe('第一问');
+    expect(screen.getByText(EDIT_BANNER_TEXT)).toBeTruthy();
+    fireEvent.changeText(input(), '改过的问题');
+    fireEvent.press(sendButton());
+    await answerConsent(true);
+    await until(() => screen.queryByText('新的回答') !== null, 'the new reply');
+    expect(screen.queryByText('第一答')).toBeNull();
+    expect(screen.queryByText(EDIT_BANNER_TEXT)).toBeNull();
+    const loaded = await getLocalCloudConversation(OWNER, id, {});
+    expect(loaded?.messages.map((m) => m.content)).toEqual(['改过的问题', '新的回答']);
+  });
+
+  it('ends edit mode when the composer is cleared, so the next send appends', async () => {
+    const { id } = await answered();
+    open({ threadId: id });
+    await until(() => screen.queryByText('第一答') !== null, 'the history');
+    await pickFromMenu('第一问', '编辑');
+    fireEvent.changeText(input(), '');
+    expect(screen.queryByText(EDIT_BANNER_TEXT)).toBeNull();
+  });
+
+  it('regenerates the last reply: the reply is deleted and a new turn answers', async () => {
+    const { id } = await answered();
+    world.gateway.queueResponses(streamScript([write(sseText(textAnswerEvents(['第二答'])))]));
+    open({ threadId: id });
+    await until(() => screen.queryByText('第一答') !== null, 'the history');
+    await pickFromMenu('第一答', '重新生成');
+    await answerConsent(true);
+    await until(() => screen.queryByText('第二答') !== null, 'the new reply');
+    expect(screen.queryByText('第一答')).toBeNull();
+    const loaded = await getLocalCloudConversation(OWNER, id, {});
+    expect(loaded?.messages.map((m) => m.content)).toEqual(['第一问', '第二答']);
+  });
+
+  it('offers neither edit nor regenerate while a reply streams', async () => {
+    const { id } = await answered();
+    const hold = createHold();
+    const events = textAnswerEvents(['慢慢', '地答']);
+    world.gateway.queueResponses(
+      streamScript([write(sseText(events.slice(0, 2))), holdStep(hold), write(sseText(events.slice(2)))]),
+    );
+    open({ threadId: id });
+    await until(() => screen.queryByText('第一答') !== null, 'the history');
+    fireEvent.changeText(input(), '第二问');
+    fireEvent.press(sendButton());
+    await answerConsent(true);
+    await act(() => hold.reached);
+    await until(() => screen.queryByText('慢慢') !== null, 'the streaming row');
+    holdDown(screen.getByText('第二问'), { x: 10, y: 300, width: 200, height: 40 });
+    expect(screen.queryByRole('button', { name: '编辑' })).toBeNull();
+    expect(screen.queryByRole('button', { name: '重新生成' })).toBeNull();
+    act(() => hold.release());
+    await until(() => screen.queryByText('慢慢地答') !== null, 'the stored reply');
+  });
+});

@@ -1,0 +1,104 @@
+import { createKeyedSerialQueue } from '../../lib/queues';
+import { fileSystem } from '../../platform/fileSystem';
+import { storage } from '../../shell/storage';
+import {
+  importChatPackNow,
+  type ChatImportRequest,
+  type ChatImportResult,
+  type ImportContext,
+} from './chatImport';
+import type { PortableConversation } from '../../records/portableTypes';
+import { continueEntryNow } from './vaultPlacement';
+import {
+  STAGING_PREFIX,
+  deleteVaultSecret,
+  loadIndex,
+  readVaultRecord,
+  relativeVaultPath,
+  removePath,
+  saveIndex,
+  sameEntry,
+  uriOf,
+  vaultRoot,
+  type ChatVaultEntry,
+  type ReadVaultOptions,
+} from './vaultStore';
+
+export interface ChatVault {
+  /** Imports one package; imports of one owner run one after another, in call order. */
+  importChatPack(request: ChatImportRequest): Promise<ChatImportResult>;
+  /** The owner's entries, newest first, after removing leftover staging directories. */
+  listChatVault(ownerId: string): Promise<ChatVaultEntry[]>;
+  readChatVaultConversation(
+    ownerId: string,
+    entry: ChatVaultEntry,
+    options?: ReadVaultOptions,
+  ): Promise<PortableConversation>;
+  continueChatVaultEntry(ownerId: string, entry: ChatVaultEntry): Promise<ChatVaultEntry>;
+  deleteChatVaultEntry(ownerId: string, entry: ChatVaultEntry): Promise<void>;
+}
+
+export function createChatVault(): ChatVault {
+  // Every writer of an owner's index (import, continue, delete) runs on that owner's queue.
+  const queue = createKeyedSerialQueue<string>();
+  const context: ImportContext = { staging: new Set() };
+
+  async function removeLeftoverStaging(): Promise<void> {
+    const files = fileSystem.get();
+    const root = vaultRoot();
+    if (!(await files.stat(uriOf(root))).exists) return;
+    for (const item of await files.list(uriOf(root, true))) {
+      const path = `${root}/${item.name}`;
+      if (item.name.startsWith(STAGING_PREFIX) && !context.staging.has(path)) {
+        await removePath(path).catch(() => undefined);
+      }
+    }
+  }
+
+  return {
+    importChatPack: (request) => queue.run(request.ownerId, () => importChatPackNow(context, request)),
+
+    async listChatVault(ownerId) {
+      await removeLeftoverStaging();
+      const entries = await loadIndex(ownerId);
+      return entries
+        .map((entry, index) => ({ entry, index }))
+        .sort((a, b) => b.entry.updatedAt - a.entry.updatedAt || a.index - b.index)
+        .map(({ entry }) => entry);
+    },
+
+    readChatVaultConversation: (ownerId, entry, options) => readVaultRecord(ownerId, entry, options),
+
+    continueChatVaultEntry: (ownerId, entry) => queue.run(ownerId, () => continueEntryNow(ownerId, entry)),
+
+    deleteChatVaultEntry: (ownerId, entry) =>
+      queue.run(ownerId, async () => {
+        const entries = await loadIndex(ownerId);
+        const kept = entries.filter((stored) => !sameEntry(stored, entry));
+        await saveIndex(ownerId, kept);
+        // Two entries can share one snapshot's file and secret; the last one takes them along.
+        const path = relativeVaultPath(entry.payloadDir);
+        if (kept.some((stored) => relativeVaultPath(stored.payloadDir) === path)) return;
+        await removePath(entry.payloadDir);
+        await deleteVaultSecret(ownerId, entry.snapshotId);
+      }),
+  };
+}
+
+export const chatVault: ChatVault = createChatVault();
+
+export const importChatPack = (request: ChatImportRequest): Promise<ChatImportResult> =>
+  chatVault.importChatPack(request);
+export const listChatVault = (ownerId: string): Promise<ChatVaultEntry[]> => chatVault.listChatVault(ownerId);
+export const readChatVaultConversation = (
+  ownerId: string,
+  entry: ChatVaultEntry,
+  options?: ReadVaultOptions,
+): Promise<PortableConversation> => chatVault.readChatVaultConversation(ownerId, entry, options);
+export const continueChatVaultEntry = (ownerId: string, entry: ChatVaultEntry): Promise<ChatVaultEntry> =>
+  chatVault.continueChatVaultEntry(ownerId, entry);
+export const deleteChatVaultEntry = (ownerId: string, entry: ChatVaultEntry): Promise<void> =>
+  chatVault.deleteChatVaultEntry(ownerId, entry);
+
+/** The phone's device id, which names the phone's branch in every record it extends. */
+export const deviceId = (): Promise<string> => storage.getPhoneDeviceId();

@@ -1,0 +1,236 @@
+import { isRecord } from '../../lib/record';
+import { fileSystem, type TransferProgress, type TransferResult } from '../../platform/fileSystem';
+import { HEADERS_RECEIVED, http } from '../../platform/http';
+import type { LanTransferQr } from './lanQr';
+import { cachesPath, removeQuietly, uriOf } from './vaultStore';
+
+export const LAN_MANIFEST_PATH = '/v1/chat-transfer/manifest';
+export const LAN_MANIFEST_TIMEOUT_MS = 5000;
+/** A transfer that moves no byte for this long is given up: the Wi-Fi has gone. */
+export const LAN_STALL_MS = 30000;
+/** Byte progress is passed on in steps of about this share of the whole. */
+export const LAN_PROGRESS_STEP = 0.02;
+
+export const LAN_UNREACHABLE_TEXT = '无法连接电脑，请确认手机与电脑连接到同一个局域网。';
+export const LAN_STALLED_TEXT =
+  '局域网连接已中断：30 秒内没有收到任何数据，请确认手机与电脑连接在同一局域网后重新扫描。';
+
+/** A transfer the user stopped; nothing of the package in flight is kept. */
+export class LanCancelledError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'LanCancelledError';
+  }
+}
+
+export function lanAuthHeaders(qr: LanTransferQr): Record<string, string> {
+  return { Authorization: `Bearer ${qr.token}` };
+}
+
+/** The request URL: the endpoint exactly as scanned, then the path. */
+export const lanUrl = (endpoint: string, path: string): string => endpoint + path;
+
+/**
+ * The most of an answer's body that is read: a manifest of 50 packages is a few kilobytes, and
+ * an answer that runs on is given up rather than held in memory.
+ */
+export const LAN_ANSWER_MAX_CHARS = 1024 * 1024;
+
+/**
+ * One request whose answer must arrive within `timeoutMs`; resolves to the status and the body's
+ * text, or null on a network failure, a time-out, an abort or a body longer than
+ * `LAN_ANSWER_MAX_CHARS`. With `readBody` false it settles on the status alone and hangs up.
+ */
+export function lanRequest(
+  url: string,
+  init: {
+    method: string;
+    headers: Record<string, string>;
+    timeoutMs: number;
+    signal?: AbortSignal;
+    readBody?: boolean;
+  },
+): Promise<{ status: number; text: string } | null> {
+  return new Promise((resolve) => {
+    const request = new (http.get().Request)();
+    let settled = false;
+    const settle = (answer: { status: number; text: string } | null): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      init.signal?.removeEventListener('abort', onAbort);
+      resolve(answer);
+    };
+    const hangUp = (answer: { status: number; text: string } | null): void => {
+      settle(answer);
+      request.abort();
+    };
+    const onAbort = (): void => hangUp(null);
+    const timer = setTimeout(() => hangUp(null), init.timeoutMs);
+    if (init.signal?.aborted) {
+      hangUp(null);
+      return;
+    }
+    init.signal?.addEventListener('abort', onAbort, { once: true });
+    request.onreadystatechange = () => {
+      if (init.readBody === false && request.readyState >= HEADERS_RECEIVED && request.status > 0) {
+        hangUp({ status: request.status, text: '' });
+      }
+    };
+    request.onprogress = () => {
+      if (request.responseText.length > LAN_ANSWER_MAX_CHARS) hangUp(null);
+    };
+    request.onload = () => {
+      const text = request.responseText;
+      settle(text.length > LAN_ANSWER_MAX_CHARS ? null : { status: request.status, text });
+    };
+    request.onerror = () => settle(null);
+    request.ontimeout = () => settle(null);
+    request.onabort = () => settle(null);
+    try {
+      request.open(init.method, url);
+      for (const [name, value] of Object.entries(init.headers)) request.setRequestHeader(name, value);
+      request.send();
+    } catch {
+      hangUp(null);
+    }
+  });
+}
+
+export const isSuccess = (status: number): boolean => status >= 200 && status <= 299;
+
+/** The JSON body of a 2xx manifest answer, or undefined for anything else. */
+export async function probeManifest(
+  endpoint: string,
+  qr: LanTransferQr,
+  signal?: AbortSignal,
+): Promise<unknown> {
+  const answer = await lanRequest(lanUrl(endpoint, LAN_MANIFEST_PATH), {
+    method: 'GET',
+    headers: lanAuthHeaders(qr),
+    timeoutMs: LAN_MANIFEST_TIMEOUT_MS,
+    signal,
+  });
+  if (!answer || !isSuccess(answer.status)) return undefined;
+  try {
+    return JSON.parse(answer.text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The first endpoint, in QR order, whose manifest passes `accept`; later ones are not tried. */
+export async function firstAnsweringEndpoint<T>(
+  qr: LanTransferQr,
+  accept: (body: unknown) => T | undefined,
+  signal?: AbortSignal,
+): Promise<{ endpoint: string; manifest: T }> {
+  for (const endpoint of qr.endpoints) {
+    if (signal?.aborted) break;
+    const body = await probeManifest(endpoint, qr, signal);
+    const manifest = body === undefined ? undefined : accept(body);
+    if (manifest !== undefined) return { endpoint, manifest };
+  }
+  throw new Error(LAN_UNREACHABLE_TEXT);
+}
+
+export const sessionMatches = (body: unknown, qr: LanTransferQr): boolean =>
+  isRecord(body) && body.sessionId === qr.sessionId;
+
+export interface WatchedTransferOptions {
+  headers: Record<string, string>;
+  /** Expected size, for the progress steps when the other side gives none. */
+  totalBytes: number;
+  onBytes?: (done: number, total: number) => void;
+  /** Aborted by the user: the transfer stops with `cancelText`. */
+  signal?: AbortSignal;
+  cancelText: string;
+  /** A download that runs past this many bytes is cut off at once with `overflowText`. */
+  maxBytes?: number;
+  overflowText?: string;
+  /** Given, a failure of the network itself (not a cancel, stall or overflow) ends with it. */
+  failureText?: string;
+}
+
+/**
+ * A download or upload through the file system that ends with a clear message when no byte
+ * moves for `LAN_STALL_MS`, stops at once on the user's cancel or past `maxBytes`, and passes
+ * byte progress on in steps of about 2 percent.
+ */
+export async function watchedTransfer(
+  direction: 'download' | 'upload',
+  url: string,
+  fileUri: string,
+  options: WatchedTransferOptions,
+): Promise<TransferResult> {
+  if (options.signal?.aborted) throw new LanCancelledError(options.cancelText);
+  const controller = new AbortController();
+  let stalled = false;
+  let overflowed = false;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const arm = (): void => {
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(() => {
+      stalled = true;
+      controller.abort();
+    }, LAN_STALL_MS);
+  };
+  const onCancel = (): void => controller.abort();
+  options.signal?.addEventListener('abort', onCancel, { once: true });
+  let lastDone = -1;
+  let reported = -1;
+  const onProgress = ({ bytesDone, bytesTotal }: TransferProgress): void => {
+    if (options.maxBytes !== undefined && bytesDone > options.maxBytes) {
+      // More than was promised is never right; stop before it fills the disk.
+      overflowed = true;
+      controller.abort();
+      return;
+    }
+    if (bytesDone !== lastDone) {
+      lastDone = bytesDone;
+      arm();
+    }
+    const total = bytesTotal > 0 ? bytesTotal : options.totalBytes;
+    const step = Math.max(1, Math.floor(total * LAN_PROGRESS_STEP));
+    if (reported < 0 || bytesDone - reported >= step || (bytesDone >= total && reported < total)) {
+      reported = bytesDone;
+      options.onBytes?.(bytesDone, total);
+    }
+  };
+  arm();
+  const files = fileSystem.get();
+  const init = {
+    headers: options.headers,
+    signal: controller.signal,
+    onProgress,
+    ...(direction === 'upload' ? { method: 'POST' } : {}),
+  };
+  try {
+    return direction === 'download'
+      ? await files.download(url, fileUri, init)
+      : await files.upload(url, fileUri, init);
+  } catch (error) {
+    if (overflowed && options.overflowText) throw new Error(options.overflowText);
+    if (stalled) throw new Error(LAN_STALLED_TEXT);
+    // Only the user's own cancel reads as one; an abort from elsewhere is a failure.
+    if (options.signal?.aborted) throw new LanCancelledError(options.cancelText);
+    throw options.failureText ? new Error(options.failureText) : error;
+  } finally {
+    if (timer) clearTimeout(timer);
+    options.signal?.removeEventListener('abort', onCancel);
+  }
+}
+
+/**
+ * What runs that never finished (the app was stopped mid-transfer) left in the caches under
+ * `prefix`; one transfer of a direction runs at a time, so nothing there is in use.
+ */
+export async function removeCacheLeftovers(prefix: string): Promise<void> {
+  const entries = await fileSystem
+    .get()
+    .list(uriOf(cachesPath(), true))
+    .catch(() => []);
+  for (const entry of entries) {
+    if (entry.name.startsWith(prefix)) await removeQuietly(`${cachesPath()}/${entry.name}`);
+  }
+}

@@ -1,0 +1,91 @@
+import {
+  importLocalCloudConversation,
+  resolveCloudProjectForTransfer,
+} from '../../cloud/store/conversationImport';
+import type { LocalCloudMessage } from '../../cloud/store/messageRows';
+import { useCloudRuntime } from '../../cloud/turn/runtime';
+import { getLocalCloudConversation } from '../../cloud/store/conversationReads';
+import { importedEventMessages, importedTimelineForMessages } from './localRecords';
+import type { PortableConversation } from '../../records/portableTypes';
+import { loadIndex, readVaultRecord, sameEntry, saveIndex, type ChatVaultEntry } from './vaultStore';
+
+/** The first and the last message's times; now without messages. */
+export function conversationTimes(messages: readonly LocalCloudMessage[]): {
+  createdAt: number;
+  updatedAt: number;
+} {
+  const first = messages[0];
+  const last = messages[messages.length - 1];
+  const createdAt = first ? first.createdAt : Date.now();
+  return { createdAt, updatedAt: last ? last.createdAt : createdAt };
+}
+
+/** The local project of the record's project; none without a name or when matching fails. */
+export async function localProjectOf(ownerId: string, record: PortableConversation): Promise<string | null> {
+  const project = record.project;
+  if (!project || typeof project.name !== 'string' || project.name.trim() === '') return null;
+  try {
+    return await resolveCloudProjectForTransfer(ownerId, project);
+  } catch {
+    return null;
+  }
+}
+
+function turnRunning(_ownerId: string, conversationId: string): boolean {
+  return useCloudRuntime.getState().runningIds.includes(conversationId);
+}
+
+/**
+ * Writes a record into the local conversation `localConversationId`: the messages it lacks (the
+ * phone's own stay as stored, with their images and citations) and the record's timeline, each
+ * row tied to its message.
+ */
+export async function placeInChatList(
+  ownerId: string,
+  record: PortableConversation,
+  localConversationId: string,
+  localMessages: readonly LocalCloudMessage[],
+  expectedContextVersion?: number,
+): Promise<void> {
+  const all = importedEventMessages(record, localConversationId, localMessages);
+  const stored = new Set(localMessages.map((message) => message.id));
+  const projectId = await localProjectOf(ownerId, record);
+  await importLocalCloudConversation(
+    ownerId,
+    {
+      id: localConversationId,
+      title: record.title,
+      ...conversationTimes(all),
+      messages: all.filter((message) => !stored.has(message.id)),
+      timeline: importedTimelineForMessages(record, localConversationId, localMessages),
+      projectId,
+      ...(expectedContextVersion !== undefined ? { expectedContextVersion } : {}),
+    },
+    { isTurnRunning: turnRunning },
+  );
+}
+
+/** Tells the conversation lists to reload. */
+export function announceListChange(): void {
+  useCloudRuntime.getState().bumpList();
+}
+
+/** Places an entry's conversation in the chat list and marks it continued; the caller holds the owner's queue. */
+export async function continueEntryNow(ownerId: string, entry: ChatVaultEntry): Promise<ChatVaultEntry> {
+  const record = await readVaultRecord(ownerId, entry);
+  const local = await getLocalCloudConversation(ownerId, entry.localConversationId);
+  const loaded = await loadIndex(ownerId);
+  const updated: ChatVaultEntry = { ...entry, continued: true };
+  await saveIndex(
+    ownerId,
+    loaded.map((stored) => (sameEntry(stored, entry) ? { ...stored, continued: true } : stored)),
+  );
+  try {
+    await placeInChatList(ownerId, record, entry.localConversationId, local?.messages ?? []);
+  } catch (error) {
+    await saveIndex(ownerId, loaded).catch(() => undefined);
+    throw error;
+  }
+  announceListChange();
+  return updated;
+}
