@@ -606,6 +606,31 @@ describe('the memory pipeline', () => {
     expect(await rowOf(failing)).toMatchObject({ raw_memory: '- 又成功了' });
   });
 
+  it.each<[string, string]>([
+    ['an answer cut off by the output limit', '{"has_memory": true, "raw_memory": "- 用户在学'],
+    ['prose', '这段对话里没有什么值得记住的。'],
+  ])('takes %s for a failed extraction, tried again after its wait', async (_name, reply) => {
+    const id = await conversation(7 * HOUR);
+    extract = () => textAnswer(reply);
+    expect((await run()).status).toBe('completed');
+    expect(await rowOf(id)).toBeNull();
+
+    later(MEMORY_EXTRACT_RETRY_BASE_MS);
+    extract = () => memoryAnswer('- 用户在学 Rust');
+    await run();
+    expect(extractions()).toHaveLength(2);
+    expect(await rowOf(id)).toMatchObject({ raw_memory: '- 用户在学 Rust' });
+  });
+
+  it('records an answer of nothing worth keeping and does not ask again', async () => {
+    const id = await conversation(7 * HOUR);
+    await run();
+    expect(await rowOf(id)).toMatchObject({ raw_memory: '' });
+    later(MEMORY_EXTRACT_RETRY_BASE_MS);
+    await run();
+    expect(extractions()).toHaveLength(1);
+  });
+
   it.each(canaryEchoes())(
     'keeps a message quoted %s by a failed extraction out of the log, the diagnostic and its upload',
     async (_form, echo) => {

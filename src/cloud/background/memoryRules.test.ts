@@ -16,6 +16,7 @@ import {
   MEMORY_EXTRACT_RETRY_MAX_MS,
   overlapScore,
   parseStageOneOutput,
+  UnreadableExtractionError,
   redactSecrets,
   selectExtractionBatch,
   selectTopN,
@@ -223,15 +224,8 @@ describe('parsing an extraction answer', () => {
       }),
       { hasMemory: true, rawMemory: `- 手机 ${R}`, rolloutSummary: `给了 password: ${R}`, slug: 'token=abc' },
     ],
-    ['has_memory given as the text true', answer({ has_memory: 'true', raw_memory: '- x' }), null],
     ['has_memory false', answer({ has_memory: false, raw_memory: '- x' }), null],
-    ['an empty raw memory', answer({ has_memory: true, raw_memory: '' }), null],
-    ['a raw memory of only spaces', answer({ has_memory: true, raw_memory: ' \n ' }), null],
-    ['a raw memory that is no text', answer({ has_memory: true, raw_memory: ['- x'] }), null],
-    ['an answer cut off inside the object', '{"has_memory": true, "raw_memory": "- 喜欢', null],
-    ['no braces at all', '没有值得记住的内容', null],
-    ['a closing brace before the opening one', '} 中间 {', null],
-    ['junk between the braces', '{ has_memory: yes }', null],
+    ['has_memory false without a raw memory', answer({ has_memory: false }), null],
     [
       'brackets around the object',
       `[${answer({ has_memory: true, raw_memory: '- x' })}]`,
@@ -239,6 +233,20 @@ describe('parsing an extraction answer', () => {
     ],
   ])('%s', (_name, reply, expected) => {
     expect(parseStageOneOutput(reply)).toEqual(expected);
+  });
+
+  it.each<[string, string]>([
+    ['has_memory given as the text true', answer({ has_memory: 'true', raw_memory: '- x' })],
+    ['no has_memory at all', answer({ raw_memory: '- x' })],
+    ['an empty raw memory', answer({ has_memory: true, raw_memory: '' })],
+    ['a raw memory of only spaces', answer({ has_memory: true, raw_memory: ' \n ' })],
+    ['a raw memory that is no text', answer({ has_memory: true, raw_memory: ['- x'] })],
+    ['an answer cut off inside the object', '{"has_memory": true, "raw_memory": "- 喜欢'],
+    ['no braces at all', '没有值得记住的内容'],
+    ['a closing brace before the opening one', '} 中间 {'],
+    ['junk between the braces', '{ has_memory: yes }'],
+  ])('finds no verdict in %s', (_name, reply) => {
+    expect(() => parseStageOneOutput(reply)).toThrow(UnreadableExtractionError);
   });
 
   it('reads the example of its own prompt as a memory', () => {

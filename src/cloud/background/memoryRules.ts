@@ -136,22 +136,35 @@ export function buildExtractionTranscript(
   return `${summaryBlock}${TRANSCRIPT_MESSAGES_LABEL}\n${kept.reverse().join('\n')}`;
 }
 
-/** The JSON object of an extraction answer, or null when it holds nothing worth keeping. */
+/** An extraction answer that holds no readable verdict: cut off, prose, or a malformed object. */
+export class UnreadableExtractionError extends Error {
+  constructor() {
+    super('extraction answer unreadable');
+    this.name = 'UnreadableExtractionError';
+  }
+}
+
+/**
+ * The JSON object of an extraction answer, or null when the model said there is nothing worth
+ * keeping. Anything else is no verdict and throws `UnreadableExtractionError`, so the
+ * conversation is tried again.
+ */
 export function parseStageOneOutput(reply: string): StageOneOutput | null {
   const start = reply.indexOf('{');
   const end = reply.lastIndexOf('}');
-  if (start < 0 || end < start) return null;
+  if (start < 0 || end < start) throw new UnreadableExtractionError();
   let value: unknown;
   try {
     value = JSON.parse(reply.slice(start, end + 1));
   } catch {
-    return null;
+    throw new UnreadableExtractionError();
   }
-  if (typeof value !== 'object' || value === null) return null;
+  if (typeof value !== 'object' || value === null) throw new UnreadableExtractionError();
   const record = value as Record<string, unknown>;
+  if (record.has_memory === false) return null;
   const rawMemory = typeof record.raw_memory === 'string' ? record.raw_memory.trim() : '';
   const rolloutSummary = typeof record.rollout_summary === 'string' ? record.rollout_summary.trim() : '';
-  if (record.has_memory !== true || rawMemory === '') return null;
+  if (record.has_memory !== true || rawMemory === '') throw new UnreadableExtractionError();
   const output: StageOneOutput = {
     hasMemory: true,
     rawMemory: redactSecrets(rawMemory),
