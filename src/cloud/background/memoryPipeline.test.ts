@@ -50,9 +50,11 @@ import {
   type MemoryPipeline,
 } from './memoryPipeline';
 import {
+  MEMORY_CONSOLIDATION_INPUT_MAX_CHARS,
   MEMORY_CONSOLIDATION_SYSTEM_PROMPT,
   MEMORY_EXTRACT_RETRY_BASE_MS,
   MEMORY_EXTRACTION_SYSTEM_PROMPT,
+  MEMORY_RAW_MAX_CHARS,
 } from './memoryRules';
 
 const OWNER = 'user_mem_1';
@@ -391,6 +393,25 @@ describe('the memory pipeline', () => {
       expect(consolidationCalls()).toHaveLength(calls);
     },
   );
+
+  it('stores a runaway raw memory cut, and bounds the consolidation of oversized ones', async () => {
+    for (let at = 0; at < 80; at++) {
+      await recordExtraction(
+        OWNER,
+        `old${at}`,
+        { hasMemory: true, rawMemory: `- 旧${'长'.repeat(200_000)}`, rolloutSummary: '' },
+        1,
+        NOW - DAY,
+      );
+    }
+    const id = await conversation(7 * HOUR);
+    extract = () => memoryAnswer(`- ${'新'.repeat(200_000)}`);
+    expect(await run()).toEqual({ status: 'completed', consolidated: true });
+    expect(String((await rowOf(id))?.raw_memory).length).toBe(MEMORY_RAW_MAX_CHARS);
+    const sent = userText(consolidationCalls()[0] as Body);
+    expect(sent.length).toBeLessThanOrEqual(MEMORY_CONSOLIDATION_INPUT_MAX_CHARS);
+    expect(sent).toContain(`[added] (${id})`);
+  });
 
   it('stores both documents and the baseline when the model writes only the profile', async () => {
     await setMemoryDoc(OWNER, 'handbook', '# 旧手册\n- 保留');

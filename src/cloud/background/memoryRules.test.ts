@@ -1,4 +1,5 @@
 import type { CitedMessage, ExtractionCandidate, Stage1Memory } from '../store/memoryStore';
+import { MEMORY_SUMMARY_MAX_CHARS } from '../store/memoryConstants';
 import type { LocalCloudMessage } from '../store/messageRows';
 import {
   attributeCitation,
@@ -14,6 +15,7 @@ import {
   MEMORY_EXTRACTION_SYSTEM_PROMPT,
   MEMORY_EXTRACT_RETRY_BASE_MS,
   MEMORY_EXTRACT_RETRY_MAX_MS,
+  MEMORY_RAW_MAX_CHARS,
   overlapScore,
   parseStageOneOutput,
   UnreadableExtractionError,
@@ -249,6 +251,14 @@ describe('parsing an extraction answer', () => {
     expect(() => parseStageOneOutput(reply)).toThrow(UnreadableExtractionError);
   });
 
+  it('cuts a runaway raw memory and summary', () => {
+    const output = parseStageOneOutput(
+      answer({ has_memory: true, raw_memory: `- ${'长'.repeat(200_000)}`, rollout_summary: '短'.repeat(9000) }),
+    );
+    expect(output?.rawMemory.length).toBe(MEMORY_RAW_MAX_CHARS);
+    expect(output?.rolloutSummary.length).toBe(MEMORY_SUMMARY_MAX_CHARS);
+  });
+
   it('reads the example of its own prompt as a memory', () => {
     expect(parseStageOneOutput(MEMORY_EXTRACTION_SYSTEM_PROMPT)).toMatchObject({
       hasMemory: true,
@@ -349,6 +359,18 @@ describe('the consolidation input', () => {
       '【当前 MEMORY.md】\n# 偏好\n- 网球\n\n【当前 memory_summary.md】\n（空）\n\n' +
         '【本次记忆原料（按 added/retained/removed 标注）】\n[added] (c1)\n- 会做川菜\n\n[removed] (c2)\n',
     );
+  });
+
+  it('keeps every label and stays within its bound when raw memories are oversized', () => {
+    const items = Array.from({ length: 80 }, (_, at) => ({
+      label: 'retained' as const,
+      convId: `c${at}`,
+      rawMemory: `- 第${at}条${'长'.repeat(200_000)}`,
+    }));
+    const input = buildConsolidationInput('# 手册', '画像', items, 50_000);
+    expect(input.length).toBeLessThanOrEqual(50_000);
+    for (const item of items) expect(input).toContain(`[retained] (${item.convId})\n`);
+    expect(input).toContain('- 第0条长');
   });
 
   it('says when there are no items and the handbook is empty', () => {

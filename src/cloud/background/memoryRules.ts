@@ -3,8 +3,10 @@ import { cutText } from '../../lib/text';
 import { CLOUD_HISTORY_LIMIT } from '../store/conversationReads';
 import {
   MEMORY_HANDBOOK_FILE,
+  MEMORY_HANDBOOK_MAX_CHARS,
   MEMORY_PIPELINE_MIN_INTERVAL_MS,
   MEMORY_SUMMARY_FILE,
+  MEMORY_SUMMARY_MAX_CHARS,
 } from '../store/memoryConstants';
 import type {
   CitedMessage,
@@ -33,6 +35,10 @@ export const MEMORY_TRANSCRIPT_MAX_CHARS = CLOUD_HISTORY_LIMIT * CLOUD_HISTORY_T
 /** A conversation whose extraction failed waits this long, doubled with every further failure. */
 export const MEMORY_EXTRACT_RETRY_BASE_MS = 2 * MEMORY_PIPELINE_MIN_INTERVAL_MS;
 export const MEMORY_EXTRACT_RETRY_MAX_MS = 86_400_000;
+/** The longest raw memory kept of one conversation: no more than the handbook it feeds. */
+export const MEMORY_RAW_MAX_CHARS = MEMORY_HANDBOOK_MAX_CHARS;
+/** The longest consolidation input: no more than an extraction sends, which the gateway takes. */
+export const MEMORY_CONSOLIDATION_INPUT_MAX_CHARS = MEMORY_TRANSCRIPT_MAX_CHARS;
 
 export interface EligibilityLimits {
   idleMs: number;
@@ -167,8 +173,9 @@ export function parseStageOneOutput(reply: string): StageOneOutput | null {
   if (record.has_memory !== true || rawMemory === '') throw new UnreadableExtractionError();
   const output: StageOneOutput = {
     hasMemory: true,
-    rawMemory: redactSecrets(rawMemory),
-    rolloutSummary: redactSecrets(rolloutSummary),
+    // A runaway answer must not enter every later consolidation whole.
+    rawMemory: cutText(redactSecrets(rawMemory), MEMORY_RAW_MAX_CHARS),
+    rolloutSummary: cutText(redactSecrets(rolloutSummary), MEMORY_SUMMARY_MAX_CHARS),
   };
   const slug = typeof record.slug === 'string' ? record.slug.trim() : '';
   if (slug !== '') output.slug = slug;
@@ -259,21 +266,31 @@ export const CONSOLIDATION_ITEMS_LABEL = '【本次记忆原料（按 added/reta
 export const CONSOLIDATION_EMPTY_DOC = '（空）';
 export const CONSOLIDATION_NO_ITEMS = '（无）';
 
+/**
+ * The documents, then every item's label; the raw memories fill what is left of `maxChars` in
+ * order, each cut to `MEMORY_RAW_MAX_CHARS`, so rows stored before that cut cannot swell it.
+ */
 export function buildConsolidationInput(
   handbook: string,
   profile: string,
   items: readonly ConsolidationItem[],
+  maxChars: number = MEMORY_CONSOLIDATION_INPUT_MAX_CHARS,
 ): string {
   const doc = (text: string): string => (text.trim() === '' ? CONSOLIDATION_EMPTY_DOC : text.trim());
-  const listed =
-    items.length === 0
-      ? CONSOLIDATION_NO_ITEMS
-      : items.map((item) => `[${item.label}] (${item.convId})\n${item.rawMemory.trim()}`).join('\n\n');
-  return [
+  const head = [
     `${CONSOLIDATION_HANDBOOK_LABEL}\n${doc(handbook)}`,
     `${CONSOLIDATION_PROFILE_LABEL}\n${doc(profile)}`,
-    `${CONSOLIDATION_ITEMS_LABEL}\n${listed}`,
+    `${CONSOLIDATION_ITEMS_LABEL}\n`,
   ].join('\n\n');
+  if (items.length === 0) return head + CONSOLIDATION_NO_ITEMS;
+  const headers = items.map((item) => `[${item.label}] (${item.convId})\n`);
+  let budget = maxChars - head.length - headers.reduce((sum, header) => sum + header.length + 2, -2);
+  const listed = items.map((item, at) => {
+    const body = cutText(item.rawMemory.trim(), Math.max(0, Math.min(MEMORY_RAW_MAX_CHARS, budget)));
+    budget -= body.length;
+    return `${headers[at] ?? ''}${body}`;
+  });
+  return head + listed.join('\n\n');
 }
 
 // --- citation attribution -----------------------------------------------------------------
