@@ -496,6 +496,23 @@ describe('the memory pipeline', () => {
     });
   });
 
+  it('keeps what a Chinese user writes of a secret out of the raw memory, the handbook and the profile', async () => {
+    const secrets = ['Abc12345', '+8613812345678', '138-1234-5678', '11010519491231002X'];
+    const id = await conversation(7 * HOUR);
+    extract = () => memoryAnswer(`- WiFi 密码：${secrets[0]}\n- 手机 ${secrets[1]}`, `身份证 ${secrets[3]}`);
+    consolidate = (round) =>
+      round === 0
+        ? writeCalls(
+            { kind: 'handbook', content: `# 联系\n- WiFi 密码：${secrets[0]}\n- 备用 ${secrets[2]}` },
+            { kind: 'summary', content: `手机 ${secrets[1]}，身份证 ${secrets[3]}` },
+          )
+        : textAnswer('完成。');
+    await run();
+    const stored = JSON.stringify([await rowOf(id), await getMemoryContext(OWNER)]);
+    expect(stored).toContain('WiFi 密码：');
+    for (const secret of secrets) expect(stored).not.toContain(secret);
+  });
+
   it.each<[string, () => ResponsesScript]>([
     ['an error answer', () => replyScript(500, { error: { message: 'upstream down' } })],
     [

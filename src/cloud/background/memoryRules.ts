@@ -201,12 +201,16 @@ const OPENAI_KEY_RE = new RegExp(
   'g',
 );
 const BEARER_RE = /bearer\s+[A-Za-z0-9._-]{8,}/gi;
-// A label counts as a key only with a ":" or "=" after it: "token 12" stays.
-const LABELLED_SECRET_RE = /(password|passwd|secret|token|apikey|api_key|api-key)(\s*[:=]\s*)\S+/gi;
-const MOBILE_RE = /(?<![A-Za-z0-9_])1[3-9]\d{9}(?![A-Za-z0-9_])/g;
+// A label counts as a key only with a colon or "=" after it: "token 12" stays.
+const LABELLED_SECRET_RE =
+  /(password|passwd|secret|token|apikey|api_key|api-key|密码|口令|密钥|验证码|令牌)(\s*[:=：＝]\s*)\S+/gi;
+// A mainland mobile number, with or without +86 or 86, whole or grouped 3-4-4.
+const MOBILE_RE = /(?<![A-Za-z0-9_+])(?:\+?86[ -]?)?1[3-9]\d(?:[ -]?\d{4}){2}(?![A-Za-z0-9_])/g;
+// A mainland resident ID number: 17 digits and a check digit or X.
+const RESIDENT_ID_RE = /(?<![A-Za-z0-9_])\d{17}[\dXx](?![A-Za-z0-9_])/g;
 const EMAIL_RE = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
 
-/** Keys, bearer tokens, labelled secrets, mainland mobile numbers and e-mail addresses masked. */
+/** Keys, bearer tokens, labelled secrets, mainland mobile and ID numbers and e-mail addresses masked. */
 export function redactSecrets(text: string): string {
   if (text === '') return text;
   return text
@@ -217,6 +221,7 @@ export function redactSecrets(text: string): string {
       LABELLED_SECRET_RE,
       (_all, label: string, separator: string) => `${label}${separator}${REDACTED_MARK}`,
     )
+    .replace(RESIDENT_ID_RE, REDACTED_MARK)
     .replace(MOBILE_RE, REDACTED_MARK)
     .replace(EMAIL_RE, REDACTED_MARK);
 }
