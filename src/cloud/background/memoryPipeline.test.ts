@@ -842,4 +842,40 @@ describe('the memory pipeline', () => {
     await run();
     expect(await rowOf('tennis')).toMatchObject({ usage_count: 1 });
   });
+
+  describe('crediting cited answers', () => {
+    beforeEach(async () => {
+      await setMemoryDoc(OWNER, 'handbook', '# 偏好\n- 用户喜欢打网球');
+      await recordExtraction(
+        OWNER,
+        'tennis',
+        { hasMemory: true, rawMemory: '- 用户喜欢打网球', rolloutSummary: '' },
+        1,
+        NOW,
+      );
+      await setBaseline(OWNER, ['tennis']);
+    });
+
+    async function citedAnswer(createdAt: number): Promise<void> {
+      const chat = await createLocalCloudConversation(OWNER, '问答');
+      await appendLocalCloudMessage(OWNER, chat.id, {
+        role: 'assistant',
+        content: '你喜欢网球',
+        createdAt,
+        citations: [{ file: 'MEMORY.md', lines: '2' }],
+      });
+    }
+
+    it('credits a cited answer once when the write of the watermark fails', async () => {
+      await citedAnswer(NOW - 3 * HOUR);
+      nodePlatform().sqlite.faults.failNext(/INTO memory_docs/);
+      await run();
+      later(31 * MIN);
+      await run();
+      later(31 * MIN);
+      await run();
+      expect(await rowOf('tennis')).toMatchObject({ usage_count: 1, last_usage: NOW - 3 * HOUR });
+      expect(await getUsageWatermark(OWNER)).toBe(NOW - 3 * HOUR);
+    });
+  });
 });

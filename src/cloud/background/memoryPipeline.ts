@@ -12,7 +12,7 @@ import {
   MEMORY_PIPELINE_MIN_INTERVAL_MS,
 } from '../store/memoryConstants';
 import {
-  bumpStage1Usage,
+  creditStage1Usage,
   getBaseline,
   getMemoryClearedAt,
   getMemoryContext,
@@ -26,7 +26,6 @@ import {
   noteExtractionFailure,
   pruneStage1,
   recordExtraction,
-  setUsageWatermark,
   storeConsolidation,
   type MemoryContext,
   type StageOneOutput,
@@ -195,18 +194,7 @@ export function createMemoryPipeline(overrides: Partial<MemoryPipelineServices> 
     const { handbook } = await getMemoryContext(ownerId);
     const memories = await listStage1(ownerId);
     const { credits, maxCreated } = attributeCitedMessages(handbook, cited, memories);
-    for (const credit of credits) {
-      try {
-        await bumpStage1Usage(ownerId, credit.convId, credit.lastUsage);
-      } catch {
-        // One lost credit only weakens the ranking a little.
-      }
-    }
-    try {
-      await setUsageWatermark(ownerId, Math.max(watermark, maxCreated));
-    } catch {
-      // The same answers are credited again next time, which the ranking can bear.
-    }
+    await creditStage1Usage(ownerId, credits, Math.max(watermark, maxCreated));
   }
 
   async function readLastRun(ownerId: string): Promise<number | null> {
