@@ -877,5 +877,19 @@ describe('the memory pipeline', () => {
       expect(await rowOf('tennis')).toMatchObject({ usage_count: 1, last_usage: NOW - 3 * HOUR });
       expect(await getUsageWatermark(OWNER)).toBe(NOW - 3 * HOUR);
     });
+
+    it.each<[string, () => Promise<void>]>([
+      ['an answer dated a year ahead', () => citedAnswer(NOW + 365 * DAY)],
+      ['a watermark stored a year ahead', () => setMemoryDoc(OWNER, 'usage_watermark', String(NOW + 365 * DAY))],
+    ])('goes on crediting later answers after %s', async (_name, ahead) => {
+      await ahead();
+      await run();
+      expect(await getUsageWatermark(OWNER)).toBeLessThanOrEqual(NOW);
+      await citedAnswer(NOW + HOUR);
+      later(2 * HOUR);
+      await run();
+      expect(await rowOf('tennis')).toMatchObject({ usage_count: 1, last_usage: NOW + HOUR });
+      expect(await getUsageWatermark(OWNER)).toBe(NOW + HOUR);
+    });
   });
 });

@@ -186,11 +186,21 @@ export function createMemoryPipeline(overrides: Partial<MemoryPipelineServices> 
     return true;
   }
 
-  /** Credits the raw memories that answers cited since the watermark, or since the last clear. */
-  async function runUsageAttribution(ownerId: string, clearedAt = 0): Promise<void> {
-    const watermark = await getUsageWatermark(ownerId);
-    const cited = await listCitedMessagesSince(ownerId, Math.max(watermark, clearedAt));
-    if (cited.length === 0) return;
+  /**
+   * Credits the raw memories that answers cited since the watermark, or since the last clear, up
+   * to `now`: an answer dated ahead (a received conversation, a clock set wrong) waits for its
+   * time instead of moving the watermark past every answer still to come.
+   */
+  async function runUsageAttribution(ownerId: string, clearedAt = 0, now = Date.now()): Promise<void> {
+    const stored = await getUsageWatermark(ownerId);
+    const watermark = Math.min(stored, now);
+    const cited = (await listCitedMessagesSince(ownerId, Math.max(watermark, clearedAt))).filter(
+      (message) => message.createdAt <= now,
+    );
+    if (cited.length === 0) {
+      if (stored > watermark) await creditStage1Usage(ownerId, [], watermark);
+      return;
+    }
     const { handbook } = await getMemoryContext(ownerId);
     const memories = await listStage1(ownerId);
     const { credits, maxCreated } = attributeCitedMessages(handbook, cited, memories);
@@ -236,7 +246,7 @@ export function createMemoryPipeline(overrides: Partial<MemoryPipelineServices> 
       clearedAt = await getMemoryClearedAt(ownerId);
 
       try {
-        await runUsageAttribution(ownerId, clearedAt);
+        await runUsageAttribution(ownerId, clearedAt, startedAt);
       } catch {
         // Attribution only ranks; the run goes on without it.
       }
