@@ -27,9 +27,10 @@ import { keyValue } from '../../platform/keyValue';
 import type { SqlParams } from '../../platform/sqlite';
 import { createMemoryPrefsStore, MEMORY_PREF_KEY, type MemoryPrefsStore } from '../../shell/memoryPrefs';
 import { appendLocalCloudMessage, type NewCloudMessage } from '../store/conversationReads';
-import { createLocalCloudConversation } from '../store/conversations';
+import { createLocalCloudConversation, deleteLocalCloudConversation } from '../store/conversations';
 import { cloudDb, ensureOwnerReady } from '../store/db';
 import {
+  bumpStage1Usage,
   clearMemory,
   MEMORY_CLEARED_AT_FLAG_PREFIX,
   getBaseline,
@@ -796,6 +797,39 @@ describe('the memory pipeline', () => {
     expect(await rowOf(id)).toBeNull();
     expect(await getMemoryContext(OWNER)).toEqual({ handbook: '', summary: '' });
     expect(await getBaseline(OWNER)).toEqual([]);
+  });
+
+  it('stores no raw memory of a conversation deleted while its extraction ran', async () => {
+    const kept = await conversation(7 * HOUR, ['我在学 Go', '好的']);
+    const deleted = await conversation(7 * HOUR + MIN);
+    extract = async (transcript) => {
+      if (transcript.includes('Rust')) await deleteLocalCloudConversation(OWNER, deleted);
+      return memoryAnswer(transcript.includes('Rust') ? '- 用户在学 Rust' : '- 用户在学 Go');
+    };
+    expect((await run()).status).toBe('completed');
+    expect(await rowOf(deleted)).toBeNull();
+    expect((await listStage1(OWNER)).map((memory) => memory.convId)).toEqual([kept]);
+    expect(userText(consolidationCalls()[0] as Body)).not.toContain('Rust');
+  });
+
+  it('takes the raw memory of a deleted conversation out, labelled removed in the next consolidation', async () => {
+    const cited = await conversation(0, ['我喜欢打网球', '记下了']);
+    const other = await conversation(0, ['我在学 Go', '好的']);
+    for (const [id, raw] of [
+      [cited, '- 用户喜欢打网球'],
+      [other, '- 用户在学 Go'],
+    ] as const) {
+      await recordExtraction(OWNER, id, { hasMemory: true, rawMemory: raw, rolloutSummary: '' }, NOW, NOW);
+    }
+    await bumpStage1Usage(OWNER, cited, NOW);
+    await setBaseline(OWNER, [cited, other]);
+    await deleteLocalCloudConversation(OWNER, cited);
+    expect(await rowOf(cited)).toBeNull();
+    expect(await run()).toEqual({ status: 'completed', consolidated: true });
+    const sent = userText(consolidationCalls()[0] as Body);
+    expect(sent).toContain(`[removed] (${cited})`);
+    expect(sent).toContain(`[retained] (${other})`);
+    expect(await getBaseline(OWNER)).toEqual([other]);
   });
 
   it('writes nothing read before a clear that lands during the run', async () => {

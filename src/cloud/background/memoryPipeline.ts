@@ -12,6 +12,7 @@ import {
   MEMORY_PIPELINE_MIN_INTERVAL_MS,
 } from '../store/memoryConstants';
 import {
+  ConversationGoneError,
   creditStage1Usage,
   getBaseline,
   getMemoryClearedAt,
@@ -280,11 +281,13 @@ export function createMemoryPipeline(overrides: Partial<MemoryPipelineServices> 
           }
           await recordExtraction(ownerId, candidate.convId, output, sourceUpdatedAt, Date.now(), {
             clearedAt,
+            conversationExists: true,
           });
           if (failures.has(candidate.convId)) await noteExtractionFailure(ownerId, candidate.convId, null);
           if (output) newOutput = true;
         } catch (error) {
           if (error instanceof MemoryClearedError) throw error;
+          if (error instanceof ConversationGoneError) continue;
           // A withdrawn consent is no fault of the conversation's.
           if (error instanceof CloudEngineError && error.code === 'aborted') continue;
           await noteExtractionFailure(ownerId, candidate.convId, Date.now()).catch(() => undefined);

@@ -216,9 +216,18 @@ export async function listExtractionCandidates(ownerId: string): Promise<Extract
   }));
 }
 
+/** A raw memory was to be stored for a conversation deleted meanwhile. */
+export class ConversationGoneError extends Error {
+  constructor() {
+    super('conversation deleted meanwhile');
+    this.name = 'ConversationGoneError';
+  }
+}
+
 /**
  * Inserts or replaces a raw memory; the credit it earned (usage count, last use) is kept. With
- * `clearedAt`, only while the memory stayed uncleared since (else `MemoryClearedError`).
+ * `clearedAt`, only while the memory stayed uncleared since (else `MemoryClearedError`); with
+ * `conversationExists`, only while the conversation is still there (else `ConversationGoneError`).
  */
 export async function recordExtraction(
   ownerId: string,
@@ -226,9 +235,18 @@ export async function recordExtraction(
   output: StageOneOutput | null,
   sourceUpdatedAt: number,
   extractedAt: number,
-  options: { clearedAt?: number } = {},
+  options: { clearedAt?: number; conversationExists?: boolean } = {},
 ): Promise<void> {
   await writeUncleared(ownerId, options.clearedAt, async (db) => {
+    if (
+      options.conversationExists &&
+      !(await db.get('SELECT 1 AS found FROM cloud_conversations WHERE owner_id = ? AND id = ?', [
+        ownerId,
+        convId,
+      ]))
+    ) {
+      throw new ConversationGoneError();
+    }
     await db.run(
       `INSERT INTO memory_stage1 (owner_id, conv_id, raw_memory, rollout_summary, slug, source_updated_at, extracted_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)
