@@ -832,6 +832,36 @@ describe('the memory pipeline', () => {
     expect(await getBaseline(OWNER)).toEqual([other]);
   });
 
+  it('sends and writes nothing more once memory is switched off during its first extraction', async () => {
+    const first = await conversation(7 * HOUR);
+    const second = await conversation(8 * HOUR, ['我在学 Go', '好的']);
+    extract = () => {
+      prefs.getState().setGenerate(false);
+      return memoryAnswer('- 用户在学 Rust');
+    };
+    expect(await run()).toEqual({ status: 'skipped', reason: 'generate_off' });
+    expect(world.gateway.responsesRequests()).toHaveLength(1);
+    expect(await rowOf(first)).toBeNull();
+    expect(await rowOf(second)).toBeNull();
+    expect(await getMemoryContext(OWNER)).toEqual({ handbook: '', summary: '' });
+  });
+
+  it('sends and writes nothing more once memory is switched off during its consolidation', async () => {
+    await conversation(7 * HOUR);
+    extract = () => memoryAnswer('- 用户在学 Rust');
+    consolidate = () => {
+      prefs.getState().setGenerate(false);
+      return writeCalls(
+        { kind: 'handbook', content: '# 偏好\n- 新手册' },
+        { kind: 'summary', content: '新画像' },
+      );
+    };
+    expect(await run()).toEqual({ status: 'skipped', reason: 'generate_off' });
+    expect(consolidations()).toHaveLength(1);
+    expect(await getMemoryContext(OWNER)).toEqual({ handbook: '', summary: '' });
+    expect(await getBaseline(OWNER)).toEqual([]);
+  });
+
   it('writes nothing read before a clear that lands during the run', async () => {
     const id = await conversation(7 * HOUR);
     extract = async () => {
@@ -914,7 +944,10 @@ describe('the memory pipeline', () => {
 
     it.each<[string, () => Promise<void>]>([
       ['an answer dated a year ahead', () => citedAnswer(NOW + 365 * DAY)],
-      ['a watermark stored a year ahead', () => setMemoryDoc(OWNER, 'usage_watermark', String(NOW + 365 * DAY))],
+      [
+        'a watermark stored a year ahead',
+        () => setMemoryDoc(OWNER, 'usage_watermark', String(NOW + 365 * DAY)),
+      ],
     ])('goes on crediting later answers after %s', async (_name, ahead) => {
       await ahead();
       await run();
