@@ -19,7 +19,13 @@ import {
   WORLD_MODEL,
   type CloudWorld,
 } from '../../../test/support/cloudWorld';
-import { CANARY_TEXT, canaryEchoes, canaryIn } from '../../../test/support/canary';
+import {
+  CANARY_TEXT,
+  canaryEchoes,
+  canaryIn,
+  SHORT_CANARY,
+  shortCanaryIn,
+} from '../../../test/support/canary';
 import { fakeClockOnly } from '../../../test/support/clock';
 import { captureLogs } from '../../../test/support/logs';
 import { nodePlatform } from '../../../test/platform/install';
@@ -681,6 +687,21 @@ describe('the memory pipeline', () => {
       expect(stored).toContain('"problemId"');
       for (const text of [captureLogs.text(), stored, ...uploads.map((upload) => upload.rawBody)]) {
         expect(canaryIn(text)).toBeNull();
+      }
+    },
+  );
+
+  it.each(canaryEchoes(SHORT_CANARY).slice(0, 7))(
+    'keeps a message under eight characters quoted %s by a failed extraction out of the log, the diagnostic and its upload',
+    async (_form, echo) => {
+      await conversation(7 * HOUR, [SHORT_CANARY, '记下了']);
+      extract = () => replyScript(400, { error: { message: `内容审核未通过：${echo}` } });
+      expect((await run()).status).toBe('completed');
+      const uploads = await world.service.waitForRequests(1, '/api/log/client');
+      const stored = [...nodePlatform().keyValue.entries.values()].join('\n');
+      expect(stored).toContain('"problemId"');
+      for (const text of [captureLogs.text(), stored, ...uploads.map((upload) => upload.rawBody)]) {
+        expect(shortCanaryIn(text)).toBeNull();
       }
     },
   );

@@ -129,7 +129,7 @@ export function createMemoryPipeline(overrides: Partial<MemoryPipelineServices> 
       ownerId,
       input: { text: transcript, history: [] },
       overrides: { instructions: MEMORY_EXTRACTION_SYSTEM_PROMPT, tools: [] },
-      redactTexts: quoted,
+      quotedTexts: quoted,
       wallClockMs: MEMORY_EXTRACTION_TIMEOUT_MS,
       applySelection: false,
     });

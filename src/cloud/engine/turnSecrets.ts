@@ -16,18 +16,18 @@ export function redactionPieces(texts: SecretTexts): string[] {
 
 /**
  * Every text of a turn that must never show up in a log line, a report or a diagnostic: the
- * credentials (the login token, the gateway key), the user's text, the summary, the
- * instructions, each history message, each attachment's text, name and data, and the caller's
- * pieces (the personal parts of the instructions), the short ones left out. The redactor also
- * takes out the lines and paragraphs of each.
+ * caller's whole texts (the login token, the gateway key, the messages a transcript quotes), the
+ * user's text, the summary, the instructions, each history message, each attachment's text,
+ * name and data, and the caller's pieces (the personal parts of the instructions), the short
+ * ones left out. The redactor also takes out the lines and paragraphs of each.
  */
 export function turnSecrets(
   input: CloudTurnInput,
   instructions: string | null | undefined,
-  credentials: SecretTexts = [],
+  wholeTexts: SecretTexts = [],
   pieces: SecretTexts = [],
 ): string[] {
-  const texts: (string | null | undefined)[] = [...credentials, input.text, input.summary, instructions];
+  const texts: (string | null | undefined)[] = [...wholeTexts, input.text, input.summary, instructions];
   for (const entry of input.history) if (typeof entry.content === 'string') texts.push(entry.content);
   for (const attachment of input.attachments ?? []) {
     texts.push(attachment.text, attachment.fileName, attachment.dataUrl);
