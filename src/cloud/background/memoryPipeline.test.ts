@@ -706,6 +706,18 @@ describe('the memory pipeline', () => {
     },
   );
 
+  it('keeps a stretch of a message that a failed extraction echoes out of the diagnostic and its upload', async () => {
+    await conversation(7 * HOUR, ['医生上周告诉我诊断为艾滋病晚期，我该怎么和家人说', '别担心']);
+    extract = () => replyScript(400, { error: { message: '内容审核未通过：诊断为艾滋病晚期' } });
+    expect((await run()).status).toBe('completed');
+    const uploads = await world.service.waitForRequests(1, '/api/log/client');
+    const stored = [...nodePlatform().keyValue.entries.values()].join('\n');
+    expect(stored).toContain('内容审核未通过');
+    for (const text of [captureLogs.text(), stored, ...uploads.map((upload) => upload.rawBody)]) {
+      expect(text).not.toContain('艾滋病');
+    }
+  });
+
   it('reads only the context of a conversation, rebuilding no timeline', async () => {
     const id = await conversation(7 * HOUR);
     const db = await cloudDb();

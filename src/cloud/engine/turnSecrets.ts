@@ -39,6 +39,22 @@ export function turnSecrets(
   return texts.filter((text): text is string => typeof text === 'string' && text.trim() !== '');
 }
 
+/**
+ * The user's own words a turn sends (the text, the summary, the history, the attachments' texts,
+ * the texts the caller quotes and its pieces): what an error echoing part of the request may
+ * hold a stretch of.
+ */
+export function turnOwnTexts(
+  input: CloudTurnInput,
+  quoted: SecretTexts = [],
+  pieces: SecretTexts = [],
+): string[] {
+  const texts: (string | null | undefined)[] = [input.text, input.summary, ...quoted, ...pieces];
+  for (const entry of input.history) if (typeof entry.content === 'string') texts.push(entry.content);
+  for (const attachment of input.attachments ?? []) texts.push(attachment.text);
+  return texts.filter((text): text is string => typeof text === 'string' && text.trim() !== '');
+}
+
 /** A numbered line as a read tool gives it: "12: text". */
 const NUMBERED_LINE = /^\d+: /;
 

@@ -34,7 +34,7 @@ import {
   type SearchPhase,
 } from '../engine/responsesStream';
 import { streamFetch } from '../engine/streamFetch';
-import { toolOutputSecrets, turnSecrets } from '../engine/turnSecrets';
+import { toolOutputSecrets, turnOwnTexts, turnSecrets } from '../engine/turnSecrets';
 
 /**
  * Runs one model call for the app (a chat turn, a compaction, a memory request) around the
@@ -321,7 +321,13 @@ export function createCloudExecutor(overrides: Partial<CloudExecutorServices> = 
         }
       } catch (error) {
         if (lease.signal.aborted || isCode(error, 'aborted')) throw error;
-        const diagnostic = buildCloudDiagnostic(call.context, error, services.environment(), call.redact);
+        const diagnostic = buildCloudDiagnostic(
+          call.context,
+          error,
+          services.environment(),
+          call.redact,
+          turnOwnTexts(args.input, args.quotedTexts, args.redactTexts),
+        );
         const handed =
           error instanceof CloudEngineError
             ? error
