@@ -52,3 +52,15 @@ const FRAGMENTS = WORDS.flatMap((word) => {
 export function canaryIn(text: string): string | null {
   return FRAGMENTS.find((fragment) => text.includes(fragment)) ?? null;
 }
+
+/** A message too short to pass for a fragment: it must be kept out whole all the same. */
+export const SHORT_CANARY = '我确诊了艾滋病';
+const SHORT_FRAGMENTS = ['确诊', '艾滋病'].flatMap((word) => {
+  const escapes = [unicodeEscaped(word, false), unicodeEscaped(word, true)];
+  return [word, ...escapes, ...escapes.map(jsonInner), encodeURIComponent(word)];
+});
+
+/** The first fragment of the short canary found in `text`, or null. */
+export function shortCanaryIn(text: string): string | null {
+  return SHORT_FRAGMENTS.find((fragment) => text.includes(fragment)) ?? null;
+}

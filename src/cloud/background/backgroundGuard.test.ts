@@ -218,6 +218,22 @@ describe('the background guard', () => {
     expect(runtime.getState().turns[streaming]?.status).toBe('running');
   });
 
+  it('leaves the row of a reply held for its retried save running, and the retry stores it', async () => {
+    const held = await startTurn();
+    nodePlatform().sqlite.faults.failNext(/UPDATE cloud_turns SET state/);
+    executor.answer(held);
+    await waitUntil(() => runtime.getState().turns[held]?.saveError !== undefined, 'the first save to fail');
+    expect(runtime.getState().runningIds).not.toContain(held);
+    const cut = await cutOffTurn();
+
+    await guard.resumeInterruptedCloudTurns({ ownerId: OWNER, token: TOKEN });
+    expect(await rowState(cut)).toBe('indeterminate');
+    expect((await rowStates()).filter((state) => state === 'running')).toHaveLength(1);
+
+    await runtime.getState().retrySave(held);
+    expect((await rowStates()).sort()).toEqual(['indeterminate', 'succeeded']);
+  });
+
   it('shares a recovery in flight and updates the rows once', async () => {
     await cutOffTurn();
     const listRev = runtime.getState().listRev;

@@ -55,8 +55,9 @@ export function createBackgroundGuard(overrides: Partial<BackgroundGuardServices
     if (inFlight) return inFlight;
     const recovery = (async () => {
       const state = services.runtime.getState();
-      // A turn whose save is still pending has left its active state but not runningIds.
-      const live = new Set(state.runningIds);
+      // A turn whose save is still pending has left its active state, and once that save
+      // failed and waits for its retry, runningIds too.
+      const live = new Set([...state.runningIds, ...state.pendingSaveIds()]);
       for (const [conversationId, turn] of Object.entries(state.turns)) {
         if (isActiveTurn(turn.status)) live.add(conversationId);
       }

@@ -19,7 +19,13 @@ import {
   WORLD_MODEL,
   type CloudWorld,
 } from '../../../test/support/cloudWorld';
-import { CANARY_TEXT, canaryEchoes, canaryIn } from '../../../test/support/canary';
+import {
+  CANARY_TEXT,
+  canaryEchoes,
+  canaryIn,
+  SHORT_CANARY,
+  shortCanaryIn,
+} from '../../../test/support/canary';
 import { fakeClockOnly } from '../../../test/support/clock';
 import { captureLogs } from '../../../test/support/logs';
 import { nodePlatform } from '../../../test/platform/install';
@@ -27,9 +33,10 @@ import { keyValue } from '../../platform/keyValue';
 import type { SqlParams } from '../../platform/sqlite';
 import { createMemoryPrefsStore, MEMORY_PREF_KEY, type MemoryPrefsStore } from '../../shell/memoryPrefs';
 import { appendLocalCloudMessage, type NewCloudMessage } from '../store/conversationReads';
-import { createLocalCloudConversation } from '../store/conversations';
+import { createLocalCloudConversation, deleteLocalCloudConversation } from '../store/conversations';
 import { cloudDb, ensureOwnerReady } from '../store/db';
 import {
+  bumpStage1Usage,
   clearMemory,
   MEMORY_CLEARED_AT_FLAG_PREFIX,
   getBaseline,
@@ -50,9 +57,11 @@ import {
   type MemoryPipeline,
 } from './memoryPipeline';
 import {
+  MEMORY_CONSOLIDATION_INPUT_MAX_CHARS,
   MEMORY_CONSOLIDATION_SYSTEM_PROMPT,
   MEMORY_EXTRACT_RETRY_BASE_MS,
   MEMORY_EXTRACTION_SYSTEM_PROMPT,
+  MEMORY_RAW_MAX_CHARS,
 } from './memoryRules';
 
 const OWNER = 'user_mem_1';
@@ -392,6 +401,25 @@ describe('the memory pipeline', () => {
     },
   );
 
+  it('stores a runaway raw memory cut, and bounds the consolidation of oversized ones', async () => {
+    for (let at = 0; at < 80; at++) {
+      await recordExtraction(
+        OWNER,
+        `old${at}`,
+        { hasMemory: true, rawMemory: `- 旧${'长'.repeat(200_000)}`, rolloutSummary: '' },
+        1,
+        NOW - DAY,
+      );
+    }
+    const id = await conversation(7 * HOUR);
+    extract = () => memoryAnswer(`- ${'新'.repeat(200_000)}`);
+    expect(await run()).toEqual({ status: 'completed', consolidated: true });
+    expect(String((await rowOf(id))?.raw_memory).length).toBe(MEMORY_RAW_MAX_CHARS);
+    const sent = userText(consolidationCalls()[0] as Body);
+    expect(sent.length).toBeLessThanOrEqual(MEMORY_CONSOLIDATION_INPUT_MAX_CHARS);
+    expect(sent).toContain(`[added] (${id})`);
+  });
+
   it('stores both documents and the baseline when the model writes only the profile', async () => {
     await setMemoryDoc(OWNER, 'handbook', '# 旧手册\n- 保留');
     const id = await conversation(7 * HOUR);
@@ -473,6 +501,23 @@ describe('the memory pipeline', () => {
       handbook: `# 联系\n- 手机 ${R}\n- password: ${R}`,
       summary: `邮箱 ${R}`,
     });
+  });
+
+  it('keeps what a Chinese user writes of a secret out of the raw memory, the handbook and the profile', async () => {
+    const secrets = ['Abc12345', '+8613812345678', '138-1234-5678', '11010519491231002X'];
+    const id = await conversation(7 * HOUR);
+    extract = () => memoryAnswer(`- WiFi 密码：${secrets[0]}\n- 手机 ${secrets[1]}`, `身份证 ${secrets[3]}`);
+    consolidate = (round) =>
+      round === 0
+        ? writeCalls(
+            { kind: 'handbook', content: `# 联系\n- WiFi 密码：${secrets[0]}\n- 备用 ${secrets[2]}` },
+            { kind: 'summary', content: `手机 ${secrets[1]}，身份证 ${secrets[3]}` },
+          )
+        : textAnswer('完成。');
+    await run();
+    const stored = JSON.stringify([await rowOf(id), await getMemoryContext(OWNER)]);
+    expect(stored).toContain('WiFi 密码：');
+    for (const secret of secrets) expect(stored).not.toContain(secret);
   });
 
   it.each<[string, () => ResponsesScript]>([
@@ -606,6 +651,31 @@ describe('the memory pipeline', () => {
     expect(await rowOf(failing)).toMatchObject({ raw_memory: '- 又成功了' });
   });
 
+  it.each<[string, string]>([
+    ['an answer cut off by the output limit', '{"has_memory": true, "raw_memory": "- 用户在学'],
+    ['prose', '这段对话里没有什么值得记住的。'],
+  ])('takes %s for a failed extraction, tried again after its wait', async (_name, reply) => {
+    const id = await conversation(7 * HOUR);
+    extract = () => textAnswer(reply);
+    expect((await run()).status).toBe('completed');
+    expect(await rowOf(id)).toBeNull();
+
+    later(MEMORY_EXTRACT_RETRY_BASE_MS);
+    extract = () => memoryAnswer('- 用户在学 Rust');
+    await run();
+    expect(extractions()).toHaveLength(2);
+    expect(await rowOf(id)).toMatchObject({ raw_memory: '- 用户在学 Rust' });
+  });
+
+  it('records an answer of nothing worth keeping and does not ask again', async () => {
+    const id = await conversation(7 * HOUR);
+    await run();
+    expect(await rowOf(id)).toMatchObject({ raw_memory: '' });
+    later(MEMORY_EXTRACT_RETRY_BASE_MS);
+    await run();
+    expect(extractions()).toHaveLength(1);
+  });
+
   it.each(canaryEchoes())(
     'keeps a message quoted %s by a failed extraction out of the log, the diagnostic and its upload',
     async (_form, echo) => {
@@ -620,6 +690,33 @@ describe('the memory pipeline', () => {
       }
     },
   );
+
+  it.each(canaryEchoes(SHORT_CANARY).slice(0, 7))(
+    'keeps a message under eight characters quoted %s by a failed extraction out of the log, the diagnostic and its upload',
+    async (_form, echo) => {
+      await conversation(7 * HOUR, [SHORT_CANARY, '记下了']);
+      extract = () => replyScript(400, { error: { message: `内容审核未通过：${echo}` } });
+      expect((await run()).status).toBe('completed');
+      const uploads = await world.service.waitForRequests(1, '/api/log/client');
+      const stored = [...nodePlatform().keyValue.entries.values()].join('\n');
+      expect(stored).toContain('"problemId"');
+      for (const text of [captureLogs.text(), stored, ...uploads.map((upload) => upload.rawBody)]) {
+        expect(shortCanaryIn(text)).toBeNull();
+      }
+    },
+  );
+
+  it('keeps a stretch of a message that a failed extraction echoes out of the diagnostic and its upload', async () => {
+    await conversation(7 * HOUR, ['医生上周告诉我诊断为艾滋病晚期，我该怎么和家人说', '别担心']);
+    extract = () => replyScript(400, { error: { message: '内容审核未通过：诊断为艾滋病晚期' } });
+    expect((await run()).status).toBe('completed');
+    const uploads = await world.service.waitForRequests(1, '/api/log/client');
+    const stored = [...nodePlatform().keyValue.entries.values()].join('\n');
+    expect(stored).toContain('内容审核未通过');
+    for (const text of [captureLogs.text(), stored, ...uploads.map((upload) => upload.rawBody)]) {
+      expect(text).not.toContain('艾滋病');
+    }
+  });
 
   it('reads only the context of a conversation, rebuilding no timeline', async () => {
     const id = await conversation(7 * HOUR);
@@ -735,6 +832,69 @@ describe('the memory pipeline', () => {
     expect(await getBaseline(OWNER)).toEqual([]);
   });
 
+  it('stores no raw memory of a conversation deleted while its extraction ran', async () => {
+    const kept = await conversation(7 * HOUR, ['我在学 Go', '好的']);
+    const deleted = await conversation(7 * HOUR + MIN);
+    extract = async (transcript) => {
+      if (transcript.includes('Rust')) await deleteLocalCloudConversation(OWNER, deleted);
+      return memoryAnswer(transcript.includes('Rust') ? '- 用户在学 Rust' : '- 用户在学 Go');
+    };
+    expect((await run()).status).toBe('completed');
+    expect(await rowOf(deleted)).toBeNull();
+    expect((await listStage1(OWNER)).map((memory) => memory.convId)).toEqual([kept]);
+    expect(userText(consolidationCalls()[0] as Body)).not.toContain('Rust');
+  });
+
+  it('takes the raw memory of a deleted conversation out, labelled removed in the next consolidation', async () => {
+    const cited = await conversation(0, ['我喜欢打网球', '记下了']);
+    const other = await conversation(0, ['我在学 Go', '好的']);
+    for (const [id, raw] of [
+      [cited, '- 用户喜欢打网球'],
+      [other, '- 用户在学 Go'],
+    ] as const) {
+      await recordExtraction(OWNER, id, { hasMemory: true, rawMemory: raw, rolloutSummary: '' }, NOW, NOW);
+    }
+    await bumpStage1Usage(OWNER, cited, NOW);
+    await setBaseline(OWNER, [cited, other]);
+    await deleteLocalCloudConversation(OWNER, cited);
+    expect(await rowOf(cited)).toBeNull();
+    expect(await run()).toEqual({ status: 'completed', consolidated: true });
+    const sent = userText(consolidationCalls()[0] as Body);
+    expect(sent).toContain(`[removed] (${cited})`);
+    expect(sent).toContain(`[retained] (${other})`);
+    expect(await getBaseline(OWNER)).toEqual([other]);
+  });
+
+  it('sends and writes nothing more once memory is switched off during its first extraction', async () => {
+    const first = await conversation(7 * HOUR);
+    const second = await conversation(8 * HOUR, ['我在学 Go', '好的']);
+    extract = () => {
+      prefs.getState().setGenerate(false);
+      return memoryAnswer('- 用户在学 Rust');
+    };
+    expect(await run()).toEqual({ status: 'skipped', reason: 'generate_off' });
+    expect(world.gateway.responsesRequests()).toHaveLength(1);
+    expect(await rowOf(first)).toBeNull();
+    expect(await rowOf(second)).toBeNull();
+    expect(await getMemoryContext(OWNER)).toEqual({ handbook: '', summary: '' });
+  });
+
+  it('sends and writes nothing more once memory is switched off during its consolidation', async () => {
+    await conversation(7 * HOUR);
+    extract = () => memoryAnswer('- 用户在学 Rust');
+    consolidate = () => {
+      prefs.getState().setGenerate(false);
+      return writeCalls(
+        { kind: 'handbook', content: '# 偏好\n- 新手册' },
+        { kind: 'summary', content: '新画像' },
+      );
+    };
+    expect(await run()).toEqual({ status: 'skipped', reason: 'generate_off' });
+    expect(consolidations()).toHaveLength(1);
+    expect(await getMemoryContext(OWNER)).toEqual({ handbook: '', summary: '' });
+    expect(await getBaseline(OWNER)).toEqual([]);
+  });
+
   it('writes nothing read before a clear that lands during the run', async () => {
     const id = await conversation(7 * HOUR);
     extract = async () => {
@@ -778,5 +938,58 @@ describe('the memory pipeline', () => {
     later(31 * MIN);
     await run();
     expect(await rowOf('tennis')).toMatchObject({ usage_count: 1 });
+  });
+
+  describe('crediting cited answers', () => {
+    beforeEach(async () => {
+      await setMemoryDoc(OWNER, 'handbook', '# 偏好\n- 用户喜欢打网球');
+      await recordExtraction(
+        OWNER,
+        'tennis',
+        { hasMemory: true, rawMemory: '- 用户喜欢打网球', rolloutSummary: '' },
+        1,
+        NOW,
+      );
+      await setBaseline(OWNER, ['tennis']);
+    });
+
+    async function citedAnswer(createdAt: number): Promise<void> {
+      const chat = await createLocalCloudConversation(OWNER, '问答');
+      await appendLocalCloudMessage(OWNER, chat.id, {
+        role: 'assistant',
+        content: '你喜欢网球',
+        createdAt,
+        citations: [{ file: 'MEMORY.md', lines: '2' }],
+      });
+    }
+
+    it('credits a cited answer once when the write of the watermark fails', async () => {
+      await citedAnswer(NOW - 3 * HOUR);
+      nodePlatform().sqlite.faults.failNext(/INTO memory_docs/);
+      await run();
+      later(31 * MIN);
+      await run();
+      later(31 * MIN);
+      await run();
+      expect(await rowOf('tennis')).toMatchObject({ usage_count: 1, last_usage: NOW - 3 * HOUR });
+      expect(await getUsageWatermark(OWNER)).toBe(NOW - 3 * HOUR);
+    });
+
+    it.each<[string, () => Promise<void>]>([
+      ['an answer dated a year ahead', () => citedAnswer(NOW + 365 * DAY)],
+      [
+        'a watermark stored a year ahead',
+        () => setMemoryDoc(OWNER, 'usage_watermark', String(NOW + 365 * DAY)),
+      ],
+    ])('goes on crediting later answers after %s', async (_name, ahead) => {
+      await ahead();
+      await run();
+      expect(await getUsageWatermark(OWNER)).toBeLessThanOrEqual(NOW);
+      await citedAnswer(NOW + HOUR);
+      later(2 * HOUR);
+      await run();
+      expect(await rowOf('tennis')).toMatchObject({ usage_count: 1, last_usage: NOW + HOUR });
+      expect(await getUsageWatermark(OWNER)).toBe(NOW + HOUR);
+    });
   });
 });

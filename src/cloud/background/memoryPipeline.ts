@@ -12,7 +12,8 @@ import {
   MEMORY_PIPELINE_MIN_INTERVAL_MS,
 } from '../store/memoryConstants';
 import {
-  bumpStage1Usage,
+  ConversationGoneError,
+  creditStage1Usage,
   getBaseline,
   getMemoryClearedAt,
   getMemoryContext,
@@ -23,10 +24,10 @@ import {
   listStage1,
   listStage1SinceBaseline,
   MemoryClearedError,
+  MemoryStoppedError,
   noteExtractionFailure,
   pruneStage1,
   recordExtraction,
-  setUsageWatermark,
   storeConsolidation,
   type MemoryContext,
   type StageOneOutput,
@@ -128,7 +129,7 @@ export function createMemoryPipeline(overrides: Partial<MemoryPipelineServices> 
       ownerId,
       input: { text: transcript, history: [] },
       overrides: { instructions: MEMORY_EXTRACTION_SYSTEM_PROMPT, tools: [] },
-      redactTexts: quoted,
+      quotedTexts: quoted,
       wallClockMs: MEMORY_EXTRACTION_TIMEOUT_MS,
       applySelection: false,
     });
@@ -146,9 +147,16 @@ export function createMemoryPipeline(overrides: Partial<MemoryPipelineServices> 
     profile: string,
     items: readonly ConsolidationItem[],
     store: (docs: MemoryContext) => Promise<void> = (docs) => storeConsolidation(ownerId, docs),
+    stillWanted: () => Promise<boolean> = async () => true,
   ): Promise<boolean> {
     const work = { handbook, profile, written: false };
+    // Each tool answer leads to a further gateway call: none goes once the user said stop.
+    const stop = new AbortController();
     const executeTool = async (name: string, argumentsJson: string): Promise<string> => {
+      if (!(await stillWanted())) {
+        stop.abort();
+        return JSON.stringify({ error: 'stopped' });
+      }
       if (name === 'read_memory') return executeMemoryTool(name, argumentsJson, work.handbook);
       if (name !== 'write_memory') return JSON.stringify({ error: `unknown tool: ${name}` });
       let args: unknown = {};
@@ -169,44 +177,49 @@ export function createMemoryPipeline(overrides: Partial<MemoryPipelineServices> 
       return JSON.stringify({ ok: true, kind });
     };
 
-    await services.execute({
-      token,
-      ownerId,
-      input: { text: buildConsolidationInput(handbook, profile, items), history: [] },
-      overrides: {
-        instructions: MEMORY_CONSOLIDATION_SYSTEM_PROMPT,
-        tools: [...READ_MEMORY_TOOLS, WRITE_MEMORY_TOOL],
-      },
-      executeTool,
-      maxToolRounds: MEMORY_MAX_TOOL_ROUNDS,
-      wallClockMs: MEMORY_CONSOLIDATION_TIMEOUT_MS,
-      applySelection: false,
-    });
+    try {
+      await services.execute({
+        token,
+        ownerId,
+        input: { text: buildConsolidationInput(handbook, profile, items), history: [] },
+        overrides: {
+          instructions: MEMORY_CONSOLIDATION_SYSTEM_PROMPT,
+          tools: [...READ_MEMORY_TOOLS, WRITE_MEMORY_TOOL],
+        },
+        abortSignal: stop.signal,
+        executeTool,
+        maxToolRounds: MEMORY_MAX_TOOL_ROUNDS,
+        wallClockMs: MEMORY_CONSOLIDATION_TIMEOUT_MS,
+        applySelection: false,
+      });
+    } catch (error) {
+      throw stop.signal.aborted ? new MemoryStoppedError() : error;
+    }
+    if (stop.signal.aborted) throw new MemoryStoppedError();
     if (!work.written) return false;
     await store({ handbook: work.handbook, summary: work.profile });
     return true;
   }
 
-  /** Credits the raw memories that answers cited since the watermark, or since the last clear. */
-  async function runUsageAttribution(ownerId: string, clearedAt = 0): Promise<void> {
-    const watermark = await getUsageWatermark(ownerId);
-    const cited = await listCitedMessagesSince(ownerId, Math.max(watermark, clearedAt));
-    if (cited.length === 0) return;
+  /**
+   * Credits the raw memories that answers cited since the watermark, or since the last clear, up
+   * to `now`: an answer dated ahead (a received conversation, a clock set wrong) waits for its
+   * time instead of moving the watermark past every answer still to come.
+   */
+  async function runUsageAttribution(ownerId: string, clearedAt = 0, now = Date.now()): Promise<void> {
+    const stored = await getUsageWatermark(ownerId);
+    const watermark = Math.min(stored, now);
+    const cited = (await listCitedMessagesSince(ownerId, Math.max(watermark, clearedAt))).filter(
+      (message) => message.createdAt <= now,
+    );
+    if (cited.length === 0) {
+      if (stored > watermark) await creditStage1Usage(ownerId, [], watermark);
+      return;
+    }
     const { handbook } = await getMemoryContext(ownerId);
     const memories = await listStage1(ownerId);
     const { credits, maxCreated } = attributeCitedMessages(handbook, cited, memories);
-    for (const credit of credits) {
-      try {
-        await bumpStage1Usage(ownerId, credit.convId, credit.lastUsage);
-      } catch {
-        // One lost credit only weakens the ranking a little.
-      }
-    }
-    try {
-      await setUsageWatermark(ownerId, Math.max(watermark, maxCreated));
-    } catch {
-      // The same answers are credited again next time, which the ranking can bear.
-    }
+    await creditStage1Usage(ownerId, credits, Math.max(watermark, maxCreated));
   }
 
   async function readLastRun(ownerId: string): Promise<number | null> {
@@ -227,6 +240,12 @@ export function createMemoryPipeline(overrides: Partial<MemoryPipelineServices> 
     }
     const pref = await services.memoryPref().catch(() => null);
     if (!pref?.generate) return { status: 'skipped', reason: 'generate_off' };
+    // The switch may go off while the run goes on: asked again before each call and each write.
+    const stillWanted = async (): Promise<boolean> =>
+      (await services.memoryPref().catch(() => null))?.generate === true;
+    const goOnOnlyIfWanted = async (): Promise<void> => {
+      if (!(await stillWanted())) throw new MemoryStoppedError();
+    };
 
     const startedAt = Date.now();
     const lastRun = await readLastRun(ownerId);
@@ -248,7 +267,7 @@ export function createMemoryPipeline(overrides: Partial<MemoryPipelineServices> 
       clearedAt = await getMemoryClearedAt(ownerId);
 
       try {
-        await runUsageAttribution(ownerId, clearedAt);
+        await runUsageAttribution(ownerId, clearedAt, startedAt);
       } catch {
         // Attribution only ranks; the run goes on without it.
       }
@@ -278,15 +297,19 @@ export function createMemoryPipeline(overrides: Partial<MemoryPipelineServices> 
               ...(summary ? [summary] : []),
               ...loaded.messages.map((message) => message.content),
             ];
+            await goOnOnlyIfWanted();
             output = await runMemoryExtraction(ownerId, token, transcript, quoted);
           }
           await recordExtraction(ownerId, candidate.convId, output, sourceUpdatedAt, Date.now(), {
             clearedAt,
+            stillWanted,
+            conversationExists: true,
           });
           if (failures.has(candidate.convId)) await noteExtractionFailure(ownerId, candidate.convId, null);
           if (output) newOutput = true;
         } catch (error) {
-          if (error instanceof MemoryClearedError) throw error;
+          if (error instanceof MemoryClearedError || error instanceof MemoryStoppedError) throw error;
+          if (error instanceof ConversationGoneError) continue;
           // A withdrawn consent is no fault of the conversation's.
           if (error instanceof CloudEngineError && error.code === 'aborted') continue;
           await noteExtractionFailure(ownerId, candidate.convId, Date.now()).catch(() => undefined);
@@ -309,13 +332,15 @@ export function createMemoryPipeline(overrides: Partial<MemoryPipelineServices> 
           ...labels.removed.map((convId) => ({ label: 'removed' as const, convId })),
         ].map((item) => ({ ...item, rawMemory: rawOf.get(item.convId) ?? '' }));
         const context = await getMemoryContext(ownerId);
+        await goOnOnlyIfWanted();
         consolidated = await runMemoryConsolidation(
           ownerId,
           token,
           context.handbook,
           context.summary,
           items,
-          (docs) => storeConsolidation(ownerId, docs, { baseline: current, clearedAt }),
+          (docs) => storeConsolidation(ownerId, docs, { baseline: current, clearedAt, stillWanted }),
+          stillWanted,
         );
       }
 
@@ -323,6 +348,7 @@ export function createMemoryPipeline(overrides: Partial<MemoryPipelineServices> 
       await pruneStage1(ownerId, startedAt - MEMORY_MAX_UNUSED_DAYS * DAY_MS);
       return { status: 'completed', consolidated };
     } catch (error) {
+      if (error instanceof MemoryStoppedError) return { status: 'skipped', reason: 'generate_off' };
       return { status: 'failed', step: error instanceof MemoryClearedError ? 'cleared' : step };
     }
   }

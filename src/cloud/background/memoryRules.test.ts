@@ -1,4 +1,5 @@
 import type { CitedMessage, ExtractionCandidate, Stage1Memory } from '../store/memoryStore';
+import { MEMORY_SUMMARY_MAX_CHARS } from '../store/memoryConstants';
 import type { LocalCloudMessage } from '../store/messageRows';
 import {
   attributeCitation,
@@ -14,8 +15,10 @@ import {
   MEMORY_EXTRACTION_SYSTEM_PROMPT,
   MEMORY_EXTRACT_RETRY_BASE_MS,
   MEMORY_EXTRACT_RETRY_MAX_MS,
+  MEMORY_RAW_MAX_CHARS,
   overlapScore,
   parseStageOneOutput,
+  UnreadableExtractionError,
   redactSecrets,
   selectExtractionBatch,
   selectTopN,
@@ -223,15 +226,8 @@ describe('parsing an extraction answer', () => {
       }),
       { hasMemory: true, rawMemory: `- 手机 ${R}`, rolloutSummary: `给了 password: ${R}`, slug: 'token=abc' },
     ],
-    ['has_memory given as the text true', answer({ has_memory: 'true', raw_memory: '- x' }), null],
     ['has_memory false', answer({ has_memory: false, raw_memory: '- x' }), null],
-    ['an empty raw memory', answer({ has_memory: true, raw_memory: '' }), null],
-    ['a raw memory of only spaces', answer({ has_memory: true, raw_memory: ' \n ' }), null],
-    ['a raw memory that is no text', answer({ has_memory: true, raw_memory: ['- x'] }), null],
-    ['an answer cut off inside the object', '{"has_memory": true, "raw_memory": "- 喜欢', null],
-    ['no braces at all', '没有值得记住的内容', null],
-    ['a closing brace before the opening one', '} 中间 {', null],
-    ['junk between the braces', '{ has_memory: yes }', null],
+    ['has_memory false without a raw memory', answer({ has_memory: false }), null],
     [
       'brackets around the object',
       `[${answer({ has_memory: true, raw_memory: '- x' })}]`,
@@ -239,6 +235,28 @@ describe('parsing an extraction answer', () => {
     ],
   ])('%s', (_name, reply, expected) => {
     expect(parseStageOneOutput(reply)).toEqual(expected);
+  });
+
+  it.each<[string, string]>([
+    ['has_memory given as the text true', answer({ has_memory: 'true', raw_memory: '- x' })],
+    ['no has_memory at all', answer({ raw_memory: '- x' })],
+    ['an empty raw memory', answer({ has_memory: true, raw_memory: '' })],
+    ['a raw memory of only spaces', answer({ has_memory: true, raw_memory: ' \n ' })],
+    ['a raw memory that is no text', answer({ has_memory: true, raw_memory: ['- x'] })],
+    ['an answer cut off inside the object', '{"has_memory": true, "raw_memory": "- 喜欢'],
+    ['no braces at all', '没有值得记住的内容'],
+    ['a closing brace before the opening one', '} 中间 {'],
+    ['junk between the braces', '{ has_memory: yes }'],
+  ])('finds no verdict in %s', (_name, reply) => {
+    expect(() => parseStageOneOutput(reply)).toThrow(UnreadableExtractionError);
+  });
+
+  it('cuts a runaway raw memory and summary', () => {
+    const output = parseStageOneOutput(
+      answer({ has_memory: true, raw_memory: `- ${'长'.repeat(200_000)}`, rollout_summary: '短'.repeat(9000) }),
+    );
+    expect(output?.rawMemory.length).toBe(MEMORY_RAW_MAX_CHARS);
+    expect(output?.rolloutSummary.length).toBe(MEMORY_SUMMARY_MAX_CHARS);
   });
 
   it('reads the example of its own prompt as a memory', () => {
@@ -277,6 +295,19 @@ describe('redaction', () => {
     ['138123456789', '138123456789'],
     ['12812345678', '12812345678'],
     ['邮箱 a.b+c@example.co.uk 收', `邮箱 ${R} 收`],
+    ['WiFi 密码：Abc12345', `WiFi 密码：${R}`],
+    ['口令:abc 密钥 = k1 令牌＝t2', `口令:${R} 密钥 = ${R} 令牌＝${R}`],
+    ['验证码：628411，五分钟内有效', `验证码：${R}`],
+    ['密码学很有趣', '密码学很有趣'],
+    ['电话 +8613812345678', `电话 ${R}`],
+    ['8613812345678', R],
+    ['+86 138 1234 5678 打我', `${R} 打我`],
+    ['138-1234-5678', R],
+    ['138 1234 5678。', `${R}。`],
+    ['1381-234-5678', '1381-234-5678'],
+    ['身份证 11010519491231002X 已登记', `身份证 ${R} 已登记`],
+    ['110105194912310021', R],
+    ['1101051949123100211', '1101051949123100211'],
     ['at @ sign and x@y', 'at @ sign and x@y'],
   ])('%p', (text, expected) => {
     expect(redactSecrets(text)).toBe(expected);
@@ -341,6 +372,18 @@ describe('the consolidation input', () => {
       '【当前 MEMORY.md】\n# 偏好\n- 网球\n\n【当前 memory_summary.md】\n（空）\n\n' +
         '【本次记忆原料（按 added/retained/removed 标注）】\n[added] (c1)\n- 会做川菜\n\n[removed] (c2)\n',
     );
+  });
+
+  it('keeps every label and stays within its bound when raw memories are oversized', () => {
+    const items = Array.from({ length: 80 }, (_, at) => ({
+      label: 'retained' as const,
+      convId: `c${at}`,
+      rawMemory: `- 第${at}条${'长'.repeat(200_000)}`,
+    }));
+    const input = buildConsolidationInput('# 手册', '画像', items, 50_000);
+    expect(input.length).toBeLessThanOrEqual(50_000);
+    for (const item of items) expect(input).toContain(`[retained] (${item.convId})\n`);
+    expect(input).toContain('- 第0条长');
   });
 
   it('says when there are no items and the handbook is empty', () => {

@@ -3,8 +3,10 @@ import { cutText } from '../../lib/text';
 import { CLOUD_HISTORY_LIMIT } from '../store/conversationReads';
 import {
   MEMORY_HANDBOOK_FILE,
+  MEMORY_HANDBOOK_MAX_CHARS,
   MEMORY_PIPELINE_MIN_INTERVAL_MS,
   MEMORY_SUMMARY_FILE,
+  MEMORY_SUMMARY_MAX_CHARS,
 } from '../store/memoryConstants';
 import type {
   CitedMessage,
@@ -33,6 +35,10 @@ export const MEMORY_TRANSCRIPT_MAX_CHARS = CLOUD_HISTORY_LIMIT * CLOUD_HISTORY_T
 /** A conversation whose extraction failed waits this long, doubled with every further failure. */
 export const MEMORY_EXTRACT_RETRY_BASE_MS = 2 * MEMORY_PIPELINE_MIN_INTERVAL_MS;
 export const MEMORY_EXTRACT_RETRY_MAX_MS = 86_400_000;
+/** The longest raw memory kept of one conversation: no more than the handbook it feeds. */
+export const MEMORY_RAW_MAX_CHARS = MEMORY_HANDBOOK_MAX_CHARS;
+/** The longest consolidation input: no more than an extraction sends, which the gateway takes. */
+export const MEMORY_CONSOLIDATION_INPUT_MAX_CHARS = MEMORY_TRANSCRIPT_MAX_CHARS;
 
 export interface EligibilityLimits {
   idleMs: number;
@@ -136,26 +142,40 @@ export function buildExtractionTranscript(
   return `${summaryBlock}${TRANSCRIPT_MESSAGES_LABEL}\n${kept.reverse().join('\n')}`;
 }
 
-/** The JSON object of an extraction answer, or null when it holds nothing worth keeping. */
+/** An extraction answer that holds no readable verdict: cut off, prose, or a malformed object. */
+export class UnreadableExtractionError extends Error {
+  constructor() {
+    super('extraction answer unreadable');
+    this.name = 'UnreadableExtractionError';
+  }
+}
+
+/**
+ * The JSON object of an extraction answer, or null when the model said there is nothing worth
+ * keeping. Anything else is no verdict and throws `UnreadableExtractionError`, so the
+ * conversation is tried again.
+ */
 export function parseStageOneOutput(reply: string): StageOneOutput | null {
   const start = reply.indexOf('{');
   const end = reply.lastIndexOf('}');
-  if (start < 0 || end < start) return null;
+  if (start < 0 || end < start) throw new UnreadableExtractionError();
   let value: unknown;
   try {
     value = JSON.parse(reply.slice(start, end + 1));
   } catch {
-    return null;
+    throw new UnreadableExtractionError();
   }
-  if (typeof value !== 'object' || value === null) return null;
+  if (typeof value !== 'object' || value === null) throw new UnreadableExtractionError();
   const record = value as Record<string, unknown>;
+  if (record.has_memory === false) return null;
   const rawMemory = typeof record.raw_memory === 'string' ? record.raw_memory.trim() : '';
   const rolloutSummary = typeof record.rollout_summary === 'string' ? record.rollout_summary.trim() : '';
-  if (record.has_memory !== true || rawMemory === '') return null;
+  if (record.has_memory !== true || rawMemory === '') throw new UnreadableExtractionError();
   const output: StageOneOutput = {
     hasMemory: true,
-    rawMemory: redactSecrets(rawMemory),
-    rolloutSummary: redactSecrets(rolloutSummary),
+    // A runaway answer must not enter every later consolidation whole.
+    rawMemory: cutText(redactSecrets(rawMemory), MEMORY_RAW_MAX_CHARS),
+    rolloutSummary: cutText(redactSecrets(rolloutSummary), MEMORY_SUMMARY_MAX_CHARS),
   };
   const slug = typeof record.slug === 'string' ? record.slug.trim() : '';
   if (slug !== '') output.slug = slug;
@@ -181,12 +201,16 @@ const OPENAI_KEY_RE = new RegExp(
   'g',
 );
 const BEARER_RE = /bearer\s+[A-Za-z0-9._-]{8,}/gi;
-// A label counts as a key only with a ":" or "=" after it: "token 12" stays.
-const LABELLED_SECRET_RE = /(password|passwd|secret|token|apikey|api_key|api-key)(\s*[:=]\s*)\S+/gi;
-const MOBILE_RE = /(?<![A-Za-z0-9_])1[3-9]\d{9}(?![A-Za-z0-9_])/g;
+// A label counts as a key only with a colon or "=" after it: "token 12" stays.
+const LABELLED_SECRET_RE =
+  /(password|passwd|secret|token|apikey|api_key|api-key|密码|口令|密钥|验证码|令牌)(\s*[:=：＝]\s*)\S+/gi;
+// A mainland mobile number, with or without +86 or 86, whole or grouped 3-4-4.
+const MOBILE_RE = /(?<![A-Za-z0-9_+])(?:\+?86[ -]?)?1[3-9]\d(?:[ -]?\d{4}){2}(?![A-Za-z0-9_])/g;
+// A mainland resident ID number: 17 digits and a check digit or X.
+const RESIDENT_ID_RE = /(?<![A-Za-z0-9_])\d{17}[\dXx](?![A-Za-z0-9_])/g;
 const EMAIL_RE = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
 
-/** Keys, bearer tokens, labelled secrets, mainland mobile numbers and e-mail addresses masked. */
+/** Keys, bearer tokens, labelled secrets, mainland mobile and ID numbers and e-mail addresses masked. */
 export function redactSecrets(text: string): string {
   if (text === '') return text;
   return text
@@ -197,6 +221,7 @@ export function redactSecrets(text: string): string {
       LABELLED_SECRET_RE,
       (_all, label: string, separator: string) => `${label}${separator}${REDACTED_MARK}`,
     )
+    .replace(RESIDENT_ID_RE, REDACTED_MARK)
     .replace(MOBILE_RE, REDACTED_MARK)
     .replace(EMAIL_RE, REDACTED_MARK);
 }
@@ -246,21 +271,31 @@ export const CONSOLIDATION_ITEMS_LABEL = '【本次记忆原料（按 added/reta
 export const CONSOLIDATION_EMPTY_DOC = '（空）';
 export const CONSOLIDATION_NO_ITEMS = '（无）';
 
+/**
+ * The documents, then every item's label; the raw memories fill what is left of `maxChars` in
+ * order, each cut to `MEMORY_RAW_MAX_CHARS`, so rows stored before that cut cannot swell it.
+ */
 export function buildConsolidationInput(
   handbook: string,
   profile: string,
   items: readonly ConsolidationItem[],
+  maxChars: number = MEMORY_CONSOLIDATION_INPUT_MAX_CHARS,
 ): string {
   const doc = (text: string): string => (text.trim() === '' ? CONSOLIDATION_EMPTY_DOC : text.trim());
-  const listed =
-    items.length === 0
-      ? CONSOLIDATION_NO_ITEMS
-      : items.map((item) => `[${item.label}] (${item.convId})\n${item.rawMemory.trim()}`).join('\n\n');
-  return [
+  const head = [
     `${CONSOLIDATION_HANDBOOK_LABEL}\n${doc(handbook)}`,
     `${CONSOLIDATION_PROFILE_LABEL}\n${doc(profile)}`,
-    `${CONSOLIDATION_ITEMS_LABEL}\n${listed}`,
+    `${CONSOLIDATION_ITEMS_LABEL}\n`,
   ].join('\n\n');
+  if (items.length === 0) return head + CONSOLIDATION_NO_ITEMS;
+  const headers = items.map((item) => `[${item.label}] (${item.convId})\n`);
+  let budget = maxChars - head.length - headers.reduce((sum, header) => sum + header.length + 2, -2);
+  const listed = items.map((item, at) => {
+    const body = cutText(item.rawMemory.trim(), Math.max(0, Math.min(MEMORY_RAW_MAX_CHARS, budget)));
+    budget -= body.length;
+    return `${headers[at] ?? ''}${body}`;
+  });
+  return head + listed.join('\n\n');
 }
 
 // --- citation attribution -----------------------------------------------------------------

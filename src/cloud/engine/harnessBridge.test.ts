@@ -15,17 +15,15 @@ import { ensureOwnerReady } from '../store/db';
 import { message, seedConversation, seedMessage } from '../../../test/support/cloudStore';
 import { newCloudDiagnosticContext, problemIdFromNativeTurn } from '../store/diagnostics';
 import {
-  canResumeThread,
   createNativeHarnessBridge,
   NATIVE_INTERRUPT_GRACE_MS,
   NATIVE_POLL_DELAY_MS,
   NativeHarnessStartupError,
-  nativeThreadStateKey,
   type NativeHarnessBridge,
-  type NativeThreadState,
   type NativeTurnOptions,
 } from './harnessBridge';
 import { NATIVE_HISTORY_HEADING } from './harnessInput';
+import { canResumeThread, nativeThreadStateKey, type NativeThreadState } from './harnessThread';
 import { executeMemoryTool, MEMORY_TOOLS } from './memoryTools';
 import { CLOUD_SYSTEM_PROMPT, CloudEngineError, type CloudTurnInput } from './responsesRequest';
 import {

@@ -5,33 +5,43 @@
  */
 import { createLogger } from '../../lib/log';
 import { isRecord } from '../../lib/record';
-import { encodedSegment } from '../../lib/safeName';
-import { fileSystem } from '../../platform/fileSystem';
 import { keyValue } from '../../platform/keyValue';
-import { mobileCodexHarnessModule, type MobileCodexHarnessModule } from '../../platform/nativeModules';
-import { clientHeaders, sendClientLog } from '../../shell/api';
+import { mobileCodexHarnessModule } from '../../platform/nativeModules';
+import { clientHeaders } from '../../shell/api';
 import type { SecretTexts } from '../../shell/redact';
-import { getLocalCloudConversation } from '../store/conversationReads';
+import type { WebCitation } from '../display/cloudExtras';
+import { type CloudDiagnosticContext, problemIdFromNativeTurn } from '../store/diagnostics';
 import { CitationStripper } from './citations';
 import {
-  type CloudDiagnosticContext,
-  problemIdFromNativeTurn,
-  redactCloudDetail,
-} from '../store/diagnostics';
+  callNative,
+  failureDetail,
+  NATIVE_UNSUPPORTED_TEXT,
+  reportNativeHarnessFailure,
+  sendCommand,
+} from './harnessCalls';
+import { createEndedTurns } from './harnessEndedTurns';
 import {
   buildNativeHarnessInput,
   collectNativeUrlCitations,
   NATIVE_RUNTIME_CONVERSATION,
-  NATIVE_STARTUP_FAILED_TEXT,
   NATIVE_TURN_FAILED_TEXT,
   nativeCloudFailure,
   NativeHarnessStartupError,
   nativeRuntimeFailureIsStartup,
   toNativeDynamicTools,
 } from './harnessInput';
+import {
+  canResumeThread,
+  nativeDataDir,
+  nativeThreadStateKey,
+  type NativeThreadState,
+  parseNativeThreadState,
+  storeCompletedThread,
+  storedRecentMessages,
+  type StoredMessageRef,
+  threadMatchesStored,
+} from './harnessThread';
 import { CLOUD_SYSTEM_PROMPT, CloudEngineError, type CloudTurnInput } from './responsesRequest';
-import { toolOutputSecrets, turnSecrets } from './turnSecrets';
-import type { WebCitation } from '../display/cloudExtras';
 import {
   abortedError,
   type CloudActivityEvent,
@@ -42,33 +52,16 @@ import {
   type SearchPhase,
   TOOL_UNAVAILABLE_OUTPUT,
 } from './responsesStream';
+import { toolOutputSecrets, turnSecrets } from './turnSecrets';
 
 export { NativeHarnessStartupError } from './harnessInput';
 
 export const NATIVE_POLL_DELAY_MS = 24;
 /** How long a stopped turn may take to send its final event before it is ended here. */
 export const NATIVE_INTERRUPT_GRACE_MS = 5000;
-export const NATIVE_THREAD_KEY_PREFIX = '@nuvrel/codex-harness-thread/v1';
-export const NATIVE_DATA_DIR_NAME = 'codex-harness';
-export const NATIVE_ACK_EXCERPT_CHARS = 1000;
-/** How many turns ended here per conversation are remembered, so their late events are dropped. */
-const ENDED_TURNS_KEPT = 16;
 
-/** Adds to a conversation's list of ended turns, keeping the newest `ENDED_TURNS_KEPT`. */
-function keepEnded<T>(byConversation: Map<string, T[]>, conversationId: string, entry: T): void {
-  byConversation.set(
-    conversationId,
-    [...(byConversation.get(conversationId) ?? []), entry].slice(-ENDED_TURNS_KEPT),
-  );
-}
-
-export const NATIVE_UNSUPPORTED_TEXT = '当前设备暂不支持本地智能助手。';
 export const NATIVE_BUSY_TEXT = '当前对话正在生成回复，请稍后再试。';
 export const NATIVE_ATTACHMENT_UNSUPPORTED_TEXT = '该附件暂不支持本地处理。';
-
-export const NATIVE_REPORT_MESSAGE = '手机本地 Codex harness 执行失败';
-export const NATIVE_REPORT_CODE = 'mobile_codex_harness_failed';
-export const NATIVE_REPORT_PATH = '/v1/responses';
 
 const log = createLogger('[cloud]');
 
@@ -99,17 +92,6 @@ export interface NativeTurnOptions {
    * while the turn runs); the bridge adds the turn's own.
    */
   redactTexts?: readonly string[];
-}
-
-export interface NativeThreadState {
-  threadId: string;
-  rolloutPath: string;
-  upstreamVersion: string;
-  capabilityKey: string;
-  /** The conversation's context version the thread has seen, its own reply included. */
-  contextVersion?: number;
-  /** The user message the thread's last turn answered. */
-  userMessageId?: string;
 }
 
 export interface NativeHarnessBridge {
@@ -150,91 +132,6 @@ interface NativeTurnRecord {
 
 type NativeEvent = Record<string, unknown>;
 
-/** Owner and conversation are encoded, so a ":" in either cannot make two pairs share a key. */
-export function nativeThreadStateKey(ownerId: string, conversationId: string): string {
-  return `${NATIVE_THREAD_KEY_PREFIX}:${encodedSegment(ownerId)}:${encodedSegment(conversationId)}`;
-}
-
-/**
- * The runtime's data folder of one owner: its encoded id, which cannot leave "codex-harness/"
- * and which no other owner id shares.
- */
-export function nativeDataDir(ownerId: string): string {
-  const documents = fileSystem.get().documentDirectory;
-  const base = documents.endsWith('/') ? documents : `${documents}/`;
-  // The folder is named by the encoded id; in the URI that name is encoded once more, so "%2E%2E"
-  // stays a name and never reads as "..".
-  return `${base}${NATIVE_DATA_DIR_NAME}/${encodeURIComponent(encodedSegment(ownerId))}`;
-}
-
-export function parseNativeThreadState(text: string | null): NativeThreadState | null {
-  if (text === null) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isRecord(value)) return null;
-  const { threadId, rolloutPath, upstreamVersion, capabilityKey, contextVersion, userMessageId } = value;
-  if (
-    typeof threadId !== 'string' ||
-    typeof rolloutPath !== 'string' ||
-    typeof upstreamVersion !== 'string' ||
-    typeof capabilityKey !== 'string'
-  ) {
-    return null;
-  }
-  const state: NativeThreadState = { threadId, rolloutPath, upstreamVersion, capabilityKey };
-  if (typeof contextVersion === 'number' && Number.isFinite(contextVersion))
-    state.contextVersion = contextVersion;
-  if (typeof userMessageId === 'string' && userMessageId !== '') state.userMessageId = userMessageId;
-  return state;
-}
-
-/**
- * A stored thread continues only when nothing but the new user message came after its reply.
- * The same user message again (a regenerate) needs a fresh thread: the old one holds the deleted reply.
- */
-export function canResumeThread(
-  state: NativeThreadState | null,
-  turn: { upstreamVersion: string; capabilityKey: string; contextVersion?: number; userMessageId?: string },
-): state is NativeThreadState {
-  if (!state) return false;
-  if (state.upstreamVersion !== turn.upstreamVersion || state.capabilityKey !== turn.capabilityKey)
-    return false;
-  if (state.contextVersion === undefined || turn.contextVersion === undefined) return false;
-  if (state.contextVersion + 1 !== turn.contextVersion) return false;
-  return (
-    state.userMessageId !== undefined &&
-    turn.userMessageId !== undefined &&
-    state.userMessageId !== turn.userMessageId
-  );
-}
-
-function failureDetail(error: unknown): string {
-  if (error instanceof CloudEngineError && typeof error.detail === 'string' && error.detail !== '')
-    return error.detail;
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
-
-/** Sends the harness failure report without a token; never fails and is never awaited. */
-export function reportNativeHarnessFailure(detail: string, redactTexts: SecretTexts = []): void {
-  try {
-    void sendClientLog({
-      kind: 'native_harness',
-      message: NATIVE_REPORT_MESSAGE,
-      detail: redactCloudDetail(detail, redactTexts),
-      code: NATIVE_REPORT_CODE,
-      path: NATIVE_REPORT_PATH,
-      method: 'POST',
-    }).catch(() => false);
-  } catch {
-    // A report must never break the turn it describes.
-  }
-}
-
 /** The turn's own texts and the executor's list as it stands whenever a report is made. */
 function liveSecrets(own: readonly string[], options: NativeTurnOptions): SecretTexts {
   return {
@@ -257,12 +154,6 @@ function sendableInstructions(instructions: string | null | undefined): string |
     : instructions;
 }
 
-/** A stored message as the resumption check reads it. */
-export interface StoredMessageRef {
-  id: string;
-  role: string;
-}
-
 export interface NativeHarnessBridgeServices {
   /** The newest `count` stored messages of a conversation, oldest first. */
   recentMessages(
@@ -270,40 +161,6 @@ export interface NativeHarnessBridgeServices {
     conversationId: string,
     count: number,
   ): Promise<readonly StoredMessageRef[]>;
-}
-
-async function storedRecentMessages(
-  ownerId: string,
-  conversationId: string,
-  count: number,
-): Promise<readonly StoredMessageRef[]> {
-  const loaded = await getLocalCloudConversation(ownerId, conversationId, {
-    limit: count,
-    contextOnly: true,
-  });
-  return loaded?.messages ?? [];
-}
-
-/**
- * The thread's state is written when the runtime ends its turn, before the reply is stored. It is
- * resumed only while the stored messages still end with its question, a stored reply and the new
- * question: a reply that was never stored, or an edit of the question, leaves a thread that holds
- * a conversation the phone no longer has.
- */
-function threadMatchesStored(
-  messages: readonly StoredMessageRef[],
-  state: NativeThreadState,
-  userMessageId: string | undefined,
-): boolean {
-  if (messages.length < 3) return false;
-  const [question, reply, next] = messages.slice(-3);
-  return (
-    question?.role === 'user' &&
-    question.id === state.userMessageId &&
-    reply?.role === 'assistant' &&
-    next?.role === 'user' &&
-    next.id === userMessageId
-  );
 }
 
 export function createNativeHarnessBridge(
@@ -317,41 +174,6 @@ export function createNativeHarnessBridge(
 
   const activeSecrets = (): (string | null | undefined)[] =>
     [...turns.values()].flatMap((turn) => [...turn.secrets]);
-
-  /** One wrapper for `version`, `initialize` and `command`: failures are reported and become "upstream". */
-  const callNative = async (
-    run: (module: MobileCodexHarnessModule) => Promise<string>,
-    acknowledged: boolean,
-    secrets: SecretTexts,
-  ): Promise<string> => {
-    const module = mobileCodexHarnessModule();
-    if (!module) throw new CloudEngineError('unsupported', NATIVE_UNSUPPORTED_TEXT);
-    const fail = (detail: string): CloudEngineError => {
-      reportNativeHarnessFailure(detail, secrets);
-      return new CloudEngineError('upstream', NATIVE_STARTUP_FAILED_TEXT, undefined, detail);
-    };
-    let text: string;
-    try {
-      text = await run(module);
-    } catch (error) {
-      throw fail(failureDetail(error));
-    }
-    if (!acknowledged) return typeof text === 'string' ? text : String(text);
-    let ack: unknown;
-    try {
-      ack = JSON.parse(text);
-    } catch {
-      throw fail(`invalid native acknowledgement: ${String(text).slice(0, NATIVE_ACK_EXCERPT_CHARS)}`);
-    }
-    const record = isRecord(ack) ? ack : null;
-    if (record?.ok !== true) {
-      throw fail(typeof record?.error === 'string' ? record.error : 'native command was rejected');
-    }
-    return text;
-  };
-
-  const sendCommand = (command: Record<string, unknown>, secrets: SecretTexts): Promise<string> =>
-    callNative((module) => module.command(JSON.stringify(command)), true, secrets);
 
   const sendInterrupt = (turn: NativeTurnRecord): void => {
     sendCommand({ type: 'interrupt', conversationId: turn.conversationId }, turn.secrets).catch(() => {
@@ -374,88 +196,22 @@ export function createNativeHarnessBridge(
     else turn.reject(outcome.error);
   };
 
-  // Turns ended here before the runtime sent their final event: what they still send must not
-  // become the next turn's reply. Their ids, by conversation, drop events that name them; a
-  // conversation drains events that name no turn until that turn's end or the next turn's start.
-  const endedTurnIds = new Map<string, string[]>();
-  const draining = new Set<string>();
-  // Their texts, for the report of a refused late tool call, until their final event.
-  const endedSecrets = new Map<string, { turnId: string | undefined; secrets: SecretTexts }[]>();
-  const forgetEnded = (conversationId: string, turnId: string | undefined): void => {
-    const kept = (endedSecrets.get(conversationId) ?? []).filter((ended) => ended.turnId !== turnId);
-    if (kept.length > 0) endedSecrets.set(conversationId, kept);
-    else endedSecrets.delete(conversationId);
-  };
+  const ended = createEndedTurns(turns);
 
-  // Stopped turns ended after the grace before any event named them: the runtime, which still
-  // runs them, owes their "turn_started", whose id is theirs and not the next turn's.
-  const unnamedEnded = new Map<string, number>();
-
+  /** Ends a turn before the runtime sent its final event; what it still sends is dropped. */
   const endHere = (turn: NativeTurnRecord, error: CloudEngineError, startOwed = false): void => {
     if (turn.settled) return;
-    if (startOwed && turn.turnId === undefined) {
-      unnamedEnded.set(turn.conversationId, (unnamedEnded.get(turn.conversationId) ?? 0) + 1);
-    }
-    if (turn.turnId !== undefined) keepEnded(endedTurnIds, turn.conversationId, turn.turnId);
-    keepEnded(endedSecrets, turn.conversationId, { turnId: turn.turnId, secrets: turn.secrets });
-    draining.add(turn.conversationId);
+    ended.markEnded(turn, startOwed);
     settle(turn, { error });
-  };
-
-  /**
-   * The active turn an event belongs to, "ended" for an event of a turn ended here, or null:
-   * events are matched by the turn they name. The active turn takes the first turn id that no
-   * ended turn had.
-   */
-  const turnOfEvent = (conversationId: string, event: NativeEvent): NativeTurnRecord | 'ended' | null => {
-    const final = event.type === 'turn_completed' || event.type === 'turn_failed';
-    const eventTurnId = nonEmptyText(event.turn_id);
-    const owed = unnamedEnded.get(conversationId) ?? 0;
-    if (event.type === 'turn_started' && owed > 0) {
-      if (owed > 1) unnamedEnded.set(conversationId, owed - 1);
-      else unnamedEnded.delete(conversationId);
-      if (eventTurnId !== undefined) {
-        keepEnded(endedTurnIds, conversationId, eventTurnId);
-        const unnamed = endedSecrets.get(conversationId)?.find((ended) => ended.turnId === undefined);
-        if (unnamed) unnamed.turnId = eventTurnId;
-      }
-      return 'ended';
-    }
-    if (eventTurnId === undefined) {
-      if (draining.has(conversationId)) {
-        if (final) {
-          draining.delete(conversationId);
-          forgetEnded(conversationId, undefined);
-        }
-        return 'ended';
-      }
-      return turns.get(conversationId) ?? null;
-    }
-    if (endedTurnIds.get(conversationId)?.includes(eventTurnId)) {
-      if (final) {
-        draining.delete(conversationId);
-        forgetEnded(conversationId, eventTurnId);
-      }
-      return 'ended';
-    }
-    const turn = turns.get(conversationId);
-    if (turn && turn.turnId === undefined) {
-      turn.turnId = eventTurnId;
-      // What an ended turn still had to say came before the next turn's first event.
-      draining.delete(conversationId);
-      forgetEnded(conversationId, undefined);
-    }
-    return turn && turn.turnId === eventTurnId ? turn : null;
   };
 
   /** A turn ended here may still wait for a tool's result: it gets a refusal so it can finish. */
   const refuseEndedToolCall = (conversationId: string, event: NativeEvent): void => {
     const callId = nonEmptyText(event.call_id);
     if (event.type !== 'tool_call' || callId === undefined) return;
-    const ended = endedSecrets.get(conversationId) ?? [];
     sendCommand(
       { type: 'tool_result', conversationId, callId, output: TOOL_UNAVAILABLE_OUTPUT, success: false },
-      [...activeSecrets(), ...ended.flatMap((turn) => [...turn.secrets])],
+      [...activeSecrets(), ...ended.endedSecrets(conversationId).flatMap((secrets) => [...secrets])],
     ).catch(() => undefined);
   };
 
@@ -477,19 +233,7 @@ export function createNativeHarnessBridge(
   };
 
   const completeTurn = async (turn: NativeTurnRecord, event: NativeEvent): Promise<void> => {
-    if (turn.threadState && !turn.aborted) {
-      const state: NativeThreadState = { ...turn.threadState };
-      delete state.contextVersion;
-      if (turn.contextVersion !== undefined) state.contextVersion = turn.contextVersion + 1;
-      if (turn.userMessageId !== undefined) state.userMessageId = turn.userMessageId;
-      try {
-        await keyValue
-          .get()
-          .setItem(nativeThreadStateKey(turn.ownerId, turn.conversationId), JSON.stringify(state));
-      } catch {
-        log.warn('保存原生上下文失败');
-      }
-    }
+    if (turn.threadState && !turn.aborted) await storeCompletedThread(turn, turn.threadState);
     if (!isActive(turn)) return;
     // Like the streaming engine, a stopped turn ends as stopped even when the runtime finished it.
     if (turn.aborted) {
@@ -548,13 +292,12 @@ export function createNativeHarnessBridge(
       reportNativeHarnessFailure(message, activeSecrets());
       const failed = [...turns.values()];
       turns.clear();
-      // A failed runtime starts afresh and owes nothing of its earlier turns.
-      unnamedEnded.clear();
+      ended.runtimeRestarted();
       for (const turn of failed) failTurn(turn, record);
       return;
     }
     if (typeof conversationId !== 'string') return;
-    const turn = turnOfEvent(conversationId, record);
+    const turn = ended.turnOfEvent(conversationId, record);
     if (turn === 'ended') refuseEndedToolCall(conversationId, record);
     if (turn === null || turn === 'ended') return;
 

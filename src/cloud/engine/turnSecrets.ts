@@ -16,18 +16,18 @@ export function redactionPieces(texts: SecretTexts): string[] {
 
 /**
  * Every text of a turn that must never show up in a log line, a report or a diagnostic: the
- * credentials (the login token, the gateway key), the user's text, the summary, the
- * instructions, each history message, each attachment's text, name and data, and the caller's
- * pieces (the personal parts of the instructions), the short ones left out. The redactor also
- * takes out the lines and paragraphs of each.
+ * caller's whole texts (the login token, the gateway key, the messages a transcript quotes), the
+ * user's text, the summary, the instructions, each history message, each attachment's text,
+ * name and data, and the caller's pieces (the personal parts of the instructions), the short
+ * ones left out. The redactor also takes out the lines and paragraphs of each.
  */
 export function turnSecrets(
   input: CloudTurnInput,
   instructions: string | null | undefined,
-  credentials: SecretTexts = [],
+  wholeTexts: SecretTexts = [],
   pieces: SecretTexts = [],
 ): string[] {
-  const texts: (string | null | undefined)[] = [...credentials, input.text, input.summary, instructions];
+  const texts: (string | null | undefined)[] = [...wholeTexts, input.text, input.summary, instructions];
   for (const entry of input.history) if (typeof entry.content === 'string') texts.push(entry.content);
   for (const attachment of input.attachments ?? []) {
     texts.push(attachment.text, attachment.fileName, attachment.dataUrl);
@@ -36,6 +36,22 @@ export function turnSecrets(
     if (comma >= 0) texts.push(attachment.dataUrl?.slice(comma + 1));
   }
   texts.push(...redactionPieces(pieces));
+  return texts.filter((text): text is string => typeof text === 'string' && text.trim() !== '');
+}
+
+/**
+ * The user's own words a turn sends (the text, the summary, the history, the attachments' texts,
+ * the texts the caller quotes and its pieces): what an error echoing part of the request may
+ * hold a stretch of.
+ */
+export function turnOwnTexts(
+  input: CloudTurnInput,
+  quoted: SecretTexts = [],
+  pieces: SecretTexts = [],
+): string[] {
+  const texts: (string | null | undefined)[] = [input.text, input.summary, ...quoted, ...pieces];
+  for (const entry of input.history) if (typeof entry.content === 'string') texts.push(entry.content);
+  for (const attachment of input.attachments ?? []) texts.push(attachment.text);
   return texts.filter((text): text is string => typeof text === 'string' && text.trim() !== '');
 }
 

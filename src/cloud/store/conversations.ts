@@ -200,7 +200,11 @@ export async function deleteLocalCloudConversation(
     [ownerId, conversationId],
   );
   if (canDelete && !(await canDelete())) throw new Error(DELETE_REFUSED_TEXT);
-  await db.run('DELETE FROM cloud_conversations WHERE owner_id = ? AND id = ?', [ownerId, conversationId]);
+  // Its raw memory goes with it, so the next consolidation takes what it fed out of the handbook.
+  await db.transaction(async (tx) => {
+    await tx.run('DELETE FROM cloud_conversations WHERE owner_id = ? AND id = ?', [ownerId, conversationId]);
+    await tx.run('DELETE FROM memory_stage1 WHERE owner_id = ? AND conv_id = ?', [ownerId, conversationId]);
+  });
   for (const listener of [...deletedListeners]) {
     try {
       listener(ownerId, conversationId);

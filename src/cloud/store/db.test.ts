@@ -48,6 +48,7 @@ const INDEXES = [
   'idx_cloud_messages_conv',
   'idx_cloud_projects_owner',
   'idx_cloud_timeline_conv',
+  'idx_cloud_timeline_operation',
   'idx_cloud_turns_conversation',
   'idx_memory_stage1_rank',
 ];

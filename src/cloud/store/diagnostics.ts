@@ -1,5 +1,6 @@
 import { friendlyError } from '../../shell/friendlyError';
 import { redactText, type SecretTexts } from '../../shell/redact';
+import { withoutExcerpts } from './diagnosticExcerpts';
 import { keyedSingleFlight, createSerialQueue } from '../../lib/queues';
 import { cutText } from '../../lib/text';
 import { keyValue } from '../../platform/keyValue';
@@ -195,16 +196,23 @@ export function clampCloudDiagnostic(raw: CloudDiagnostic): CloudDiagnostic {
   return record;
 }
 
-/** The record of a failed call; never throws, whatever the error is. */
+/**
+ * The record of a failed call; never throws, whatever the error is. `ownTexts`: the user's words
+ * the call sent, of which not even a stretch may stay.
+ */
 export function buildCloudDiagnostic(
   context: CloudDiagnosticContext,
   error: unknown,
   environment: CloudDiagnosticEnvironment,
   secrets: SecretTexts = [],
+  ownTexts: readonly string[] = [],
 ): CloudDiagnostic {
   const rawMessage = memberOf(error, 'message');
   const messageText = typeof rawMessage === 'string' ? rawMessage : '';
-  const message = friendlyError(redactCloudDetail(messageText, secrets), CLOUD_DIAGNOSTIC_FALLBACK_MESSAGE);
+  const message = friendlyError(
+    withoutExcerpts(redactCloudDetail(messageText, secrets), ownTexts),
+    CLOUD_DIAGNOSTIC_FALLBACK_MESSAGE,
+  );
   const errorStatus = memberOf(error, 'status');
   const status = isValidStatus(errorStatus) ? errorStatus : context.status;
   const code = memberOf(error, 'code');
@@ -230,7 +238,7 @@ export function buildCloudDiagnostic(
     status,
     errorCode,
     message,
-    detail: redactCloudDetail(detailSource, secrets),
+    detail: withoutExcerpts(redactCloudDetail(detailSource, secrets), ownTexts),
   };
   return clampCloudDiagnostic(built);
 }

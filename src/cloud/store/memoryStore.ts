@@ -110,20 +110,37 @@ async function clearedAtIn(db: SqlExecutor, ownerId: string): Promise<number> {
   return Number.isFinite(value) && value > 0 ? value : 0;
 }
 
+/** A write of a memory run found that the user no longer lets it build the memory. */
+export class MemoryStoppedError extends Error {
+  constructor() {
+    super('memory generation switched off meanwhile');
+    this.name = 'MemoryStoppedError';
+  }
+}
+
+/** What a memory run's write must still find true when it lands. */
+export interface MemoryWriteGuard {
+  clearedAt?: number;
+  /** Asked inside the write's transaction; false rejects with `MemoryStoppedError`. */
+  stillWanted?: () => Promise<boolean>;
+}
+
 /**
  * Runs `work` in one transaction, and only while the owner's last clear is still the one read
- * as `clearedAt` (rejecting with `MemoryClearedError` otherwise); without it, just in one.
+ * as `clearedAt` (rejecting with `MemoryClearedError` otherwise) and `stillWanted` holds;
+ * without them, just in one.
  */
 async function writeUncleared(
   ownerId: string,
-  clearedAt: number | undefined,
+  guard: MemoryWriteGuard,
   work: (tx: SqlExecutor) => Promise<void>,
 ): Promise<void> {
   const db = await ensureOwnerReady(ownerId);
   await db.transaction(async (tx) => {
-    if (clearedAt !== undefined && (await clearedAtIn(tx, ownerId)) !== clearedAt) {
+    if (guard.clearedAt !== undefined && (await clearedAtIn(tx, ownerId)) !== guard.clearedAt) {
       throw new MemoryClearedError();
     }
+    if (guard.stillWanted && !(await guard.stillWanted())) throw new MemoryStoppedError();
     await work(tx);
   });
 }
@@ -162,14 +179,14 @@ export async function setMemoryDoc(ownerId: string, kind: MemoryDocKind, content
 
 /**
  * Stores a consolidation's handbook and profile (cut as `setMemoryDoc` cuts them) and, when
- * given, its baseline, all or none; with `clearedAt`, only while the memory stayed uncleared.
+ * given, its baseline, all or none; only while `options` still holds (`MemoryWriteGuard`).
  */
 export async function storeConsolidation(
   ownerId: string,
   docs: MemoryContext,
-  options: { baseline?: readonly string[]; clearedAt?: number } = {},
+  options: MemoryWriteGuard & { baseline?: readonly string[] } = {},
 ): Promise<void> {
-  await writeUncleared(ownerId, options.clearedAt, async (tx) => {
+  await writeUncleared(ownerId, options, async (tx) => {
     await writeDocIn(tx, ownerId, 'handbook', docCut('handbook', docs.handbook));
     await writeDocIn(tx, ownerId, 'summary', docCut('summary', docs.summary));
     if (options.baseline) await writeDocIn(tx, ownerId, 'baseline', JSON.stringify(options.baseline));
@@ -216,9 +233,18 @@ export async function listExtractionCandidates(ownerId: string): Promise<Extract
   }));
 }
 
+/** A raw memory was to be stored for a conversation deleted meanwhile. */
+export class ConversationGoneError extends Error {
+  constructor() {
+    super('conversation deleted meanwhile');
+    this.name = 'ConversationGoneError';
+  }
+}
+
 /**
- * Inserts or replaces a raw memory; the credit it earned (usage count, last use) is kept. With
- * `clearedAt`, only while the memory stayed uncleared since (else `MemoryClearedError`).
+ * Inserts or replaces a raw memory; the credit it earned (usage count, last use) is kept. Only
+ * while `options` still holds (`MemoryWriteGuard`); with
+ * `conversationExists`, only while the conversation is still there (else `ConversationGoneError`).
  */
 export async function recordExtraction(
   ownerId: string,
@@ -226,9 +252,18 @@ export async function recordExtraction(
   output: StageOneOutput | null,
   sourceUpdatedAt: number,
   extractedAt: number,
-  options: { clearedAt?: number } = {},
+  options: MemoryWriteGuard & { conversationExists?: boolean } = {},
 ): Promise<void> {
-  await writeUncleared(ownerId, options.clearedAt, async (db) => {
+  await writeUncleared(ownerId, options, async (db) => {
+    if (
+      options.conversationExists &&
+      !(await db.get('SELECT 1 AS found FROM cloud_conversations WHERE owner_id = ? AND id = ?', [
+        ownerId,
+        convId,
+      ]))
+    ) {
+      throw new ConversationGoneError();
+    }
     await db.run(
       `INSERT INTO memory_stage1 (owner_id, conv_id, raw_memory, rollout_summary, slug, source_updated_at, extracted_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)
@@ -403,4 +438,25 @@ export async function pruneStage1(ownerId: string, cutoffMs: number): Promise<nu
     [ownerId, cutoffMs],
   );
   return result.changes;
+}
+
+/**
+ * Credits the raw memories cited since the watermark and moves the watermark, all or none: a
+ * failed write must not let the next run credit the same answers again.
+ */
+export async function creditStage1Usage(
+  ownerId: string,
+  credits: readonly { convId: string; lastUsage: number }[],
+  watermark: number,
+): Promise<void> {
+  const db = await ensureOwnerReady(ownerId);
+  await db.transaction(async (tx) => {
+    for (const credit of credits) {
+      await tx.run(
+        'UPDATE memory_stage1 SET usage_count = usage_count + 1, last_usage = ? WHERE owner_id = ? AND conv_id = ?',
+        [credit.lastUsage, ownerId, credit.convId],
+      );
+    }
+    await writeDocIn(tx, ownerId, 'usage_watermark', String(watermark));
+  });
 }

@@ -5,6 +5,13 @@ export const ATTACHMENTS_PATH_FLAG = 'attachments_path_relative_v1';
 export const LEGACY_MIGRATED_FLAG_PREFIX = 'legacy_asyncstorage_migrated.';
 export const ATTACHMENT_CLEANUP_FLAG_PREFIX = 'attachment_cleanup_at.';
 
+/**
+ * The turn a timeline event belongs to, as SQL; indexed, so a turn's save finds its events in
+ * time that does not grow with the conversation. A query must spell it the same to use the index.
+ */
+export const EVENT_OPERATION_ID_SQL =
+  "(CASE WHEN json_valid(payload_json) THEN json_extract(payload_json, '$.clientOperationId') END)";
+
 const BASE_TABLES = `
 CREATE TABLE IF NOT EXISTS cloud_meta (
   key TEXT PRIMARY KEY NOT NULL,
@@ -106,6 +113,8 @@ CREATE TABLE IF NOT EXISTS cloud_timeline_events (
   FOREIGN KEY (owner_id, conversation_id) REFERENCES cloud_conversations (owner_id, id) ON DELETE CASCADE
 );
 CREATE INDEX IF NOT EXISTS idx_cloud_timeline_conv ON cloud_timeline_events (owner_id, conversation_id, seq ASC);
+CREATE INDEX IF NOT EXISTS idx_cloud_timeline_operation
+  ON cloud_timeline_events (owner_id, conversation_id, ${EVENT_OPERATION_ID_SQL});
 `;
 
 /** One trigger per kind of message write; a cascade from a deleted conversation writes nothing. */

@@ -1,4 +1,5 @@
 import { fakeClockOnly } from '../../../test/support/clock';
+import { nodePlatform } from '../../../test/platform/install';
 import { createLocalCloudConversation } from './conversations';
 import { ensureOwnerReady } from './db';
 import { insertMessage } from './messageRows';
@@ -315,6 +316,37 @@ describe('a turn from begin to finish', () => {
     await finishCloudTurn(request, turn, 'succeeded', events('turn_i', 1, 1), reply);
     const shown = (await timeline(conv)).map((row) => row.payload.messageId).filter(Boolean);
     expect(shown).toEqual(expect.arrayContaining(['msg_1', 'msg_late', turn.assistantMessageId]));
+  });
+
+  it("finds a turn's stored events in its save by the turn's key, without reading the conversation's other events", async () => {
+    const conv = await conversation();
+    await userMessage(conv, 'msg_1');
+    const request = { ownerId: OWNER, conversationId: conv };
+    const turn = await beginCloudTurn(request, 'turn_s', NO_SELECTION);
+    await persistCloudProgress(request, turn, events('turn_s', 1, 2));
+    const { faults } = nodePlatform().sqlite;
+    faults.reset();
+    await finishCloudTurn(request, turn, 'succeeded', events('turn_s', 1, 3), reply);
+    const reads = faults.statements.filter(
+      (sql) => /^\s*SELECT/i.test(sql) && sql.includes('cloud_timeline_events'),
+    );
+    const db = await ensureOwnerReady(OWNER);
+    const planOf = async (sql: string): Promise<string[]> =>
+      (
+        await db.all<{ detail: string }>(
+          `EXPLAIN QUERY PLAN ${sql}`,
+          Array.from(sql.matchAll(/\?/g), () => ''),
+        )
+      ).map((step) => step.detail);
+    const ownEvents = reads.find((sql) => sql.includes('clientOperationId'));
+    expect(await planOf(ownEvents ?? '')).toContainEqual(
+      expect.stringMatching(/USING INDEX \w+ \(owner_id=\? AND conversation_id=\? AND <expr>=\?\)/),
+    );
+    for (const sql of reads) {
+      expect(await planOf(sql)).not.toContainEqual(
+        expect.stringMatching(/^SCAN cloud_timeline_events|TEMP B-TREE/),
+      );
+    }
   });
 
   it('rejects a finish whose conversation was deleted and stores nothing', async () => {

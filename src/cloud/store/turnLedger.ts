@@ -1,6 +1,7 @@
 import type { SqlExecutor } from '../../platform/sqlite';
 import type { MemoryCitation, StoredCloudImage, WebCitation } from '../display/cloudExtras';
 import { cloudContextVersion, ensureOwnerReady } from './db';
+import { EVENT_OPERATION_ID_SQL } from './schema';
 import {
   appendReplyMessage,
   appendTimelineRows,
@@ -82,8 +83,7 @@ async function storedTurnMessageIds(
   const rows = await tx.all<{ message_id: unknown }>(
     `SELECT CASE WHEN json_valid(payload_json) THEN json_extract(payload_json, '$.messageId') END AS message_id
        FROM cloud_timeline_events
-      WHERE owner_id = ? AND conversation_id = ?
-        AND (CASE WHEN json_valid(payload_json) THEN json_extract(payload_json, '$.clientOperationId') END) = ?`,
+      WHERE owner_id = ? AND conversation_id = ? AND ${EVENT_OPERATION_ID_SQL} = ?`,
     [ownerId, conversationId, turnId],
   );
   const ids = new Set<string>();

@@ -10,7 +10,13 @@ import {
 } from '../../../test/fakes/gateway';
 import { grantConsent, startCloudWorld, type CloudWorld } from '../../../test/support/cloudWorld';
 import { captureLogs } from '../../../test/support/logs';
-import { CANARY_TEXT, canaryEchoes, canaryIn } from '../../../test/support/canary';
+import {
+  CANARY_TEXT,
+  canaryEchoes,
+  canaryIn,
+  SHORT_CANARY,
+  shortCanaryIn,
+} from '../../../test/support/canary';
 import { nodePlatform } from '../../../test/platform/install';
 import { createCompactionRunner, runCloudCompaction, type CompactionRunner } from './compactionRun';
 import {
@@ -181,6 +187,21 @@ describe('the compaction run', () => {
       expect(stored).toContain('"problemId"');
       for (const text of [captureLogs.text(), stored, ...uploads.map((upload) => upload.rawBody)]) {
         expect(canaryIn(text)).toBeNull();
+      }
+    },
+  );
+
+  it.each(canaryEchoes(SHORT_CANARY).slice(0, 7))(
+    'keeps a stored message under eight characters quoted %s by a failed summarisation out of the log, the diagnostic and its upload',
+    async (_form, echo) => {
+      const id = await conversationOf(14, (at) => (at === 2 ? SHORT_CANARY : `消息${at + 1}`));
+      world.gateway.queueResponses(replyScript(400, { error: { message: `内容审核未通过：${echo}` } }));
+      await runner(OWNER, id, TOKEN);
+      const uploads = await world.service.waitForRequests(1, '/api/log/client');
+      const stored = [...nodePlatform().keyValue.entries.values()].join('\n');
+      expect(stored).toContain('"problemId"');
+      for (const text of [captureLogs.text(), stored, ...uploads.map((upload) => upload.rawBody)]) {
+        expect(shortCanaryIn(text)).toBeNull();
       }
     },
   );

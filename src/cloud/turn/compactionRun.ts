@@ -27,8 +27,8 @@ export interface CloudCompactionArgs {
   token: string;
   ownerId?: string | null;
   transcript: string;
-  /** The summary and messages the transcript quotes, each to be redacted on its own. */
-  redactTexts?: readonly string[];
+  /** The summary and messages the transcript quotes, each to be redacted whole on its own. */
+  quotedTexts?: readonly string[];
   abortSignal?: AbortSignal;
 }
 
@@ -43,7 +43,7 @@ export async function runCloudCompaction(
     token: args.token,
     ownerId: args.ownerId,
     input: { text: args.transcript, history: [] },
-    redactTexts: args.redactTexts,
+    quotedTexts: args.quotedTexts,
     abortSignal: args.abortSignal,
     overrides: { instructions: COMPACTION_SYSTEM_PROMPT, tools: [] },
     wallClockMs: CLOUD_COMPACTION_WALL_CLOCK_MS,
@@ -136,7 +136,7 @@ export function createCompactionRunner(hooks: CompactionRunnerHooks = {}): Compa
         token,
         ownerId,
         transcript: buildCompactionTranscript(old?.summary ?? null, foldable),
-        redactTexts: [...(old ? [old.summary] : []), ...foldable.map((message) => message.content)],
+        quotedTexts: [...(old ? [old.summary] : []), ...foldable.map((message) => message.content)],
       });
       const summary = clampCompactionSummary(answer);
       if (summary === '') return;

@@ -34,7 +34,7 @@ import {
   type SearchPhase,
 } from '../engine/responsesStream';
 import { streamFetch } from '../engine/streamFetch';
-import { toolOutputSecrets, turnSecrets } from '../engine/turnSecrets';
+import { toolOutputSecrets, turnOwnTexts, turnSecrets } from '../engine/turnSecrets';
 
 /**
  * Runs one model call for the app (a chat turn, a compaction, a memory request) around the
@@ -77,6 +77,11 @@ export interface CloudExecutorArgs {
    * pieces too short to stand for the user are left out.
    */
   redactTexts?: readonly string[];
+  /**
+   * Texts of the user's conversations that the call quotes (messages, a summary): kept out of
+   * every diagnostic whole, whatever their length, as the turn's own text is.
+   */
+  quotedTexts?: readonly string[];
   executeTool?: (name: string, argumentsJson: string) => Promise<string>;
   maxToolRounds?: number;
   wallClockMs?: number;
@@ -286,7 +291,12 @@ export function createCloudExecutor(overrides: Partial<CloudExecutorServices> = 
     const lease = await services.consent.acquire(ownerId, args.abortSignal);
     if (!lease) throw new CloudEngineError('aborted', CONSENT_REQUIRED_TEXT);
     try {
-      const redact = turnSecrets(args.input, args.overrides?.instructions, [args.token], args.redactTexts);
+      const redact = turnSecrets(
+        args.input,
+        args.overrides?.instructions,
+        [args.token, ...(args.quotedTexts ?? [])],
+        args.redactTexts,
+      );
       if (args.applySelection !== false && !args.selection) {
         await services.selectionRestored().catch(() => undefined);
       }
@@ -311,7 +321,13 @@ export function createCloudExecutor(overrides: Partial<CloudExecutorServices> = 
         }
       } catch (error) {
         if (lease.signal.aborted || isCode(error, 'aborted')) throw error;
-        const diagnostic = buildCloudDiagnostic(call.context, error, services.environment(), call.redact);
+        const diagnostic = buildCloudDiagnostic(
+          call.context,
+          error,
+          services.environment(),
+          call.redact,
+          turnOwnTexts(args.input, args.quotedTexts, args.redactTexts),
+        );
         const handed =
           error instanceof CloudEngineError
             ? error

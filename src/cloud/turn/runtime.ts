@@ -95,6 +95,11 @@ export interface CloudRuntimeState {
   canDelete(conversationId: string): boolean;
   /** Forgets a deleted conversation: its turn state and any save still pending for it. */
   forgetConversation(conversationId: string): void;
+  /**
+   * The conversations whose turn still has a save to make, a failed one held for its retry
+   * included: their turn rows are theirs, not cut off by a kill.
+   */
+  pendingSaveIds(): readonly string[];
 }
 
 const ACTIVE_STATES: ReadonlySet<string> = new Set([
@@ -595,6 +600,10 @@ export function createCloudRuntime(overrides: Partial<CloudRuntimeServices> = {}
         const turn = get().turns[conversationId];
         if (turn && isActiveTurn(turn.status)) return false;
         return pendingSaves.get(conversationId)?.holdsReply !== true;
+      },
+
+      pendingSaveIds() {
+        return [...pendingSaves.keys()];
       },
 
       forgetConversation(conversationId) {
