@@ -19,6 +19,8 @@ export const FILE_CHANNEL_TIMEOUT_MS = 60000;
 export const CLIENT_TEXTS = {
   replyTimeout: '电脑未及时确认此操作',
   transportLost: '连接中断，电脑尚未确认此操作',
+  /** Taken back from the outbox before it left: it never reaches the desktop. */
+  withdrawn: '电脑暂时联系不上，这条指令还没有发出去',
   syncTransportLost: '同步期间连接中断',
   syncTargetMoved: '同步目标已更新',
   syncTimeout: '电脑会话同步超时',
@@ -98,6 +100,8 @@ export interface TessalClientDependencies {
   store: TessalMobileStore;
   /** The link's reliable send; never rejects. */
   send: (message: LinkEnvelope) => Promise<DeliveryOutcome>;
+  /** Takes a queued message back; false once the native module has it. */
+  withdraw?: (messageId: string) => boolean;
   receiveArtifact?: (requestId: string) => Promise<ReceivedFile>;
   sendAttachment?: (uploadId: string, path: string) => Promise<SentFile>;
   /** Makes ids; a blank answer falls back to the client's own. */

@@ -89,6 +89,7 @@ export class MobileTessalClient {
     this.store = dependencies.store;
     this.replies = new ReplyTable({
       send: (message) => this.deps.send(message),
+      withdraw: (messageId) => this.deps.withdraw?.(messageId) ?? false,
       nextId: () => this.nextId(),
       isClosed: () => this.disposed,
     });

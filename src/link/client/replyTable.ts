@@ -19,6 +19,7 @@ interface ReplyWaiter {
 
 export interface ReplyTableDependencies {
   send: (message: LinkEnvelope) => Promise<DeliveryOutcome>;
+  withdraw?: (messageId: string) => boolean;
   nextId: () => string;
   isClosed: () => boolean;
 }
@@ -62,11 +63,7 @@ export class ReplyTable {
     const { id } = message;
     this.pending.set(id, pendingRequest);
     const reply = new Promise<LinkEnvelopeOf<R>>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.replyWaiters.delete(id);
-        this.pending.delete(id);
-        reject(new TessalClientError(CLIENT_TEXTS.replyTimeout));
-      }, timeoutMs);
+      const timer = setTimeout(() => this.abandon(id, CLIENT_TEXTS.replyTimeout), timeoutMs);
       this.replyWaiters.set(id, {
         expectedType,
         resolve: (answer) => resolve(answer as LinkEnvelopeOf<R>),
@@ -126,7 +123,18 @@ export class ReplyTable {
     waiter.reject(error);
   }
 
+  /**
+   * Ends a waiter unanswered. A request still queued is taken back, so a failure the user saw never
+   * runs on the desktop later; one already handed over stays unconfirmed.
+   */
+  private abandon(id: string, text: string): void {
+    if (!this.replyWaiters.has(id)) return;
+    const withdrawn = this.deps.withdraw?.(id) === true;
+    const closing = text === CLIENT_TEXTS.closed;
+    this.rejectReply(id, new TessalClientError(withdrawn && !closing ? CLIENT_TEXTS.withdrawn : text));
+  }
+
   rejectAllReplies(text: string): void {
-    for (const id of [...this.replyWaiters.keys()]) this.rejectReply(id, new TessalClientError(text));
+    for (const id of [...this.replyWaiters.keys()]) this.abandon(id, text);
   }
 }

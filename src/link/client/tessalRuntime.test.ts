@@ -463,6 +463,47 @@ describe('a lost link', () => {
   });
 });
 
+describe('a request that ended unanswered', () => {
+  const approve = { approvalId: 'ap_1', clientOperationId: 'op_1', decision: 'approved' } as const;
+
+  it('a request the phone showed as failed after a failed redial never runs on the desktop later', async () => {
+    const runtime = await readyRuntime();
+    world.p2p.unreachable.add('a'.repeat(64));
+    world.p2p.dropLink();
+    await until(() => runtime.snapshot().phase === 'offline', 'offline');
+    const approval = runtime.resolveApproval(approve).catch((error: Error) => error);
+    await settle();
+    // The first redial fails: the user sees the failure and moves on.
+    await advance(1000);
+    expect(await approval).toEqual(new Error(CLIENT_TEXTS.withdrawn));
+
+    world.p2p.unreachable.clear();
+    await advance(2000);
+    await untilPhase(runtime, 'ready');
+    await advance(1000);
+    expect(receivedOf('approval.resolve')).toEqual([]);
+  });
+
+  it('a request timed out while queued is taken back; one the native module already had stays unconfirmed', async () => {
+    const runtime = await readyRuntime();
+    const release = world.p2p.hold('send');
+    const handedOver = runtime.resolveApproval(approve).catch((error: Error) => error);
+    const queued = runtime.resolveApproval({ ...approve, decision: 'denied' }).catch((error: Error) => error);
+    const approvalSends = () =>
+      world.p2p.commandsOf('send').filter((command) => JSON.stringify(command).includes('approval.resolve'));
+    await until(() => approvalSends().length === 1, 'the held send');
+    await advance(15_000);
+    expect(await handedOver).toEqual(new Error(CLIENT_TEXTS.replyTimeout));
+    expect(await queued).toEqual(new Error(CLIENT_TEXTS.withdrawn));
+
+    release();
+    await advance(1000);
+    expect(receivedOf('approval.resolve').map((message) => message.body)).toEqual([
+      expect.objectContaining({ decision: 'approved' }),
+    ]);
+  });
+});
+
 describe('files', () => {
   it('fetches an artifact with its size and digest checked, mirrored first', async () => {
     const runtime = await readyRuntime();

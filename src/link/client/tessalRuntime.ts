@@ -104,6 +104,7 @@ export class TessalMobileRuntime {
       runtimeId: RUNTIME_ID,
       store: this.store,
       send: (message) => this.link.sendTessalReliable(message),
+      withdraw: (messageId) => this.link.withdrawTessal(messageId),
       receiveArtifact: receiveOverBridge,
       sendAttachment: sendOverBridge,
     });

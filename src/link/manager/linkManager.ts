@@ -63,6 +63,11 @@ export type ReportResult = { ok: true } | { ok: false; error: string; notPaired:
 export interface LinkManager {
   ensureConnected(desktop: DesktopRecord, token: string): Promise<LinkResult>;
   sendTessalReliable(msg: LinkEnvelope): Promise<DeliveryOutcome>;
+  /**
+   * Takes a queued message back, ending it undelivered; false when the native module already has
+   * it (or it has ended), so whether it left cannot be undone.
+   */
+  withdrawTessal(messageId: string): boolean;
   onTessalMessage(listener: (envelope: LinkEnvelope) => void): () => void;
   onLinkPhase(listener: (phase: LinkPhase) => void): () => void;
   linkPhase(): LinkPhase;
@@ -557,6 +562,13 @@ export function createLinkManager(): LinkManager {
     });
   }
 
+  function withdrawTessal(messageId: string): boolean {
+    const entry = outbox.find((queued) => queued.msg.id === messageId);
+    if (!entry || entry === inFlight) return false;
+    entry.settle({ kind: 'undelivered', error: LINK_TEXTS.undelivered });
+    return true;
+  }
+
   async function flushOutbox(): Promise<void> {
     if (flushing || outbox.length === 0) return;
     if (phase !== 'online') {
@@ -605,6 +617,7 @@ export function createLinkManager(): LinkManager {
   return {
     ensureConnected,
     sendTessalReliable,
+    withdrawTessal,
     onTessalMessage(listener) {
       messageListeners.add(listener);
       return () => {
