@@ -283,6 +283,23 @@ describe('submitting a turn', () => {
     expect(world.desktop.operation(clientOperationId)?.prompt).toBe('关掉前发的');
   });
 
+  it('a turn left queued at sign-out ends undelivered in the mirror and never reaches the next session', async () => {
+    const { runtime, submitted, shown } = await submitWhileUnreachable('退出前发的');
+    runtime.dispose();
+    await world.link.releaseLink();
+    await submitted;
+    expect(await operationOf(shown.clientOperationId)).toMatchObject({
+      deliveryState: 'undelivered',
+      errorCode: 'transport_undelivered',
+    });
+    world.p2p.unreachable.clear();
+    const next = world.runtime();
+    await next.start();
+    await untilPhase(next, 'ready');
+    await advance(1000);
+    expect(receivedOf('turn.submit')).toEqual([]);
+  });
+
   it('a turn the app was killed with before the desktop confirmed it can be retried after the restart', async () => {
     const { runtime, shown } = await submitWhileUnreachable('杀掉前发的');
     const { clientOperationId } = shown;

@@ -333,6 +333,24 @@ describe('reconnecting', () => {
 });
 
 describe('the outbox', () => {
+  it('releasing the link ends every queued send undelivered, and none goes out on the next link', async () => {
+    const { desktop, record } = await connected();
+    world.p2p.unreachable.add(peerId('a'));
+    world.p2p.dropLink();
+    await until(() => link.linkPhase() === 'offline');
+    const left = presence();
+    const outcome = track(link.sendTessalReliable(left));
+    await settle();
+    await link.releaseLink();
+    await until(outcome.done);
+    expect(outcome.value()).toEqual({ kind: 'undelivered', error: LINK_TEXTS.undelivered });
+
+    world.p2p.unreachable.clear();
+    expect(await link.ensureConnected(record, TOKEN)).toEqual({ ok: true });
+    expect(await link.sendTessalReliable(presence())).toEqual({ kind: 'delivered' });
+    expect(desktop.received.map((message) => message.id)).not.toContain(left.id);
+  });
+
   it('a native time-out ends indeterminate, the link stays online and the next entry goes out', async () => {
     const { desktop } = await connected();
     world.p2p.nextSend({ reason: 'timeout', delivered: false });

@@ -490,6 +490,10 @@ export function createLinkManager(): LinkManager {
   }
 
   async function releaseLink(): Promise<void> {
+    // Queued for a session that is ending: never sent on a later session's link.
+    for (const entry of [...outbox]) {
+      if (entry !== inFlight) entry.settle({ kind: 'undelivered', error: LINK_TEXTS.undelivered });
+    }
     desiredLink = null;
     desiredGeneration += 1;
     reconnectAttempts = 0;
