@@ -300,6 +300,32 @@ describe('submitting a turn', () => {
     expect(receivedOf('turn.submit')).toEqual([]);
   });
 
+  it.each<[string, boolean]>([
+    ['after the desktop had it', false],
+    ['while the native module still sent it', true],
+  ])(
+    'a turn whose runtime closes before the desktop confirms it can be retried (closed %s)',
+    async (_when, inFlight) => {
+      const runtime = await readyRuntime();
+      world.desktop.fault({ fault: 'ignore', kind: 'turn.submit', times: 1 });
+      const release = inFlight ? world.p2p.hold('send') : () => undefined;
+      const pending: TessalOperation[] = [];
+      const submitted = runtime.submitTurn({ projectId: 'p_1', prompt: '离开前发的' }, (operation) =>
+        pending.push(operation),
+      );
+      await until(() => pending.length === 1, 'onPending');
+      if (!inFlight) await submitted;
+      runtime.dispose();
+      release();
+      await submitted;
+      const { clientOperationId } = pending[0]!;
+      await untilOperation(clientOperationId, (row) => row.deliveryState === 'indeterminate');
+      expect(await operationOf(clientOperationId)).toMatchObject({ errorCode: 'acceptance_timeout' });
+      await retryOnNewRuntime(clientOperationId);
+      expect(world.desktop.operation(clientOperationId)?.prompt).toBe('离开前发的');
+    },
+  );
+
   it('a turn the app was killed with before the desktop confirmed it can be retried after the restart', async () => {
     const { runtime, shown } = await submitWhileUnreachable('杀掉前发的');
     const { clientOperationId } = shown;

@@ -61,8 +61,26 @@ export class TurnOperations {
     }
   }
 
+  /** The runtime closed before the desktop confirmed: the turn can be retried, unless an answer came since. */
+  private markUnconfirmed(clientOperationId: string): Promise<void> {
+    const { ownerId, hostId } = this.ctx.deps;
+    return this.ctx.store.markDelivery(
+      ownerId,
+      hostId,
+      clientOperationId,
+      'indeterminate',
+      'acceptance_timeout',
+      'delivering',
+    );
+  }
+
   dispose(): void {
-    for (const timer of this.acceptanceTimers.values()) clearTimeout(timer);
+    for (const [clientOperationId, timer] of this.acceptanceTimers) {
+      clearTimeout(timer);
+      this.markUnconfirmed(clientOperationId).catch((error: unknown) =>
+        log.warn('记录未确认的指令失败', error),
+      );
+    }
     this.acceptanceTimers.clear();
   }
 
@@ -119,8 +137,10 @@ export class TurnOperations {
       clientOperationId,
     });
     if (delivery.kind === 'delivered') {
+      // Closed meanwhile: no one is left to hear the acceptance.
+      if (this.ctx.isClosed()) await this.markUnconfirmed(clientOperationId);
       // No answer came during the send: the desktop now has the acceptance time to confirm.
-      if (this.ctx.replies.hasPending(id)) this.armAcceptanceTimer(id, clientOperationId);
+      else if (this.ctx.replies.hasPending(id)) this.armAcceptanceTimer(id, clientOperationId);
       return;
     }
     this.ctx.replies.dropPending(id);
