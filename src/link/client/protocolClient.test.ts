@@ -196,6 +196,32 @@ describe('the handshake', () => {
     expect(runtime.snapshot().phase).toBe('incompatible');
   });
 
+  it('writes nothing a peer sends before its hello has passed the checks', async () => {
+    world = await startTessalWorld();
+    const { desktop } = world;
+    desktop.addThread({ id: 'th_x', projectId: 'p_1', state: 'running' });
+    desktop.appendEvent('th_x', 'user.message', { text: '未握手' });
+    desktop.fault({ fault: 'drop', kind: 'hello', times: 1 });
+    const runtime = world.runtime();
+    await runtime.start();
+    await until(() => receivedOf('hello').length === 1, 'hello');
+    desktop.push('directory.snapshot', desktop.snapshot());
+    desktop.push('turn.state', {
+      clientOperationId: 'op_x',
+      operationId: 'dop_x',
+      threadId: 'th_x',
+      deliveryState: 'accepted',
+      state: 'running',
+      effectState: 'none',
+    });
+    await settle();
+    const mirror = await world.store.workspace(OWNER, DESKTOP);
+    expect(mirror.projects).toEqual([]);
+    expect(mirror.threads).toEqual([]);
+    expect(receivedOf('timeline.get')).toHaveLength(0);
+    expect(runtime.snapshot().phase).toBe('handshaking');
+  });
+
   it.each<
     [string, 'handshaking' | 'syncing', Parameters<TessalWorld['desktop']['fault']>[0], LinkEnvelope['type']]
   >([

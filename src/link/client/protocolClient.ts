@@ -77,6 +77,8 @@ export class MobileTessalClient {
   private readonly listeners = new Set<(snapshot: TessalClientSnapshot) => void>();
   private readonly timelineListeners = new Set<(signal: TimelineSignal) => void>();
   private disposed = false;
+  /** The desktop's hello passed negotiation, identity and Codex checks on this connection. */
+  private helloPassed = false;
   private readonly replies: ReplyTable;
   private readonly sync: ThreadSync;
   private readonly handshake: ClientHandshake;
@@ -109,6 +111,7 @@ export class MobileTessalClient {
         phase: () => this.phase,
         setPhase: (phase, errorCode) => this.setPhase(phase, errorCode),
         takeDesktop: (features, maxConcurrentRunners) => {
+          this.helloPassed = true;
           this.features = features;
           this.maxConcurrentRunners = maxConcurrentRunners;
         },
@@ -220,10 +223,14 @@ export class MobileTessalClient {
     if (this.disposed) return;
     // The peer is not the chosen desktop: nothing it says reaches that desktop's mirror.
     if (this.peerRefused() && message.type !== 'hello') return;
+    // Until its hello has passed on this connection the peer is not known to be that desktop.
+    if (!this.helloPassed && message.type !== 'hello' && message.type !== 'protocol.error') return;
     const answers = this.replies.takePending(message.replyTo);
     const { ownerId, hostId } = this.deps;
     switch (message.type) {
       case 'hello':
+        // Each hello is judged afresh.
+        this.helloPassed = false;
         await this.handshake.handleHello(message.body);
         return;
       case 'directory.snapshot':
@@ -423,6 +430,7 @@ export class MobileTessalClient {
 
   transportLost(): void {
     if (this.disposed) return;
+    this.helloPassed = false;
     this.handshake.clearWait();
     this.setPhase('offline');
     this.sync.rejectSyncTargets(CLIENT_TEXTS.syncTransportLost);
