@@ -11,5 +11,7 @@ export interface ClientContext {
   nextId(): string;
   notify(): void;
   isClosed(): boolean;
+  /** Raised at every link loss: work begun on an earlier connection must not set what it learnt. */
+  connection(): number;
   hasFeature(feature: TessalFeature): boolean;
 }

@@ -53,6 +53,7 @@ export class ClientHandshake {
     if (this.ctx.isClosed()) return;
     this.clearWait();
     this.host.setPhase('handshaking');
+    const connection = this.ctx.connection();
     const { delivery } = await this.ctx.replies.request(
       'hello',
       phoneHelloBody(this.ctx.deps.phoneDeviceId, this.ctx.deps.runtimeId),
@@ -60,7 +61,7 @@ export class ClientHandshake {
         kind: 'hello',
       },
     );
-    if (this.ctx.isClosed()) return;
+    if (this.ctx.isClosed() || connection !== this.ctx.connection()) return;
     if (delivery.kind === 'undelivered') {
       if (this.host.phase() === 'handshaking') this.host.setPhase('offline', 'hello_undelivered');
       return;
@@ -101,8 +102,15 @@ export class ClientHandshake {
     const body: DirectorySnapshot = message.body;
     const { ownerId, hostId } = this.ctx.deps;
     const { store } = this.ctx;
+    const connection = this.ctx.connection();
+    const stale = (): boolean => connection !== this.ctx.connection();
     try {
       await store.applyDirectorySnapshot(ownerId, hostId, body);
+      if (stale()) {
+        // The link closed while the snapshot went in: the desktop is offline all the same.
+        await store.markHostOffline(ownerId, hostId);
+        return;
+      }
       this.sync.noteRemoteCursors(body.threads);
       const mirror = await store.workspace(ownerId, hostId);
       const awaitingApproval = new Set(
@@ -116,11 +124,13 @@ export class ClientHandshake {
       await Promise.all(busy.map((thread) => this.sync.syncThread(thread.threadId)));
     } catch (error) {
       const failure = asError(error);
+      // A catch-up ended by the link loss: that loss already set the phase.
+      if (stale()) return;
       if (!this.ctx.isClosed()) this.host.setPhase('offline', 'initial_sync_failed');
       if (message.replyTo !== undefined) this.ctx.replies.rejectReply(message.replyTo, failure);
       throw failure;
     }
-    if (this.ctx.isClosed()) return;
+    if (this.ctx.isClosed() || stale()) return;
     this.host.setPhase('ready');
     this.ctx.replies.resolveReply(message);
   }

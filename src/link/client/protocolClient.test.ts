@@ -196,6 +196,28 @@ describe('the handshake', () => {
     expect(runtime.snapshot().phase).toBe('incompatible');
   });
 
+  it('a directory that arrives as the link closes leaves the client offline and shakes hands after the redial', async () => {
+    world = await startTessalWorld();
+    const { desktop } = world;
+    desktop.fault({ fault: 'drop', kind: 'directory.snapshot', times: 1 });
+    const runtime = world.runtime();
+    await runtime.start();
+    await until(() => receivedOf('directory.get').length === 1, 'directory.get');
+    await settle();
+    // One poll answer carries the directory and the closing.
+    desktop.push('directory.snapshot', desktop.snapshot());
+    world.p2p.dropLink();
+    await settle();
+    expect(runtime.snapshot().phase).toBe('offline');
+    expect((await world.store.workspace(OWNER, DESKTOP)).online).toBe(false);
+
+    await advance(800);
+    await untilPhase(runtime, 'ready');
+    expect(receivedOf('hello')).toHaveLength(2);
+    expect(receivedOf('directory.get')).toHaveLength(2);
+    expect((await world.store.workspace(OWNER, DESKTOP)).online).toBe(true);
+  });
+
   it('writes nothing a peer sends before its hello has passed the checks', async () => {
     world = await startTessalWorld();
     const { desktop } = world;

@@ -79,6 +79,7 @@ export class MobileTessalClient {
   private disposed = false;
   /** The desktop's hello passed negotiation, identity and Codex checks on this connection. */
   private helloPassed = false;
+  private connection = 0;
   private readonly replies: ReplyTable;
   private readonly sync: ThreadSync;
   private readonly handshake: ClientHandshake;
@@ -102,6 +103,7 @@ export class MobileTessalClient {
       nextId: () => this.nextId(),
       notify: () => this.notify(),
       isClosed: () => this.disposed,
+      connection: () => this.connection,
       hasFeature: (feature) => this.hasFeature(feature),
     };
     this.sync = new ThreadSync(ctx, (signal) => this.emitTimeline(signal));
@@ -430,6 +432,7 @@ export class MobileTessalClient {
 
   transportLost(): void {
     if (this.disposed) return;
+    this.connection += 1;
     this.helloPassed = false;
     this.handshake.clearWait();
     this.setPhase('offline');
