@@ -1,6 +1,6 @@
 import type { LinkBodies } from '../protocol/bodies';
 import { createEnvelope, type LinkEnvelope, type LinkEnvelopeOf } from '../protocol/envelope';
-import type { LinkMessageKind } from '../protocol/kinds';
+import { LINK_KIND_RULES, type LinkMessageKind } from '../protocol/kinds';
 import type { DeliveryOutcome } from '../manager/linkRules';
 import {
   asError,
@@ -45,7 +45,8 @@ export class ReplyTable {
     pendingRequest: PendingRequest,
   ): Promise<{ id: string; delivery: DeliveryOutcome }> {
     const message = this.envelope(type, body);
-    this.pending.set(message.id, pendingRequest);
+    // A kind that gets no answer of its own would keep its entry for ever.
+    if (LINK_KIND_RULES[type].answer !== null) this.pending.set(message.id, pendingRequest);
     const delivery = await this.deps.send(message as LinkEnvelope);
     // A turn.submit's caller settles its own entry.
     if (delivery.kind !== 'delivered' && type !== 'turn.submit') this.pending.delete(message.id);

@@ -13,8 +13,11 @@ const log = createLogger('[tessal]');
 export class TurnOperations {
   private readonly ctx: ClientContext;
   private readonly acceptanceTimers = new Map<string, ReturnType<typeof setTimeout>>();
-  /** Operations the desktop has answered since the last send: no transport verdict overrides its word. */
-  private readonly answered = new Set<string>();
+  /**
+   * Turns whose send is in flight, true once the desktop answered meanwhile: no transport verdict
+   * overrides its word. Only sends in flight are kept, so a desktop cannot grow it.
+   */
+  private readonly sending = new Map<string, boolean>();
 
   constructor(ctx: ClientContext) {
     this.ctx = ctx;
@@ -23,7 +26,7 @@ export class TurnOperations {
   /** Ends the pending turn.submit entries of an operation the desktop has answered. */
   settleSubmission(clientOperationId: string): void {
     this.clearAcceptanceTimer(clientOperationId);
-    this.answered.add(clientOperationId);
+    if (this.sending.has(clientOperationId)) this.sending.set(clientOperationId, true);
     for (const [id, entry] of this.ctx.replies.pendingEntries()) {
       if (entry.kind === 'turn.submit' && entry.clientOperationId === clientOperationId)
         this.ctx.replies.dropPending(id);
@@ -131,11 +134,14 @@ export class TurnOperations {
       fork,
       model,
     });
-    this.answered.delete(clientOperationId);
-    const { id, delivery } = await this.ctx.replies.request('turn.submit', body, {
-      kind: 'turn.submit',
-      clientOperationId,
-    });
+    let answered = false;
+    this.sending.set(clientOperationId, false);
+    const { id, delivery } = await this.ctx.replies
+      .request('turn.submit', body, { kind: 'turn.submit', clientOperationId })
+      .finally(() => {
+        answered = this.sending.get(clientOperationId) === true;
+        this.sending.delete(clientOperationId);
+      });
     if (delivery.kind === 'delivered') {
       // Closed meanwhile: no one is left to hear the acceptance.
       if (this.ctx.isClosed()) await this.markUnconfirmed(clientOperationId);
@@ -145,7 +151,7 @@ export class TurnOperations {
     }
     this.ctx.replies.dropPending(id);
     // The desktop's own answer came during the send: its word stands.
-    if (this.answered.has(clientOperationId)) return;
+    if (answered) return;
     const state: DeliveryState = delivery.kind === 'undelivered' ? 'undelivered' : 'indeterminate';
     const code = delivery.kind === 'undelivered' ? 'transport_undelivered' : 'transport_indeterminate';
     const { ownerId, hostId } = this.ctx.deps;
