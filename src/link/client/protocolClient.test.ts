@@ -13,6 +13,7 @@ import {
 import type { SimulatedDesktopOptions } from '../../../test/fakes/desktop/simulatedDesktop';
 import { createEnvelope, type LinkEnvelope } from '../protocol/envelope';
 import { makeLinkId } from '../protocol/linkIds';
+import { TIMELINE_PAGE_LIMIT } from '../protocol/protocolConstants';
 import { CLIENT_TEXTS, type TessalClientSnapshot, type TimelineSignal } from './protocolClient';
 import type { TessalMobileRuntime } from './tessalRuntime';
 
@@ -419,6 +420,33 @@ describe('timelines', () => {
       complete: true,
     });
     expect(captureLogs.text()).not.toContain('处理电脑消息失败');
+  });
+
+  it('refuses a page holding more events than the phone asked for and asks again within the limit', async () => {
+    await threadWithEvents(TIMELINE_PAGE_LIMIT + 100);
+    const thread = world.desktop.thread('th_1')!;
+    const asked = receivedOf('timeline.get').length;
+    world.desktop.push('timeline.page', {
+      threadId: 'th_1',
+      epoch: thread.epoch,
+      verdict: 'ok',
+      startSeq: 1,
+      endSeq: thread.events.length,
+      hasNewer: false,
+      events: thread.events,
+    });
+    const subscribed = receivedOf('thread.subscribe').length;
+    await until(() => receivedOf('thread.subscribe').length > subscribed, 'caught up');
+    await settle();
+    expect(await world.store.cursor(OWNER, DESKTOP, 'th_1')).toMatchObject({ seq: thread.events.length });
+    expect(
+      receivedOf('timeline.get')
+        .slice(asked)
+        .map((message) => message.body),
+    ).toEqual([
+      { threadId: 'th_1', afterSeq: 0, limit: TIMELINE_PAGE_LIMIT },
+      { threadId: 'th_1', epoch: thread.epoch, afterSeq: TIMELINE_PAGE_LIMIT, limit: TIMELINE_PAGE_LIMIT },
+    ]);
   });
 
   it('asks for the timeline from the cursor after a live event with a gap; a held event changes nothing', async () => {

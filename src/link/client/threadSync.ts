@@ -154,6 +154,11 @@ export class ThreadSync {
     const { threadId } = body;
     const { ownerId, hostId } = this.ctx.deps;
     return this.serializeThread(threadId, async () => {
+      // More than the phone asked for is refused unread: one transaction must stay bounded.
+      if (body.events.length > TIMELINE_PAGE_LIMIT) {
+        await this.replayFromCursor(threadId);
+        return;
+      }
       const cursor = await this.ctx.store.applyTimelinePage(ownerId, hostId, body);
       try {
         if (body.hasNewer) await this.requestTimeline(threadId, cursor.epoch, cursor.seq);
