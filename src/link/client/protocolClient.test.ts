@@ -477,6 +477,24 @@ describe('timelines', () => {
     expect((await world.store.cursor(OWNER, DESKTOP, 'th_1')).seq).toBe(5);
   });
 
+  it('two live events that arrive swapped both reach the mirror without a reconnect', async () => {
+    const runtime = await threadWithEvents(3);
+    await runtime.syncThread('th_1');
+    await until(() => world.desktop.subscriptions.has('th_1'), 'subscribed');
+    const signals: TimelineSignal[] = [];
+    runtime.onTimeline((signal) => signals.push(signal));
+    world.desktop.fault({ fault: 'reorder', kind: 'timeline.event', count: 2, times: 2 });
+    world.desktop.appendEvent('th_1', 'codex.assistant-delta', { text: '4' });
+    world.desktop.appendEvent('th_1', 'codex.assistant-final', { text: '5' });
+    await until(() => signals.some((signal) => signal.kind === 'append'), 'the swapped event');
+    await advance(1000);
+    await settle();
+    expect(await world.store.cursor(OWNER, DESKTOP, 'th_1')).toMatchObject({ seq: 5 });
+    const stored = await world.store.timeline(OWNER, DESKTOP, 'th_1');
+    expect(stored.map((event) => event.seq)).toEqual([1, 2, 3, 4, 5]);
+    expect(captureLogs.text()).not.toContain('处理电脑消息失败');
+  });
+
   it('answers a gap the desktop reports by asking for the timeline from the cursor', async () => {
     const runtime = await threadWithEvents(3);
     await runtime.syncThread('th_1');

@@ -1,7 +1,7 @@
 import type { TimelineEvent } from '../../records/timelineTypes';
 import type { LinkBodies, TimelinePage } from '../protocol/bodies';
 import { TIMELINE_PAGE_LIMIT } from '../protocol/protocolConstants';
-import type { TimelineCursor } from '../protocol/timelinePlanning';
+import { planTimelinePage, type TimelineCursor } from '../protocol/timelinePlanning';
 import type { ClientContext } from './clientContext';
 import {
   asError,
@@ -157,6 +157,13 @@ export class ThreadSync {
       // More than the phone asked for is refused unread: one transaction must stay bounded.
       if (body.events.length > TIMELINE_PAGE_LIMIT) {
         await this.replayFromCursor(threadId);
+        return;
+      }
+      // A page that no longer fits (live events moved the cursor on meanwhile) is asked for again
+      // from where the mirror stands; nothing else would ask.
+      const held = await this.ctx.store.cursor(ownerId, hostId, threadId);
+      if (!planTimelinePage(held, body).ok) {
+        await this.requestTimeline(threadId, held.epoch, held.seq);
         return;
       }
       const cursor = await this.ctx.store.applyTimelinePage(ownerId, hostId, body);
