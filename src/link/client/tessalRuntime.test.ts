@@ -811,6 +811,29 @@ describe('the runtime', () => {
     expect(world.desktop.presence).toMatchObject({ activeThreadId: 'th_1', observedAt: Date.now() });
   });
 
+  it('reports presence on a change of presence or phase, not again for every message the client takes', async () => {
+    const runtime = await readyRuntime();
+    await until(() => receivedOf('presence.update').length === 1, 'first presence');
+    world.desktop.addThread({ id: 'th_1', projectId: 'p_1' });
+    await runtime.refreshDirectory();
+    await runtime.refreshDirectory();
+    await runtime.syncThread('th_1');
+    await settle();
+    expect(receivedOf('presence.update')).toHaveLength(1);
+
+    runtime.updatePresence('foreground', 'th_1');
+    await until(() => receivedOf('presence.update').length === 2, 'the new presence');
+    world.p2p.dropLink();
+    await advance(800);
+    await untilPhase(runtime, 'ready');
+    await settle();
+    expect(receivedOf('presence.update').map((message) => message.body)).toEqual([
+      expect.objectContaining({ appState: 'background' }),
+      expect.objectContaining({ appState: 'foreground', activeThreadId: 'th_1' }),
+      expect.objectContaining({ appState: 'foreground', activeThreadId: 'th_1' }),
+    ]);
+  });
+
   it('keeps a presence given before the handshake until ready and reports it once, after the hello', async () => {
     world = await startTessalWorld();
     const runtime = world.runtime();
