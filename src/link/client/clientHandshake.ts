@@ -24,6 +24,8 @@ export class ClientHandshake {
   private readonly host: HandshakeHost;
   private readonly sync: ThreadSync;
   private handshakeWait: HandshakeWait | null = null;
+  /** Counts directory snapshots taken in, so an older one's handler knows it was overtaken. */
+  private snapshots = 0;
 
   constructor(ctx: ClientContext, host: HandshakeHost, sync: ThreadSync) {
     this.ctx = ctx;
@@ -103,7 +105,11 @@ export class ClientHandshake {
     const { ownerId, hostId } = this.ctx.deps;
     const { store } = this.ctx;
     const connection = this.ctx.connection();
+    this.snapshots += 1;
+    const turn = this.snapshots;
     const stale = (): boolean => connection !== this.ctx.connection();
+    // A newer snapshot took over the catch-up: its handler decides the phase.
+    const superseded = (): boolean => turn !== this.snapshots;
     try {
       await store.applyDirectorySnapshot(ownerId, hostId, body);
       if (stale()) {
@@ -126,11 +132,19 @@ export class ClientHandshake {
       const failure = asError(error);
       // A catch-up ended by the link loss: that loss already set the phase.
       if (stale()) return;
+      if (superseded()) {
+        this.ctx.replies.resolveReply(message);
+        return;
+      }
       if (!this.ctx.isClosed()) this.host.setPhase('offline', 'initial_sync_failed');
       if (message.replyTo !== undefined) this.ctx.replies.rejectReply(message.replyTo, failure);
       throw failure;
     }
     if (this.ctx.isClosed() || stale()) return;
+    if (superseded()) {
+      this.ctx.replies.resolveReply(message);
+      return;
+    }
     this.host.setPhase('ready');
     this.ctx.replies.resolveReply(message);
   }

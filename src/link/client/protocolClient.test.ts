@@ -219,6 +219,26 @@ describe('the handshake', () => {
     expect((await world.store.workspace(OWNER, DESKTOP)).online).toBe(true);
   });
 
+  it('a newer directory that moves a catch-up on does not make the older one fail the sync and shake hands again', async () => {
+    world = await startTessalWorld();
+    const { desktop } = world;
+    desktop.addThread({ id: 'th_busy', projectId: 'p_1', state: 'running' });
+    for (let i = 1; i <= 3; i += 1) desktop.appendEvent('th_busy', 'codex.assistant-delta', { text: `${i}` });
+    desktop.fault({ fault: 'delay', kind: 'timeline.page', ms: 2000, times: 1 });
+    const runtime = world.runtime();
+    const seen = recordPhases(runtime);
+    await runtime.start();
+    await until(() => receivedOf('timeline.get').length === 1, 'the catch-up');
+    desktop.appendEvent('th_busy', 'codex.assistant-delta', { text: '4' });
+    desktop.push('directory.snapshot', desktop.snapshot());
+    await advance(3000);
+    await untilPhase(runtime, 'ready');
+    await advance(2000);
+    expect(seen.map((snapshot) => snapshot.errorCode)).not.toContain('initial_sync_failed');
+    expect(receivedOf('hello')).toHaveLength(1);
+    expect(await world.store.cursor(OWNER, DESKTOP, 'th_busy')).toMatchObject({ seq: 4, complete: true });
+  });
+
   it('writes nothing a peer sends before its hello has passed the checks', async () => {
     world = await startTessalWorld();
     const { desktop } = world;
