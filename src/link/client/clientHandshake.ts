@@ -124,10 +124,18 @@ export class ClientHandshake {
           .filter((approval) => approval.state === 'pending')
           .map((approval) => approval.threadId),
       );
-      const busy = mirror.threads.filter(
-        (thread) => isBusyThreadState(thread.state) || awaitingApproval.has(thread.threadId),
+      const busy = new Set(
+        mirror.threads
+          .filter((thread) => isBusyThreadState(thread.state) || awaitingApproval.has(thread.threadId))
+          .map((thread) => thread.threadId),
       );
-      await Promise.all(busy.map((thread) => this.sync.syncThread(thread.threadId)));
+      // The workspace read stops at the newest threads; a busy one below them (an approval
+      // waiting for a week) is caught up all the same.
+      for (const thread of body.threads) {
+        const waiting = thread.pendingApprovals.some((approval) => approval.state === 'pending');
+        if (isBusyThreadState(thread.state) || waiting) busy.add(thread.id);
+      }
+      await Promise.all([...busy].map((threadId) => this.sync.syncThread(threadId)));
     } catch (error) {
       const failure = asError(error);
       // A catch-up ended by the link loss: that loss already set the phase.

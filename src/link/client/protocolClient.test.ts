@@ -13,6 +13,7 @@ import {
 import type { SimulatedDesktopOptions } from '../../../test/fakes/desktop/simulatedDesktop';
 import { createEnvelope, type LinkEnvelope } from '../protocol/envelope';
 import { makeLinkId } from '../protocol/linkIds';
+import { WORKSPACE_LIMITS } from '../mirror/mirrorReads';
 import { TIMELINE_PAGE_LIMIT } from '../protocol/protocolConstants';
 import { CLIENT_TEXTS, type TessalClientSnapshot, type TimelineSignal } from './protocolClient';
 import type { TessalMobileRuntime } from './tessalRuntime';
@@ -217,6 +218,21 @@ describe('the handshake', () => {
     expect(receivedOf('hello')).toHaveLength(2);
     expect(receivedOf('directory.get')).toHaveLength(2);
     expect((await world.store.workspace(OWNER, DESKTOP)).online).toBe(true);
+  });
+
+  it('catches up a busy thread older than the newest threads the workspace lists', async () => {
+    world = await startTessalWorld();
+    const { desktop } = world;
+    desktop.addThread({ id: 'th_old', projectId: 'p_1', state: 'waiting_approval', updatedAt: 1 });
+    for (let i = 1; i <= 3; i += 1) desktop.appendEvent('th_old', 'codex.assistant-delta', { text: `${i}` });
+    // Waiting for a week below every thread touched since.
+    desktop.thread('th_old')!.updatedAt = 1;
+    for (let i = 0; i < WORKSPACE_LIMITS.threads; i += 1)
+      desktop.addThread({ id: `th_${i}`, projectId: 'p_1', updatedAt: 1000 + i });
+    const runtime = world.runtime();
+    await runtime.start();
+    await untilPhase(runtime, 'ready');
+    expect(await world.store.cursor(OWNER, DESKTOP, 'th_old')).toMatchObject({ seq: 3, complete: true });
   });
 
   it('a newer directory that moves a catch-up on does not make the older one fail the sync and shake hands again', async () => {
