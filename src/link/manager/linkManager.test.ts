@@ -364,6 +364,22 @@ describe('the outbox', () => {
     expect(desktop.received.map((message) => message.id)).toEqual([second.id]);
   });
 
+  it('a message the native module keeps refusing ends undelivered instead of holding the head and flapping the link', async () => {
+    const { desktop } = await connected();
+    world.p2p.fail('send', '消息无法编码', 2);
+    const refused = track(link.sendTessalReliable(presence()));
+    const behind = presence();
+    const next = track(link.sendTessalReliable(behind));
+    await until(() => link.linkPhase() === 'offline');
+    jest.advanceTimersByTime(800);
+    await until(() => refused.done() && next.done());
+    expect(refused.value()).toEqual({ kind: 'undelivered', error: LINK_TEXTS.undelivered });
+    expect(next.value()).toEqual({ kind: 'delivered' });
+    expect(link.linkPhase()).toBe('online');
+    expect(connects()).toBe(2);
+    expect(desktop.received.map((message) => message.id)).toEqual([behind.id]);
+  });
+
   it('a closed link keeps the entry at the head; it goes first after the redial', async () => {
     const { desktop } = await connected();
     world.p2p.nextSend({ reason: 'closed' });

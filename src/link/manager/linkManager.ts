@@ -94,12 +94,21 @@ interface OutboxEntry {
   deadlineAt: number;
   timer: ReturnType<typeof setTimeout> | null;
   settled: boolean;
+  /** Sends the native module failed for another reason than a closed link. */
+  refusals: number;
   settle(outcome: DeliveryOutcome): void;
   arm(): void;
   disarm(): void;
 }
 
 const log = createLogger('[tessal]');
+
+/** A message the native module failed to send this many times, not for a closed link, is given up. */
+export const OUTBOX_REFUSALS_MAX = 2;
+
+function isClosedAnswer(result: P2pResult): boolean {
+  return result.ok && isRecord(result.data) && result.data.reason === 'closed';
+}
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -526,6 +535,7 @@ export function createLinkManager(): LinkManager {
       deadlineAt: Date.now() + OUTBOX_DEADLINE_MS,
       timer: null,
       settled: false,
+      refusals: 0,
       settle(outcome) {
         if (entry.settled) return;
         entry.settled = true;
@@ -600,6 +610,13 @@ export function createLinkManager(): LinkManager {
         }
         if (verdict === 'giveUp') {
           entry.settle({ kind: 'indeterminate', error: LINK_TEXTS.indeterminate });
+          continue;
+        }
+        // Refused again on a fresh link, not for its closing: the module will never take this
+        // message, and holding the head would flap the link until the deadline.
+        if (!isClosedAnswer(result)) entry.refusals += 1;
+        if (entry.refusals >= OUTBOX_REFUSALS_MAX) {
+          entry.settle({ kind: 'undelivered', error: LINK_TEXTS.undelivered });
           continue;
         }
         entry.arm();
