@@ -1,7 +1,7 @@
 import type { TimelineEvent } from '../../records/timelineTypes';
 import type { ProtocolErrorBody } from '../protocol/bodies';
 import type { LinkEnvelope } from '../protocol/envelope';
-import type { LinkMessageKind } from '../protocol/kinds';
+import { LINK_KIND_RULES, type LinkMessageKind } from '../protocol/kinds';
 import type { DeliveryOutcome } from '../manager/linkRules';
 import type { OperationAttachment } from '../mirror/mirrorRows';
 import type { TessalMobileStore } from '../mirror/mirrorStore';
@@ -10,7 +10,8 @@ import type { TessalClientPhase } from '../protocol/states';
 
 export const DEFAULT_REPLY_TIMEOUT_MS = 15000;
 export const SYNC_TARGET_TIMEOUT_MS = 30000;
-export const ACCEPTANCE_TIMEOUT_MS = 15000;
+/** The kind table's wait for turn.accepted. */
+export const ACCEPTANCE_TIMEOUT_MS = LINK_KIND_RULES['turn.submit'].waitMs ?? 15000;
 /** How long the phone waits for the desktop's hello, and then for its directory, before it tries again. */
 export const HANDSHAKE_WAIT_TIMEOUT_MS = 30000;
 /** Longest wait for the native file channel to hand over one file, either way. */

@@ -16,11 +16,6 @@ import { codexTargetBody, writerStateOf, type CodexWriterState } from './clientR
 import type { ClientContext } from './clientContext';
 import { CLIENT_TEXTS, TessalClientError } from './clientTypes';
 
-const OWNERSHIP_TIMEOUT_MS = 30000;
-const RESTART_EXEC_TIMEOUT_MS = 45000;
-const MODELS_TIMEOUT_MS = 20000;
-const HISTORY_TIMEOUT_MS = 30000;
-
 /** The desktop requests that wait for one reply: queue, approvals, ownership, Codex, git, artifacts. */
 export class DesktopRequests {
   private readonly ctx: ClientContext;
@@ -57,7 +52,6 @@ export class DesktopRequests {
       { threadId, generation, requestedOwner: 'tessal' },
       { kind: 'ownership.request' },
       'ownership.state',
-      OWNERSHIP_TIMEOUT_MS,
     );
     return reply.body;
   }
@@ -108,7 +102,6 @@ export class DesktopRequests {
       {},
       { kind: 'codex.restart.exec' },
       'codex.restart.result',
-      RESTART_EXEC_TIMEOUT_MS,
     );
     return reply.body;
   }
@@ -147,7 +140,6 @@ export class DesktopRequests {
       codexTargetBody(target),
       { kind: 'codex.models.get' },
       'codex.models.list',
-      MODELS_TIMEOUT_MS,
     );
     return reply.body;
   }
@@ -158,7 +150,6 @@ export class DesktopRequests {
       { codexThreadId },
       { kind: 'codex.history.get' },
       'codex.history.page',
-      HISTORY_TIMEOUT_MS,
     );
     return { events: reply.body.events, truncated: reply.body.truncated };
   }

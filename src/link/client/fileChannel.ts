@@ -8,9 +8,6 @@ import { isAttachmentMime } from './clientRules';
 import type { ClientContext } from './clientContext';
 import { CLIENT_TEXTS, FILE_CHANNEL_TIMEOUT_MS, TessalClientError, type ReceivedFile } from './clientTypes';
 
-const FETCH_TIMEOUT_MS = 30000;
-const UPLOAD_TIMEOUT_MS = 60000;
-
 /** Files over the native channel: artifacts and media from the desktop, images to it. */
 export class FileChannel {
   private readonly ctx: ClientContext;
@@ -38,7 +35,6 @@ export class FileChannel {
       { artifactId, requestId, thumbnail: false },
       { kind: 'artifact.fetch' },
       'artifact.meta',
-      FETCH_TIMEOUT_MS,
     );
     const meta = reply.body;
     const file = await this.receiveFile(requestId);
@@ -55,7 +51,6 @@ export class FileChannel {
       { handle, requestId },
       { kind: 'codex.media.fetch' },
       'codex.media.ready',
-      FETCH_TIMEOUT_MS,
     );
     const ref = reply.body;
     const file = await this.receiveFile(requestId);
@@ -101,7 +96,6 @@ export class FileChannel {
       { uploadId, name: file.name, mime: mime as AttachmentMimeType, size: sent.size, digest: sent.digest },
       { kind: 'attachment.upload' },
       'attachment.stored',
-      UPLOAD_TIMEOUT_MS,
     );
     return reply.body.attachmentId;
   }

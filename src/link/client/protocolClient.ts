@@ -59,8 +59,6 @@ export type {
   TurnSubmission,
 } from './clientTypes';
 
-const DIRECTORY_REFRESH_TIMEOUT_MS = 30000;
-
 const log = createLogger('[tessal]');
 
 /**
@@ -316,7 +314,6 @@ export class MobileTessalClient {
       { includeArchived: false },
       { kind: 'directory.get' },
       'directory.snapshot',
-      DIRECTORY_REFRESH_TIMEOUT_MS,
     );
   }
 

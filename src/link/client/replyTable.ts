@@ -58,7 +58,7 @@ export class ReplyTable {
     body: LinkBodies[K],
     pendingRequest: PendingRequest,
     expectedType: R,
-    timeoutMs: number = DEFAULT_REPLY_TIMEOUT_MS,
+    timeoutMs: number = LINK_KIND_RULES[type].waitMs ?? DEFAULT_REPLY_TIMEOUT_MS,
   ): Promise<LinkEnvelopeOf<R>> {
     const message = this.envelope(type, body);
     const { id } = message;

@@ -19,6 +19,7 @@ import type { SimulatedDesktopOptions } from '../../../test/fakes/desktop/simula
 import { fileSystem, fileUriToPath, pathToFileUri } from '../../platform/fileSystem';
 import { closeAllDatabases } from '../../platform/sqlite';
 import type { LinkEnvelope } from '../protocol/envelope';
+import { LINK_KIND_RULES, type LinkMessageKind } from '../protocol/kinds';
 import type { TessalOperation } from '../mirror/mirrorRows';
 import { MAX_ATTACHMENT_BYTES, TESSAL_FEATURES } from '../protocol/protocolConstants';
 import { CLIENT_TEXTS } from './protocolClient';
@@ -709,6 +710,47 @@ describe('desktop features', () => {
     const late = runtime.codexWriterState({ threadId: 'th_1' });
     await advance(15_100, 1000);
     await expect(late).resolves.toBe('unknown');
+  });
+
+  it.each<[LinkMessageKind, (runtime: TessalMobileRuntime) => Promise<unknown>]>([
+    ['thread.queue.resume', (runtime) => runtime.resumeThreadQueue('th_1', 'op_1')],
+    [
+      'approval.resolve',
+      (runtime) =>
+        runtime.resolveApproval({ approvalId: 'ap_1', clientOperationId: 'op_1', decision: 'denied' }),
+    ],
+    ['ownership.request', (runtime) => runtime.client.requestOwnership('th_1', 0)],
+    ['codex.writer.probe', (runtime) => runtime.codexWriterState({ threadId: 'th_1' })],
+    ['codex.restart.probe', (runtime) => runtime.probeCodexRestart()],
+    ['codex.restart.exec', (runtime) => runtime.execCodexRestart()],
+    ['workspace.git.get', (runtime) => runtime.client.gitState({ projectId: 'p_1' })],
+    [
+      'workspace.git.change',
+      (runtime) =>
+        runtime.client.gitChange({ projectId: 'p_1', branch: 'main', create: false, expectedRevision: 'r1' }),
+    ],
+    ['codex.models.get', (runtime) => runtime.codexModels()],
+    ['codex.history.get', (runtime) => runtime.codexHistory('cx_1')],
+    ['artifact.list', (runtime) => runtime.client.listArtifacts('th_1')],
+    ['artifact.fetch', (runtime) => runtime.client.fetchArtifact('ar_1')],
+    ['codex.media.fetch', (runtime) => runtime.client.fetchCodexMedia('md_1')],
+    ['directory.get', (runtime) => runtime.refreshDirectory()],
+  ])('waits for the answer to %s as long as the kind table says, and no longer', async (kind, call) => {
+    const runtime = await readyRuntime({ features: [...TESSAL_FEATURES] });
+    world.desktop.fault({ fault: 'ignore', kind, times: 1 });
+    const waitMs = LINK_KIND_RULES[kind].waitMs!;
+    let settled = false;
+    void call(runtime).then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    await until(() => world.p2p.delivered.some((msg) => JSON.stringify(msg).includes(`"${kind}"`)), kind);
+    await advance(waitMs - 200, 200);
+    await settle();
+    expect(settled).toBe(false);
+    await advance(400);
+    await settle();
+    expect(settled).toBe(true);
   });
 
   it('passes restart plans, models, history, ownership and artifact lists through the mirror', async () => {
