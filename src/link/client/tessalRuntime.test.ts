@@ -1045,4 +1045,82 @@ describe('a soak against a faulty desktop', () => {
       expect(operation.operationId).toBe(desktop.operation(operation.clientOperationId)?.operationId);
     }
   });
+  it('heals its own stalls: with time left to run, the mirror matches the desktop before any re-sync by hand', async () => {
+    world = await startTessalWorld({ maxPageEvents: 4 });
+    const { desktop, p2p } = world;
+    let seed = 0x2b3d1;
+    const random = (): number => {
+      seed = (seed * 48271) % 0x7fffffff;
+      return seed / 0x7fffffff;
+    };
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
+    const threadIds = ['th_a', 'th_b', 'th_c'];
+    for (const id of threadIds) {
+      desktop.addThread({ id, projectId: 'p_1', title: id, state: 'running' });
+      for (let i = 0; i < 6; i += 1) desktop.appendEvent(id, 'codex.assistant-delta', { text: `${id} ${i}` });
+    }
+    const runtime = world.runtime();
+    await runtime.start();
+    await untilPhase(runtime, 'ready');
+
+    // Only faults a sound client recovers from unaided: swapped and late messages, closings.
+    p2p.chaos({ random, close: 0.02, delay: 0.1, maxDelayMs: 1500, closeAfter: 0.02 });
+    for (let step = 0; step < 150; step += 1) {
+      const roll = random();
+      if (roll < 0.4) {
+        const id = pick(threadIds);
+        desktop.appendEvent(id, 'codex.assistant-delta', { text: `${id} 第 ${step} 步` });
+      } else if (roll < 0.55) {
+        desktop.fault({ fault: 'reorder', kind: 'timeline.event', count: 2, times: 2 });
+      } else if (roll < 0.65) {
+        desktop.fault({
+          fault: 'delay',
+          kind: 'timeline.page',
+          ms: 1 + Math.floor(random() * 4000),
+          times: 1,
+        });
+      } else if (roll < 0.7) {
+        // A directory arrives together with the closing of the link.
+        desktop.push('directory.snapshot', desktop.snapshot());
+        p2p.dropLink();
+      } else if (roll < 0.73) {
+        const id = pick(threadIds);
+        desktop.newEpoch(id);
+        desktop.appendEvent(id, 'user.message', { text: `重启后 ${step}` });
+        p2p.dropLink();
+      }
+      await settle(3);
+      await advance(Math.floor(random() * 2500), 250);
+    }
+
+    p2p.chaos(null);
+    desktop.clearFaults();
+    desktop.flushHeld();
+    await advance(5000, 250);
+    // The last stretch: a directory lands with a closing, then every thread's last two events
+    // come swapped, the final answer first.
+    desktop.push('directory.snapshot', desktop.snapshot());
+    p2p.dropLink();
+    await advance(5000, 250);
+    for (const id of threadIds) {
+      desktop.fault({ fault: 'reorder', kind: 'timeline.event', count: 2, times: 2 });
+      desktop.appendEvent(id, 'codex.assistant-delta', { text: `${id} 倒数第二` });
+      desktop.appendEvent(id, 'codex.assistant-final', { text: `${id} 最终回答` });
+      await settle(3);
+    }
+    await advance(70_000, 500);
+    await settle();
+
+    expect(runtime.snapshot().phase).toBe('ready');
+    for (const id of threadIds) {
+      const held = desktop.thread(id)!;
+      expect(await world.store.cursor(OWNER, DESKTOP, id)).toEqual({
+        epoch: held.epoch,
+        seq: held.events.length,
+        complete: true,
+      });
+      expect(await world.store.timeline(OWNER, DESKTOP, id)).toEqual(held.events);
+    }
+    expect((await world.store.workspace(OWNER, DESKTOP)).online).toBe(true);
+  });
 });
