@@ -13,6 +13,8 @@ import {
 import type { SimulatedDesktopOptions } from '../../../test/fakes/desktop/simulatedDesktop';
 import { createEnvelope, type LinkEnvelope } from '../protocol/envelope';
 import { makeLinkId } from '../protocol/linkIds';
+import { WORKSPACE_LIMITS } from '../mirror/mirrorReads';
+import { TIMELINE_PAGE_LIMIT } from '../protocol/protocolConstants';
 import { CLIENT_TEXTS, type TessalClientSnapshot, type TimelineSignal } from './protocolClient';
 import type { TessalMobileRuntime } from './tessalRuntime';
 
@@ -196,6 +198,89 @@ describe('the handshake', () => {
     expect(runtime.snapshot().phase).toBe('incompatible');
   });
 
+  it('a directory that arrives as the link closes leaves the client offline and shakes hands after the redial', async () => {
+    world = await startTessalWorld();
+    const { desktop } = world;
+    desktop.fault({ fault: 'drop', kind: 'directory.snapshot', times: 1 });
+    const runtime = world.runtime();
+    await runtime.start();
+    await until(() => receivedOf('directory.get').length === 1, 'directory.get');
+    await settle();
+    // One poll answer carries the directory and the closing.
+    desktop.push('directory.snapshot', desktop.snapshot());
+    world.p2p.dropLink();
+    await settle();
+    expect(runtime.snapshot().phase).toBe('offline');
+    expect((await world.store.workspace(OWNER, DESKTOP)).online).toBe(false);
+
+    await advance(800);
+    await untilPhase(runtime, 'ready');
+    expect(receivedOf('hello')).toHaveLength(2);
+    expect(receivedOf('directory.get')).toHaveLength(2);
+    expect((await world.store.workspace(OWNER, DESKTOP)).online).toBe(true);
+  });
+
+  it('catches up a busy thread older than the newest threads the workspace lists', async () => {
+    world = await startTessalWorld();
+    const { desktop } = world;
+    desktop.addThread({ id: 'th_old', projectId: 'p_1', state: 'waiting_approval', updatedAt: 1 });
+    for (let i = 1; i <= 3; i += 1) desktop.appendEvent('th_old', 'codex.assistant-delta', { text: `${i}` });
+    // Waiting for a week below every thread touched since.
+    desktop.thread('th_old')!.updatedAt = 1;
+    for (let i = 0; i < WORKSPACE_LIMITS.threads; i += 1)
+      desktop.addThread({ id: `th_${i}`, projectId: 'p_1', updatedAt: 1000 + i });
+    const runtime = world.runtime();
+    await runtime.start();
+    await untilPhase(runtime, 'ready');
+    expect(await world.store.cursor(OWNER, DESKTOP, 'th_old')).toMatchObject({ seq: 3, complete: true });
+  });
+
+  it('a newer directory that moves a catch-up on does not make the older one fail the sync and shake hands again', async () => {
+    world = await startTessalWorld();
+    const { desktop } = world;
+    desktop.addThread({ id: 'th_busy', projectId: 'p_1', state: 'running' });
+    for (let i = 1; i <= 3; i += 1) desktop.appendEvent('th_busy', 'codex.assistant-delta', { text: `${i}` });
+    desktop.fault({ fault: 'delay', kind: 'timeline.page', ms: 2000, times: 1 });
+    const runtime = world.runtime();
+    const seen = recordPhases(runtime);
+    await runtime.start();
+    await until(() => receivedOf('timeline.get').length === 1, 'the catch-up');
+    desktop.appendEvent('th_busy', 'codex.assistant-delta', { text: '4' });
+    desktop.push('directory.snapshot', desktop.snapshot());
+    await advance(3000);
+    await untilPhase(runtime, 'ready');
+    await advance(2000);
+    expect(seen.map((snapshot) => snapshot.errorCode)).not.toContain('initial_sync_failed');
+    expect(receivedOf('hello')).toHaveLength(1);
+    expect(await world.store.cursor(OWNER, DESKTOP, 'th_busy')).toMatchObject({ seq: 4, complete: true });
+  });
+
+  it('writes nothing a peer sends before its hello has passed the checks', async () => {
+    world = await startTessalWorld();
+    const { desktop } = world;
+    desktop.addThread({ id: 'th_x', projectId: 'p_1', state: 'running' });
+    desktop.appendEvent('th_x', 'user.message', { text: '未握手' });
+    desktop.fault({ fault: 'drop', kind: 'hello', times: 1 });
+    const runtime = world.runtime();
+    await runtime.start();
+    await until(() => receivedOf('hello').length === 1, 'hello');
+    desktop.push('directory.snapshot', desktop.snapshot());
+    desktop.push('turn.state', {
+      clientOperationId: 'op_x',
+      operationId: 'dop_x',
+      threadId: 'th_x',
+      deliveryState: 'accepted',
+      state: 'running',
+      effectState: 'none',
+    });
+    await settle();
+    const mirror = await world.store.workspace(OWNER, DESKTOP);
+    expect(mirror.projects).toEqual([]);
+    expect(mirror.threads).toEqual([]);
+    expect(receivedOf('timeline.get')).toHaveLength(0);
+    expect(runtime.snapshot().phase).toBe('handshaking');
+  });
+
   it.each<
     [string, 'handshaking' | 'syncing', Parameters<TessalWorld['desktop']['fault']>[0], LinkEnvelope['type']]
   >([
@@ -373,6 +458,33 @@ describe('timelines', () => {
     expect(captureLogs.text()).not.toContain('处理电脑消息失败');
   });
 
+  it('refuses a page holding more events than the phone asked for and asks again within the limit', async () => {
+    await threadWithEvents(TIMELINE_PAGE_LIMIT + 100);
+    const thread = world.desktop.thread('th_1')!;
+    const asked = receivedOf('timeline.get').length;
+    world.desktop.push('timeline.page', {
+      threadId: 'th_1',
+      epoch: thread.epoch,
+      verdict: 'ok',
+      startSeq: 1,
+      endSeq: thread.events.length,
+      hasNewer: false,
+      events: thread.events,
+    });
+    const subscribed = receivedOf('thread.subscribe').length;
+    await until(() => receivedOf('thread.subscribe').length > subscribed, 'caught up');
+    await settle();
+    expect(await world.store.cursor(OWNER, DESKTOP, 'th_1')).toMatchObject({ seq: thread.events.length });
+    expect(
+      receivedOf('timeline.get')
+        .slice(asked)
+        .map((message) => message.body),
+    ).toEqual([
+      { threadId: 'th_1', afterSeq: 0, limit: TIMELINE_PAGE_LIMIT },
+      { threadId: 'th_1', epoch: thread.epoch, afterSeq: TIMELINE_PAGE_LIMIT, limit: TIMELINE_PAGE_LIMIT },
+    ]);
+  });
+
   it('asks for the timeline from the cursor after a live event with a gap; a held event changes nothing', async () => {
     const runtime = await threadWithEvents(3);
     await runtime.syncThread('th_1');
@@ -399,6 +511,24 @@ describe('timelines', () => {
     });
     await until(() => signals.some((signal) => signal.kind === 'reload'), 'reload');
     expect((await world.store.cursor(OWNER, DESKTOP, 'th_1')).seq).toBe(5);
+  });
+
+  it('two live events that arrive swapped both reach the mirror without a reconnect', async () => {
+    const runtime = await threadWithEvents(3);
+    await runtime.syncThread('th_1');
+    await until(() => world.desktop.subscriptions.has('th_1'), 'subscribed');
+    const signals: TimelineSignal[] = [];
+    runtime.onTimeline((signal) => signals.push(signal));
+    world.desktop.fault({ fault: 'reorder', kind: 'timeline.event', count: 2, times: 2 });
+    world.desktop.appendEvent('th_1', 'codex.assistant-delta', { text: '4' });
+    world.desktop.appendEvent('th_1', 'codex.assistant-final', { text: '5' });
+    await until(() => signals.some((signal) => signal.kind === 'append'), 'the swapped event');
+    await advance(1000);
+    await settle();
+    expect(await world.store.cursor(OWNER, DESKTOP, 'th_1')).toMatchObject({ seq: 5 });
+    const stored = await world.store.timeline(OWNER, DESKTOP, 'th_1');
+    expect(stored.map((event) => event.seq)).toEqual([1, 2, 3, 4, 5]);
+    expect(captureLogs.text()).not.toContain('处理电脑消息失败');
   });
 
   it('answers a gap the desktop reports by asking for the timeline from the cursor', async () => {

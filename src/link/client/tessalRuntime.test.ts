@@ -19,6 +19,7 @@ import type { SimulatedDesktopOptions } from '../../../test/fakes/desktop/simula
 import { fileSystem, fileUriToPath, pathToFileUri } from '../../platform/fileSystem';
 import { closeAllDatabases } from '../../platform/sqlite';
 import type { LinkEnvelope } from '../protocol/envelope';
+import { LINK_KIND_RULES, type LinkMessageKind } from '../protocol/kinds';
 import type { TessalOperation } from '../mirror/mirrorRows';
 import { MAX_ATTACHMENT_BYTES, TESSAL_FEATURES } from '../protocol/protocolConstants';
 import { CLIENT_TEXTS } from './protocolClient';
@@ -283,6 +284,49 @@ describe('submitting a turn', () => {
     expect(world.desktop.operation(clientOperationId)?.prompt).toBe('关掉前发的');
   });
 
+  it('a turn left queued at sign-out ends undelivered in the mirror and never reaches the next session', async () => {
+    const { runtime, submitted, shown } = await submitWhileUnreachable('退出前发的');
+    runtime.dispose();
+    await world.link.releaseLink();
+    await submitted;
+    expect(await operationOf(shown.clientOperationId)).toMatchObject({
+      deliveryState: 'undelivered',
+      errorCode: 'transport_undelivered',
+    });
+    world.p2p.unreachable.clear();
+    const next = world.runtime();
+    await next.start();
+    await untilPhase(next, 'ready');
+    await advance(1000);
+    expect(receivedOf('turn.submit')).toEqual([]);
+  });
+
+  it.each<[string, boolean]>([
+    ['after the desktop had it', false],
+    ['while the native module still sent it', true],
+  ])(
+    'a turn whose runtime closes before the desktop confirms it can be retried (closed %s)',
+    async (_when, inFlight) => {
+      const runtime = await readyRuntime();
+      world.desktop.fault({ fault: 'ignore', kind: 'turn.submit', times: 1 });
+      const release = inFlight ? world.p2p.hold('send') : () => undefined;
+      const pending: TessalOperation[] = [];
+      const submitted = runtime.submitTurn({ projectId: 'p_1', prompt: '离开前发的' }, (operation) =>
+        pending.push(operation),
+      );
+      await until(() => pending.length === 1, 'onPending');
+      if (!inFlight) await submitted;
+      runtime.dispose();
+      release();
+      await submitted;
+      const { clientOperationId } = pending[0]!;
+      await untilOperation(clientOperationId, (row) => row.deliveryState === 'indeterminate');
+      expect(await operationOf(clientOperationId)).toMatchObject({ errorCode: 'acceptance_timeout' });
+      await retryOnNewRuntime(clientOperationId);
+      expect(world.desktop.operation(clientOperationId)?.prompt).toBe('离开前发的');
+    },
+  );
+
   it('a turn the app was killed with before the desktop confirmed it can be retried after the restart', async () => {
     const { runtime, shown } = await submitWhileUnreachable('杀掉前发的');
     const { clientOperationId } = shown;
@@ -463,6 +507,47 @@ describe('a lost link', () => {
   });
 });
 
+describe('a request that ended unanswered', () => {
+  const approve = { approvalId: 'ap_1', clientOperationId: 'op_1', decision: 'approved' } as const;
+
+  it('a request the phone showed as failed after a failed redial never runs on the desktop later', async () => {
+    const runtime = await readyRuntime();
+    world.p2p.unreachable.add('a'.repeat(64));
+    world.p2p.dropLink();
+    await until(() => runtime.snapshot().phase === 'offline', 'offline');
+    const approval = runtime.resolveApproval(approve).catch((error: Error) => error);
+    await settle();
+    // The first redial fails: the user sees the failure and moves on.
+    await advance(1000);
+    expect(await approval).toEqual(new Error(CLIENT_TEXTS.withdrawn));
+
+    world.p2p.unreachable.clear();
+    await advance(2000);
+    await untilPhase(runtime, 'ready');
+    await advance(1000);
+    expect(receivedOf('approval.resolve')).toEqual([]);
+  });
+
+  it('a request timed out while queued is taken back; one the native module already had stays unconfirmed', async () => {
+    const runtime = await readyRuntime();
+    const release = world.p2p.hold('send');
+    const handedOver = runtime.resolveApproval(approve).catch((error: Error) => error);
+    const queued = runtime.resolveApproval({ ...approve, decision: 'denied' }).catch((error: Error) => error);
+    const approvalSends = () =>
+      world.p2p.commandsOf('send').filter((command) => JSON.stringify(command).includes('approval.resolve'));
+    await until(() => approvalSends().length === 1, 'the held send');
+    await advance(15_000);
+    expect(await handedOver).toEqual(new Error(CLIENT_TEXTS.replyTimeout));
+    expect(await queued).toEqual(new Error(CLIENT_TEXTS.withdrawn));
+
+    release();
+    await advance(1000);
+    expect(receivedOf('approval.resolve').map((message) => message.body)).toEqual([
+      expect.objectContaining({ decision: 'approved' }),
+    ]);
+  });
+});
+
 describe('files', () => {
   it('fetches an artifact with its size and digest checked, mirrored first', async () => {
     const runtime = await readyRuntime();
@@ -627,6 +712,47 @@ describe('desktop features', () => {
     await expect(late).resolves.toBe('unknown');
   });
 
+  it.each<[LinkMessageKind, (runtime: TessalMobileRuntime) => Promise<unknown>]>([
+    ['thread.queue.resume', (runtime) => runtime.resumeThreadQueue('th_1', 'op_1')],
+    [
+      'approval.resolve',
+      (runtime) =>
+        runtime.resolveApproval({ approvalId: 'ap_1', clientOperationId: 'op_1', decision: 'denied' }),
+    ],
+    ['ownership.request', (runtime) => runtime.client.requestOwnership('th_1', 0)],
+    ['codex.writer.probe', (runtime) => runtime.codexWriterState({ threadId: 'th_1' })],
+    ['codex.restart.probe', (runtime) => runtime.probeCodexRestart()],
+    ['codex.restart.exec', (runtime) => runtime.execCodexRestart()],
+    ['workspace.git.get', (runtime) => runtime.client.gitState({ projectId: 'p_1' })],
+    [
+      'workspace.git.change',
+      (runtime) =>
+        runtime.client.gitChange({ projectId: 'p_1', branch: 'main', create: false, expectedRevision: 'r1' }),
+    ],
+    ['codex.models.get', (runtime) => runtime.codexModels()],
+    ['codex.history.get', (runtime) => runtime.codexHistory('cx_1')],
+    ['artifact.list', (runtime) => runtime.client.listArtifacts('th_1')],
+    ['artifact.fetch', (runtime) => runtime.client.fetchArtifact('ar_1')],
+    ['codex.media.fetch', (runtime) => runtime.client.fetchCodexMedia('md_1')],
+    ['directory.get', (runtime) => runtime.refreshDirectory()],
+  ])('waits for the answer to %s as long as the kind table says, and no longer', async (kind, call) => {
+    const runtime = await readyRuntime({ features: [...TESSAL_FEATURES] });
+    world.desktop.fault({ fault: 'ignore', kind, times: 1 });
+    const waitMs = LINK_KIND_RULES[kind].waitMs!;
+    let settled = false;
+    void call(runtime).then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    await until(() => world.p2p.delivered.some((msg) => JSON.stringify(msg).includes(`"${kind}"`)), kind);
+    await advance(waitMs - 200, 200);
+    await settle();
+    expect(settled).toBe(false);
+    await advance(400);
+    await settle();
+    expect(settled).toBe(true);
+  });
+
   it('passes restart plans, models, history, ownership and artifact lists through the mirror', async () => {
     const runtime = await readyRuntime();
     world.desktop.setRestartPlan({
@@ -725,6 +851,29 @@ describe('the runtime', () => {
     runtime.updatePresence('foreground', 'th_1');
     await until(() => world.desktop.presence?.appState === 'foreground', 'presence');
     expect(world.desktop.presence).toMatchObject({ activeThreadId: 'th_1', observedAt: Date.now() });
+  });
+
+  it('reports presence on a change of presence or phase, not again for every message the client takes', async () => {
+    const runtime = await readyRuntime();
+    await until(() => receivedOf('presence.update').length === 1, 'first presence');
+    world.desktop.addThread({ id: 'th_1', projectId: 'p_1' });
+    await runtime.refreshDirectory();
+    await runtime.refreshDirectory();
+    await runtime.syncThread('th_1');
+    await settle();
+    expect(receivedOf('presence.update')).toHaveLength(1);
+
+    runtime.updatePresence('foreground', 'th_1');
+    await until(() => receivedOf('presence.update').length === 2, 'the new presence');
+    world.p2p.dropLink();
+    await advance(800);
+    await untilPhase(runtime, 'ready');
+    await settle();
+    expect(receivedOf('presence.update').map((message) => message.body)).toEqual([
+      expect.objectContaining({ appState: 'background' }),
+      expect.objectContaining({ appState: 'foreground', activeThreadId: 'th_1' }),
+      expect.objectContaining({ appState: 'foreground', activeThreadId: 'th_1' }),
+    ]);
   });
 
   it('keeps a presence given before the handshake until ready and reports it once, after the hello', async () => {
@@ -895,5 +1044,83 @@ describe('a soak against a faulty desktop', () => {
       expect(desktop.operation(operation.clientOperationId)?.prompt).toBe(operation.prompt);
       expect(operation.operationId).toBe(desktop.operation(operation.clientOperationId)?.operationId);
     }
+  });
+  it('heals its own stalls: with time left to run, the mirror matches the desktop before any re-sync by hand', async () => {
+    world = await startTessalWorld({ maxPageEvents: 4 });
+    const { desktop, p2p } = world;
+    let seed = 0x2b3d1;
+    const random = (): number => {
+      seed = (seed * 48271) % 0x7fffffff;
+      return seed / 0x7fffffff;
+    };
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
+    const threadIds = ['th_a', 'th_b', 'th_c'];
+    for (const id of threadIds) {
+      desktop.addThread({ id, projectId: 'p_1', title: id, state: 'running' });
+      for (let i = 0; i < 6; i += 1) desktop.appendEvent(id, 'codex.assistant-delta', { text: `${id} ${i}` });
+    }
+    const runtime = world.runtime();
+    await runtime.start();
+    await untilPhase(runtime, 'ready');
+
+    // Only faults a sound client recovers from unaided: swapped and late messages, closings.
+    p2p.chaos({ random, close: 0.02, delay: 0.1, maxDelayMs: 1500, closeAfter: 0.02 });
+    for (let step = 0; step < 150; step += 1) {
+      const roll = random();
+      if (roll < 0.4) {
+        const id = pick(threadIds);
+        desktop.appendEvent(id, 'codex.assistant-delta', { text: `${id} 第 ${step} 步` });
+      } else if (roll < 0.55) {
+        desktop.fault({ fault: 'reorder', kind: 'timeline.event', count: 2, times: 2 });
+      } else if (roll < 0.65) {
+        desktop.fault({
+          fault: 'delay',
+          kind: 'timeline.page',
+          ms: 1 + Math.floor(random() * 4000),
+          times: 1,
+        });
+      } else if (roll < 0.7) {
+        // A directory arrives together with the closing of the link.
+        desktop.push('directory.snapshot', desktop.snapshot());
+        p2p.dropLink();
+      } else if (roll < 0.73) {
+        const id = pick(threadIds);
+        desktop.newEpoch(id);
+        desktop.appendEvent(id, 'user.message', { text: `重启后 ${step}` });
+        p2p.dropLink();
+      }
+      await settle(3);
+      await advance(Math.floor(random() * 2500), 250);
+    }
+
+    p2p.chaos(null);
+    desktop.clearFaults();
+    desktop.flushHeld();
+    await advance(5000, 250);
+    // The last stretch: a directory lands with a closing, then every thread's last two events
+    // come swapped, the final answer first.
+    desktop.push('directory.snapshot', desktop.snapshot());
+    p2p.dropLink();
+    await advance(5000, 250);
+    for (const id of threadIds) {
+      desktop.fault({ fault: 'reorder', kind: 'timeline.event', count: 2, times: 2 });
+      desktop.appendEvent(id, 'codex.assistant-delta', { text: `${id} 倒数第二` });
+      desktop.appendEvent(id, 'codex.assistant-final', { text: `${id} 最终回答` });
+      await settle(3);
+    }
+    await advance(70_000, 500);
+    await settle();
+
+    expect(runtime.snapshot().phase).toBe('ready');
+    for (const id of threadIds) {
+      const held = desktop.thread(id)!;
+      expect(await world.store.cursor(OWNER, DESKTOP, id)).toEqual({
+        epoch: held.epoch,
+        seq: held.events.length,
+        complete: true,
+      });
+      expect(await world.store.timeline(OWNER, DESKTOP, id)).toEqual(held.events);
+    }
+    expect((await world.store.workspace(OWNER, DESKTOP)).online).toBe(true);
   });
 });

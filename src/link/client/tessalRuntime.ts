@@ -89,6 +89,9 @@ export class TessalMobileRuntime {
   private life = 0;
   private disposers: (() => void)[] = [];
   private desiredPresence: PresenceUpdateBody;
+  /** The presence last handed to the client, and the client phase last heard. */
+  private presenceSent: PresenceUpdateBody | null = null;
+  private lastPhase: TessalClientSnapshot['phase'] | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private retryAttempts = 0;
 
@@ -104,6 +107,7 @@ export class TessalMobileRuntime {
       runtimeId: RUNTIME_ID,
       store: this.store,
       send: (message) => this.link.sendTessalReliable(message),
+      withdraw: (messageId) => this.link.withdrawTessal(messageId),
       receiveArtifact: receiveOverBridge,
       sendAttachment: sendOverBridge,
     });
@@ -160,9 +164,12 @@ export class TessalMobileRuntime {
   }
 
   private onClientSnapshot(snapshot: TessalClientSnapshot): void {
+    const previous = this.lastPhase;
+    this.lastPhase = snapshot.phase;
     if (snapshot.phase === 'ready') {
       this.retryAttempts = 0;
-      this.client.updatePresence(this.desiredPresence).catch(() => undefined);
+      // Once per arrival at "ready" and per new presence, not on every notification.
+      if (previous !== 'ready' || this.presenceSent !== this.desiredPresence) this.sendPresence();
       return;
     }
     if (
@@ -172,6 +179,11 @@ export class TessalMobileRuntime {
     ) {
       this.scheduleRetry();
     }
+  }
+
+  private sendPresence(): void {
+    this.presenceSent = this.desiredPresence;
+    this.client.updatePresence(this.desiredPresence).catch(() => undefined);
   }
 
   private cancelRetry(): void {
@@ -323,7 +335,7 @@ export class TessalMobileRuntime {
     const presence: PresenceUpdateBody = { appState, observedAt: Date.now() };
     if (activeThreadId) presence.activeThreadId = activeThreadId;
     this.desiredPresence = presence;
-    this.client.updatePresence(presence).catch(() => undefined);
+    if (this.client.snapshot().phase === 'ready') this.sendPresence();
   }
 
   /** Stops reacting; the link stays up for the next runtime. */

@@ -333,6 +333,24 @@ describe('reconnecting', () => {
 });
 
 describe('the outbox', () => {
+  it('releasing the link ends every queued send undelivered, and none goes out on the next link', async () => {
+    const { desktop, record } = await connected();
+    world.p2p.unreachable.add(peerId('a'));
+    world.p2p.dropLink();
+    await until(() => link.linkPhase() === 'offline');
+    const left = presence();
+    const outcome = track(link.sendTessalReliable(left));
+    await settle();
+    await link.releaseLink();
+    await until(outcome.done);
+    expect(outcome.value()).toEqual({ kind: 'undelivered', error: LINK_TEXTS.undelivered });
+
+    world.p2p.unreachable.clear();
+    expect(await link.ensureConnected(record, TOKEN)).toEqual({ ok: true });
+    expect(await link.sendTessalReliable(presence())).toEqual({ kind: 'delivered' });
+    expect(desktop.received.map((message) => message.id)).not.toContain(left.id);
+  });
+
   it('a native time-out ends indeterminate, the link stays online and the next entry goes out', async () => {
     const { desktop } = await connected();
     world.p2p.nextSend({ reason: 'timeout', delivered: false });
@@ -344,6 +362,22 @@ describe('the outbox', () => {
     expect(next.value()).toEqual({ kind: 'delivered' });
     expect(link.linkPhase()).toBe('online');
     expect(desktop.received.map((message) => message.id)).toEqual([second.id]);
+  });
+
+  it('a message the native module keeps refusing ends undelivered instead of holding the head and flapping the link', async () => {
+    const { desktop } = await connected();
+    world.p2p.fail('send', '消息无法编码', 2);
+    const refused = track(link.sendTessalReliable(presence()));
+    const behind = presence();
+    const next = track(link.sendTessalReliable(behind));
+    await until(() => link.linkPhase() === 'offline');
+    jest.advanceTimersByTime(800);
+    await until(() => refused.done() && next.done());
+    expect(refused.value()).toEqual({ kind: 'undelivered', error: LINK_TEXTS.undelivered });
+    expect(next.value()).toEqual({ kind: 'delivered' });
+    expect(link.linkPhase()).toBe('online');
+    expect(connects()).toBe(2);
+    expect(desktop.received.map((message) => message.id)).toEqual([behind.id]);
   });
 
   it('a closed link keeps the entry at the head; it goes first after the redial', async () => {

@@ -63,6 +63,11 @@ export type ReportResult = { ok: true } | { ok: false; error: string; notPaired:
 export interface LinkManager {
   ensureConnected(desktop: DesktopRecord, token: string): Promise<LinkResult>;
   sendTessalReliable(msg: LinkEnvelope): Promise<DeliveryOutcome>;
+  /**
+   * Takes a queued message back, ending it undelivered; false when the native module already has
+   * it (or it has ended), so whether it left cannot be undone.
+   */
+  withdrawTessal(messageId: string): boolean;
   onTessalMessage(listener: (envelope: LinkEnvelope) => void): () => void;
   onLinkPhase(listener: (phase: LinkPhase) => void): () => void;
   linkPhase(): LinkPhase;
@@ -89,12 +94,21 @@ interface OutboxEntry {
   deadlineAt: number;
   timer: ReturnType<typeof setTimeout> | null;
   settled: boolean;
+  /** Sends the native module failed for another reason than a closed link. */
+  refusals: number;
   settle(outcome: DeliveryOutcome): void;
   arm(): void;
   disarm(): void;
 }
 
 const log = createLogger('[tessal]');
+
+/** A message the native module failed to send this many times, not for a closed link, is given up. */
+export const OUTBOX_REFUSALS_MAX = 2;
+
+function isClosedAnswer(result: P2pResult): boolean {
+  return result.ok && isRecord(result.data) && result.data.reason === 'closed';
+}
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -485,6 +499,10 @@ export function createLinkManager(): LinkManager {
   }
 
   async function releaseLink(): Promise<void> {
+    // Queued for a session that is ending: never sent on a later session's link.
+    for (const entry of [...outbox]) {
+      if (entry !== inFlight) entry.settle({ kind: 'undelivered', error: LINK_TEXTS.undelivered });
+    }
     desiredLink = null;
     desiredGeneration += 1;
     reconnectAttempts = 0;
@@ -517,6 +535,7 @@ export function createLinkManager(): LinkManager {
       deadlineAt: Date.now() + OUTBOX_DEADLINE_MS,
       timer: null,
       settled: false,
+      refusals: 0,
       settle(outcome) {
         if (entry.settled) return;
         entry.settled = true;
@@ -557,6 +576,13 @@ export function createLinkManager(): LinkManager {
     });
   }
 
+  function withdrawTessal(messageId: string): boolean {
+    const entry = outbox.find((queued) => queued.msg.id === messageId);
+    if (!entry || entry === inFlight) return false;
+    entry.settle({ kind: 'undelivered', error: LINK_TEXTS.undelivered });
+    return true;
+  }
+
   async function flushOutbox(): Promise<void> {
     if (flushing || outbox.length === 0) return;
     if (phase !== 'online') {
@@ -586,6 +612,13 @@ export function createLinkManager(): LinkManager {
           entry.settle({ kind: 'indeterminate', error: LINK_TEXTS.indeterminate });
           continue;
         }
+        // Refused again on a fresh link, not for its closing: the module will never take this
+        // message, and holding the head would flap the link until the deadline.
+        if (!isClosedAnswer(result)) entry.refusals += 1;
+        if (entry.refusals >= OUTBOX_REFUSALS_MAX) {
+          entry.settle({ kind: 'undelivered', error: LINK_TEXTS.undelivered });
+          continue;
+        }
         entry.arm();
         // The link may already have been lost (or replaced) while the send ran.
         if (generation === pumpGeneration && phase === 'online') {
@@ -605,6 +638,7 @@ export function createLinkManager(): LinkManager {
   return {
     ensureConnected,
     sendTessalReliable,
+    withdrawTessal,
     onTessalMessage(listener) {
       messageListeners.add(listener);
       return () => {

@@ -8,6 +8,7 @@ import {
 } from '../../../test/fakes/desktop/linkSamples';
 import type { SqliteDatabase } from '../../platform/sqlite';
 import { createTessalMobileStore, type TessalMobileStore } from './mirrorStore';
+import { DEFAULT_TIMELINE_PAGE_SIZE, TIMELINE_WIDEN_PAGES } from './mirrorReads';
 
 const NOW = SAMPLE_TIME + 20_000_000;
 const DAY_MS = 86_400_000;
@@ -255,6 +256,28 @@ describe('a page of a stored timeline', () => {
     expect(seqsOf(page.events)).toEqual(expected);
     expect(page.before).toEqual(beforeSeq === null ? null : { epoch: 'e1', seq: beforeSeq });
     expect(page.hasOlder).toBe(hasOlder);
+  });
+
+  it('the newest page of a long single turn widens back a few page sizes at most, and "earlier" reads on', async () => {
+    const store = createTessalMobileStore();
+    for (let from = 1; from <= 3000; from += 500) {
+      const page = samplePage(from, from + 499, { hasNewer: from + 499 < 3000 });
+      if (from === 1)
+        page.events[0] = { ...page.events[0]!, kind: 'user.message', payload: { text: '长任务' } };
+      await store.applyTimelinePage(OWNER, HOST, page);
+    }
+    const limit = DEFAULT_TIMELINE_PAGE_SIZE;
+    const widest = limit * (1 + TIMELINE_WIDEN_PAGES);
+    const newest = await store.timelinePage(OWNER, HOST, 'th-1', { limit });
+    expect(seqsOf(newest.events)).toEqual([3001 - widest, 3000, widest]);
+    expect(newest.hasOlder).toBe(true);
+    const kept = await store.timelinePage(OWNER, HOST, 'th-1', {
+      limit,
+      keepFrom: { epoch: 'e1', seq: 1 },
+    });
+    expect(seqsOf(kept.events)).toEqual([3001 - widest, 3000, widest]);
+    const earlier = await store.timelinePage(OWNER, HOST, 'th-1', { limit, before: newest.before });
+    expect(earlier.events.at(-1)?.seq).toBe(3000 - widest);
   });
 
   it('reads events back whole, and a thread without a question gives exactly the newest events', async () => {

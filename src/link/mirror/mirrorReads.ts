@@ -33,6 +33,8 @@ export const WORKSPACE_LIMITS = {
 } as const;
 
 export const DEFAULT_TIMELINE_PAGE_SIZE = 200;
+/** How many page sizes the newest page may widen back by; older events come through "earlier". */
+export const TIMELINE_WIDEN_PAGES = 3;
 /** Page size of `timeline`, the whole-thread read. */
 export const DEFAULT_TIMELINE_READ_SIZE = 3000;
 export const TIMELINE_CORRUPT_PREFIX = 'Tessal 本地 timeline 已损坏：';
@@ -221,14 +223,25 @@ export async function timelinePage(
       : await db.all(
           `SELECT seq, kind, payload_json, created_at FROM tessal_timeline_events
            WHERE owner_id = ? AND host_id = ? AND thread_id = ? AND epoch = ? AND seq < ?
-             AND seq >= MIN(?, COALESCE(
+             AND seq >= MAX(?, MIN(?, COALESCE(
                (SELECT seq FROM tessal_timeline_events
                 WHERE owner_id = ? AND host_id = ? AND thread_id = ? AND epoch = ? AND seq <= ?
                   AND kind = 'user.message'
                 ORDER BY seq DESC LIMIT 1),
-               ?))
+               ?)))
            ORDER BY seq`,
-          [...thread, epoch, oldestSeq, keep ?? oldestSeq, ...thread, epoch, oldestSeq, oldestSeq],
+          [
+            ...thread,
+            epoch,
+            oldestSeq,
+            // A single long turn must not make every read of its newest page cost the whole turn.
+            oldestSeq - Math.max(size, DEFAULT_TIMELINE_PAGE_SIZE) * TIMELINE_WIDEN_PAGES,
+            keep ?? oldestSeq,
+            ...thread,
+            epoch,
+            oldestSeq,
+            oldestSeq,
+          ],
         );
   const rows = [...widened, ...newest.reverse()];
   const events: TimelineEvent[] = rows.map((row) => ({

@@ -1,0 +1,168 @@
+import type { TimelineEvent } from '../../records/timelineTypes';
+import type {
+  ApprovalDecision,
+  CodexModelCatalog,
+  CodexRestartPlan,
+  CodexRestartResult,
+  CodexTarget,
+  GitChange,
+  GitState,
+  LinkBodies,
+  OwnershipState,
+} from '../protocol/bodies';
+import type { TessalFeature } from '../protocol/protocolConstants';
+import type { ArtifactMeta } from '../protocol/records';
+import { codexTargetBody, writerStateOf, type CodexWriterState } from './clientRules';
+import type { ClientContext } from './clientContext';
+import { CLIENT_TEXTS, TessalClientError } from './clientTypes';
+
+/** The desktop requests that wait for one reply: queue, approvals, ownership, Codex, git, artifacts. */
+export class DesktopRequests {
+  private readonly ctx: ClientContext;
+
+  constructor(ctx: ClientContext) {
+    this.ctx = ctx;
+  }
+
+  async resumeThreadQueue(threadId: string, blockerOperationId: string): Promise<void> {
+    await this.ctx.replies.requestWithReply(
+      'thread.queue.resume',
+      { threadId, blockerOperationId },
+      { kind: 'thread.queue.resume' },
+      'thread.queue.state',
+    );
+  }
+
+  async resolveApproval(decision: ApprovalDecision): Promise<void> {
+    await this.ctx.replies.requestWithReply(
+      'approval.resolve',
+      {
+        approvalId: decision.approvalId,
+        clientOperationId: decision.clientOperationId,
+        decision: decision.decision,
+      },
+      { kind: 'approval.resolve', clientOperationId: decision.clientOperationId },
+      'approval.state',
+    );
+  }
+
+  async requestOwnership(threadId: string, generation: number): Promise<OwnershipState> {
+    const reply = await this.ctx.replies.requestWithReply(
+      'ownership.request',
+      { threadId, generation, requestedOwner: 'tessal' },
+      { kind: 'ownership.request' },
+      'ownership.state',
+    );
+    return reply.body;
+  }
+
+  /** Never rejects: every failure and every answer outside the known states is "unknown". */
+  async codexWriterState(target: CodexTarget = {}): Promise<CodexWriterState> {
+    try {
+      const reply = await this.ctx.replies.requestWithReply(
+        'codex.writer.probe',
+        codexTargetBody(target),
+        { kind: 'codex.writer.probe' },
+        'codex.writer.state',
+      );
+      return writerStateOf(reply.body.state);
+    } catch {
+      return 'unknown';
+    }
+  }
+
+  private requireFeature(feature: TessalFeature, text: string): void {
+    if (!this.ctx.hasFeature(feature)) throw new TessalClientError(text);
+  }
+
+  /** Asked only of a desktop that can restart ChatGPT. */
+  async codexRestartPlan(): Promise<CodexRestartPlan> {
+    this.requireFeature('codex.app-restart.v1', CLIENT_TEXTS.restartNeedsUpdate);
+    const reply = await this.ctx.replies.requestWithReply(
+      'codex.restart.probe',
+      {},
+      { kind: 'codex.restart.probe' },
+      'codex.restart.plan',
+    );
+    return reply.body;
+  }
+
+  async probeCodexRestart(): Promise<CodexRestartPlan['runningThreads']> {
+    return (await this.codexRestartPlan()).runningThreads;
+  }
+
+  async checkCodexAppReady(): Promise<boolean | null> {
+    return (await this.codexRestartPlan()).appReady ?? null;
+  }
+
+  async execCodexRestart(): Promise<CodexRestartResult> {
+    this.requireFeature('codex.app-restart.v1', CLIENT_TEXTS.restartNeedsUpdate);
+    const reply = await this.ctx.replies.requestWithReply(
+      'codex.restart.exec',
+      {},
+      { kind: 'codex.restart.exec' },
+      'codex.restart.result',
+    );
+    return reply.body;
+  }
+
+  async gitState(target: LinkBodies['workspace.git.get']): Promise<GitState> {
+    this.requireFeature('workspace.git.v1', CLIENT_TEXTS.gitNeedsUpdate);
+    const reply = await this.ctx.replies.requestWithReply(
+      'workspace.git.get',
+      target,
+      { kind: 'workspace.git.get' },
+      'workspace.git.state',
+    );
+    return reply.body;
+  }
+
+  /** The desktop's own refusal is passed on; any other failure leaves the outcome unknown. */
+  async gitChange(change: GitChange): Promise<GitState> {
+    this.requireFeature('workspace.git.v1', CLIENT_TEXTS.gitNeedsUpdate);
+    try {
+      const reply = await this.ctx.replies.requestWithReply(
+        'workspace.git.change',
+        change,
+        { kind: 'workspace.git.change' },
+        'workspace.git.state',
+      );
+      return reply.body;
+    } catch (error) {
+      if (error instanceof TessalClientError && error.confirmedByDesktop) throw error;
+      throw new TessalClientError(CLIENT_TEXTS.gitUnconfirmed);
+    }
+  }
+
+  async codexModels(target: CodexTarget = {}): Promise<CodexModelCatalog> {
+    const reply = await this.ctx.replies.requestWithReply(
+      'codex.models.get',
+      codexTargetBody(target),
+      { kind: 'codex.models.get' },
+      'codex.models.list',
+    );
+    return reply.body;
+  }
+
+  async codexHistory(codexThreadId: string): Promise<{ events: TimelineEvent[]; truncated: boolean }> {
+    const reply = await this.ctx.replies.requestWithReply(
+      'codex.history.get',
+      { codexThreadId },
+      { kind: 'codex.history.get' },
+      'codex.history.page',
+    );
+    return { events: reply.body.events, truncated: reply.body.truncated };
+  }
+
+  async listArtifacts(threadId: string, operationId?: string | null): Promise<ArtifactMeta[]> {
+    const body: LinkBodies['artifact.list'] = { threadId };
+    if (operationId) body.operationId = operationId;
+    const reply = await this.ctx.replies.requestWithReply(
+      'artifact.list',
+      body,
+      { kind: 'artifact.list' },
+      'artifact.list.result',
+    );
+    return reply.body.artifacts;
+  }
+}

@@ -1,0 +1,102 @@
+import { withTimeout } from '../../lib/timeout';
+import { fileSystem, fileUriToPath } from '../../platform/fileSystem';
+import type { CodexMediaRef } from '../protocol/codexMedia';
+import { uploadIdOf } from '../protocol/linkIds';
+import { MAX_ATTACHMENT_BYTES, type AttachmentMimeType } from '../protocol/protocolConstants';
+import type { ArtifactMeta } from '../protocol/records';
+import { isAttachmentMime } from './clientRules';
+import type { ClientContext } from './clientContext';
+import { CLIENT_TEXTS, FILE_CHANNEL_TIMEOUT_MS, TessalClientError, type ReceivedFile } from './clientTypes';
+
+/** Files over the native channel: artifacts and media from the desktop, images to it. */
+export class FileChannel {
+  private readonly ctx: ClientContext;
+
+  constructor(ctx: ClientContext) {
+    this.ctx = ctx;
+  }
+
+  private receiveFile(requestId: string): Promise<ReceivedFile> {
+    const receive = this.ctx.deps.receiveArtifact;
+    if (!receive) throw new TessalClientError(CLIENT_TEXTS.receiveUnsupported);
+    return withTimeout(
+      receive(requestId),
+      FILE_CHANNEL_TIMEOUT_MS,
+      () => new TessalClientError(CLIENT_TEXTS.receiveTimeout),
+    );
+  }
+
+  /** The artifact's metadata (mirrored before the file comes) with the received file's path. */
+  async fetchArtifact(artifactId: string): Promise<ArtifactMeta & { path: string }> {
+    if (!this.ctx.deps.receiveArtifact) throw new TessalClientError(CLIENT_TEXTS.receiveUnsupported);
+    const requestId = this.ctx.nextId();
+    const reply = await this.ctx.replies.requestWithReply(
+      'artifact.fetch',
+      { artifactId, requestId, thumbnail: false },
+      { kind: 'artifact.fetch' },
+      'artifact.meta',
+    );
+    const meta = reply.body;
+    const file = await this.receiveFile(requestId);
+    if (file.size !== meta.size || file.digest !== meta.digest)
+      throw new TessalClientError(CLIENT_TEXTS.integrity);
+    return { ...meta, path: file.path };
+  }
+
+  async fetchCodexMedia(handle: string): Promise<CodexMediaRef & { path: string }> {
+    if (!this.ctx.deps.receiveArtifact) throw new TessalClientError(CLIENT_TEXTS.receiveUnsupported);
+    const requestId = this.ctx.nextId();
+    const reply = await this.ctx.replies.requestWithReply(
+      'codex.media.fetch',
+      { handle, requestId },
+      { kind: 'codex.media.fetch' },
+      'codex.media.ready',
+    );
+    const ref = reply.body;
+    const file = await this.receiveFile(requestId);
+    if (file.size !== ref.size) throw new TessalClientError(CLIENT_TEXTS.integrity);
+    return { ...ref, path: file.path };
+  }
+
+  /** The size of a file not told by the caller, when the file system can say. */
+  private async sizeOf(uri: string): Promise<number | null> {
+    try {
+      const stat = await fileSystem.get().stat(uri);
+      return stat.exists ? stat.size : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Sends an image over the file channel, then announces it; gives the desktop's attachmentId.
+   * Type and size are checked before a byte is sent.
+   */
+  async uploadAttachment(file: {
+    name: string;
+    mime: string;
+    size?: number | null;
+    uri: string;
+  }): Promise<string> {
+    const send = this.ctx.deps.sendAttachment;
+    if (!send) throw new TessalClientError(CLIENT_TEXTS.sendUnsupported);
+    const mime = file.mime.toLowerCase();
+    if (!isAttachmentMime(mime)) throw new TessalClientError(CLIENT_TEXTS.unsupportedImage);
+    const size = typeof file.size === 'number' ? file.size : await this.sizeOf(file.uri);
+    if (size !== null && size > MAX_ATTACHMENT_BYTES) throw new TessalClientError(CLIENT_TEXTS.tooLarge);
+    const uploadId = uploadIdOf(this.ctx.nextId());
+    const sent = await withTimeout(
+      send(uploadId, fileUriToPath(file.uri)),
+      FILE_CHANNEL_TIMEOUT_MS,
+      () => new TessalClientError(CLIENT_TEXTS.sendTimeout),
+    );
+    if (sent.size > MAX_ATTACHMENT_BYTES) throw new TessalClientError(CLIENT_TEXTS.tooLarge);
+    const reply = await this.ctx.replies.requestWithReply(
+      'attachment.upload',
+      { uploadId, name: file.name, mime: mime as AttachmentMimeType, size: sent.size, digest: sent.digest },
+      { kind: 'attachment.upload' },
+      'attachment.stored',
+    );
+    return reply.body.attachmentId;
+  }
+}
