@@ -216,6 +216,20 @@ describe('TessalWorkspace home submit across a project change', () => {
     await choose('主项目', 'p_1');
     expect(screen.getByLabelText(HOME_INPUT).props.value).toBe('');
   });
+  it('keeps a photo in the task when its removal is pressed while the task uploads', async () => {
+    await mountReady({ turns: 'hold' });
+    fireEvent.changeText(screen.getByLabelText(HOME_INPUT), '看这两张图');
+    await pickImages(2);
+    world!.desktop.fault({ fault: 'delay', kind: 'attachment.stored', ms: 3_000, times: 1 });
+    fireEvent.press(screen.getByLabelText('发送'));
+    await untilShown(() => bodiesOf('attachment.upload').length === 1, 'upload sent');
+    fireEvent.press(screen.getByLabelText('移除第 2 张图片'));
+    await settleScreen();
+    // What the composer shows is what goes out: the removal is refused while the send runs.
+    expect(screen.queryAllByLabelText(/^移除第 \d 张图片$/)).toHaveLength(2);
+    await untilShown(() => bodiesOf<TurnSubmitBody>('turn.submit').length === 1, 'turn sent');
+    expect(bodiesOf<TurnSubmitBody>('turn.submit')[0]!.attachmentIds).toHaveLength(2);
+  });
 });
 
 describe('TessalWorkspace rows', () => {

@@ -145,7 +145,9 @@ export class WorkspaceController extends CodexDetailActions {
     this.set(target === 'home' ? { homePending: kept } : { detailPending: kept });
   };
 
+  /** Refused while a send runs: the upload took the list as it was when the send began. */
   removePending = (target: 'home' | 'detail', id: string): void => {
+    if (this.state.busy) return;
     const list = target === 'home' ? this.state.homePending : this.state.detailPending;
     const removed = list.filter((image) => image.id === id);
     if (removed.length === 0) return;
