@@ -134,12 +134,7 @@ export function TessalWorkspace({
   const { runtime, clientPhase, features, mirror, busy, gitBusy } = state;
   // The mirror's clean-up may have removed tasks: their kept images go after them.
   const sweepImages = useLatestCallback(() => {
-    if (ownerId)
-      void sweepSentImages(
-        ownerId,
-        desktops.map((entry) => entry.desktopDeviceId),
-        mirrorStore,
-      );
+    if (ownerId) void sweepSentImages(ownerId, mirrorStore);
   });
   useWorkspaceRuntime(
     { ownerId, phoneDeviceId, desktop, token },
