@@ -255,6 +255,30 @@ describe('installing', () => {
   });
 });
 
+describe('one install at a time', () => {
+  it('starts no second download when the updater is rebuilt while the first still runs', async () => {
+    await setUp(release({ minVersion: '0.2.0' }), { hold: true });
+    const first = render(
+      <UpdaterProvider>
+        <Probe />
+      </UpdaterProvider>,
+    );
+    fireEvent.press(screen.getByText('静默检查'));
+    fireEvent.press(await screen.findByLabelText('立即更新'));
+    await screen.findByText('正在下载更新…');
+    // A crash boundary throws the updater away and builds it again.
+    first.unmount();
+    renderUpdater();
+    fireEvent.press(screen.getByText('静默检查'));
+    fireEvent.press(await screen.findByLabelText('立即更新'));
+    expect(await screen.findByText('正在下载更新…')).toBeTruthy();
+    expect(apk.downloads).toHaveLength(1);
+    act(() => apk.finish());
+    expect(await screen.findByText('需要更新到新版本')).toBeTruthy();
+    expect(apk.downloads).toHaveLength(1);
+  });
+});
+
 it('fails outside the provider', () => {
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
   expect(() => render(<Probe />)).toThrow('useUpdater must be used within UpdaterProvider');
