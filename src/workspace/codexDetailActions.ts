@@ -12,6 +12,7 @@ export abstract class CodexDetailActions extends DetailActions {
   /** Opens a desktop Codex conversation in the detail sheet. */
   openCodexDetail = (thread: TessalCodexThread): void => {
     this.live = [];
+    this.leaveDetailScope();
     this.set({
       detailError: null,
       selectedOperation: null,

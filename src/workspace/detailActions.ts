@@ -28,6 +28,7 @@ export abstract class DetailActions extends CodexRestartFlow {
     const openThread = this.env().detailOperation?.threadId ?? null;
     const sameThread = operation.threadId !== null && operation.threadId === openThread;
     if (!sameThread) this.live = [];
+    this.leaveDetailScope();
     this.set({
       detailError: null,
       codexDetail: null,
@@ -45,6 +46,7 @@ export abstract class DetailActions extends CodexRestartFlow {
 
   closeDetail = (): void => {
     this.resetRestart();
+    this.leaveDetailScope();
     this.set({
       detailError: null,
       selectedOperation: null,

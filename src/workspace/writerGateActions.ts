@@ -28,6 +28,11 @@ export abstract class WriterGateActions extends WorkspaceFiles {
     }
   };
 
+  /** Drops the writer probe still out for the detail shown so far. */
+  protected leaveDetailScope(): void {
+    this.probeGeneration += 1;
+  }
+
   /** Probes the open task's recorded thread, else the open Codex conversation; a task thread's ownership too. */
   recheckWriter = async (): Promise<CodexWriterState | null> => {
     if (this.recheckInFlight) return null;
