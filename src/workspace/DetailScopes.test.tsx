@@ -9,6 +9,7 @@ import {
   untilShown,
   type WorkspaceWorld,
 } from '../../test/support/workspaceWorld';
+import type { CodexModelCatalog } from '../link/protocol/bodies';
 
 let world: WorkspaceWorld | undefined;
 
@@ -18,6 +19,11 @@ afterEach(async () => {
 });
 
 const RUNNING_TITLE = '电脑上正在执行这条会话';
+const CATALOG_OF_A: CodexModelCatalog = {
+  models: [{ id: 'jia', name: '甲模型', defaultEffort: 'medium', efforts: ['low', 'medium'] }],
+  current: { model: 'jia', effort: 'medium' },
+};
+
 async function later(ms: number): Promise<void> {
   await act(async () => {
     await advance(ms);
@@ -47,6 +53,22 @@ const REQUESTS: [string, Request][] = [
         );
       },
       landed: () => screen.queryByText(RUNNING_TITLE) !== null,
+    },
+  ],
+  [
+    'model catalog',
+    {
+      async start() {
+        world!.desktop.setModels(CATALOG_OF_A);
+        world!.desktop.fault({ fault: 'delay', kind: 'codex.models.list', ms: 5000, times: 1 });
+        const before = receivedBy(world!.desktop, 'codex.models.get').length;
+        await reopenDetail();
+        await untilShown(
+          () => receivedBy(world!.desktop, 'codex.models.get').length === before + 1,
+          'held catalog',
+        );
+      },
+      landed: () => screen.queryByRole('button', { name: /^当前模型 甲模型/ }) !== null,
     },
   ],
 ];

@@ -28,7 +28,7 @@ export abstract class DetailActions extends CodexRestartFlow {
     const openThread = this.env().detailOperation?.threadId ?? null;
     const sameThread = operation.threadId !== null && operation.threadId === openThread;
     if (!sameThread) this.live = [];
-    this.leaveDetailScope();
+    this.leaveDetailScope(sameThread);
     this.set({
       detailError: null,
       codexDetail: null,
@@ -65,12 +65,13 @@ export abstract class DetailActions extends CodexRestartFlow {
   };
 
   loadDetailCatalog = async (target: CodexTarget, preserveOverride: boolean): Promise<void> => {
+    const current = this.nextCatalogRequest();
     this.set(preserveOverride ? { detailCatalog: null } : { detailCatalog: null, detailOverride: {} });
     const runtime = this.env().runtime;
     if (!runtime || !runtime.supportsCodexModels()) return;
     try {
       const catalog = await runtime.codexModels(target);
-      if (this.env().runtime === runtime) this.set({ detailCatalog: catalog });
+      if (current() && this.env().runtime === runtime) this.set({ detailCatalog: catalog });
     } catch (error) {
       log.warn('读取会话模型失败', messageOf(error));
     }

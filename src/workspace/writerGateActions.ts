@@ -10,6 +10,7 @@ import { messageOf, log } from './workspaceCore';
 /** Who may write to the open conversation: probes, rechecks and the fork choice. */
 export abstract class WriterGateActions extends WorkspaceFiles {
   private probeGeneration = 0;
+  private catalogGeneration = 0;
   private recheckInFlight = false;
 
   /** Asks the desktop who may write to the conversation; only the newest probe's answer counts. */
@@ -28,9 +29,19 @@ export abstract class WriterGateActions extends WorkspaceFiles {
     }
   };
 
-  /** Drops the writer probe still out for the detail shown so far. */
-  protected leaveDetailScope(): void {
+  /**
+   * Drops the answers still out for the detail shown so far: its writer probe always, its model
+   * catalog unless the same thread stays open.
+   */
+  protected leaveDetailScope(keepCatalog = false): void {
     this.probeGeneration += 1;
+    if (!keepCatalog) this.catalogGeneration += 1;
+  }
+
+  /** The token of a new catalog request; the answer counts only while it is still the newest. */
+  protected nextCatalogRequest(): () => boolean {
+    const mine = ++this.catalogGeneration;
+    return () => mine === this.catalogGeneration;
   }
 
   /** Probes the open task's recorded thread, else the open Codex conversation; a task thread's ownership too. */
