@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { peerId } from '../../test/support/linkWorld';
 import { advance, receivedBy } from '../../test/support/tessalWorld';
 import {
   HOME_INPUT,
@@ -10,6 +11,7 @@ import {
   type WorkspaceWorld,
 } from '../../test/support/workspaceWorld';
 import type { CodexModelCatalog } from '../link/protocol/bodies';
+import { useStore } from '../shell/sessionStore';
 
 let world: WorkspaceWorld | undefined;
 
@@ -98,6 +100,28 @@ const SCOPES: [string, Scope][] = [
       },
       check() {
         expect(screen.queryByLabelText('关闭')).not.toBeNull();
+      },
+    },
+  ],
+  [
+    'desktop switched',
+    {
+      async leave() {
+        const second = world!.addDesktop('dk_2', peerId('b'));
+        second.desktop.addProject({ id: 'p_2', name: '第二项目' });
+        act(() =>
+          useStore.setState({
+            desktops: [world!.listed, { ...second.record, appOnline: true }],
+            selectedTarget: { kind: 'desktop', desktopDeviceId: 'dk_2', brain: 'codex' },
+            selectedProjectId: null,
+          }),
+        );
+        await untilShown(() => screen.queryByText('第二项目') !== null, 'second desktop');
+      },
+      check() {
+        // The task of the desktop left is not shown under the new one's name, nor its stop button.
+        expect(screen.queryByLabelText('关闭')).toBeNull();
+        expect(screen.queryByLabelText('停止')).toBeNull();
       },
     },
   ],

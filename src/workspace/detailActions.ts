@@ -57,6 +57,12 @@ export abstract class DetailActions extends CodexRestartFlow {
     });
   };
 
+  /** Another desktop was chosen: nothing of the last one's detail stays, nor its stop button. */
+  leaveDesktop = (): void => {
+    this.closeDetail();
+    this.set({ detailCatalog: null, detailOverride: {} });
+  };
+
   /** The sheet's own close: a restart dialog is dismissed first, and a running restart keeps it. */
   closeDetailOverlay = (): void => {
     const dialog = this.state.restartDialog;
