@@ -41,12 +41,13 @@ export abstract class CodexDetailActions extends DetailActions {
     this.followupInFlight = true;
     const title = conversation.title;
     const pending = this.state.detailPending;
+    // The choices of the detail it is sent from; another may be open once the images are up.
+    const { detailCatalog, detailOverride, forkChosen } = this.state;
     const setSentDraft = env.setDetailDraft;
     this.set({ busy: true });
     this.showError(null);
     try {
       const attachments = await this.uploadAttachments(pending);
-      const { detailCatalog, detailOverride, forkChosen } = this.state;
       await runtime.submitTurn(
         {
           projectId: conversation.projectId,

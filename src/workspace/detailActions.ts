@@ -123,13 +123,14 @@ export abstract class DetailActions extends CodexRestartFlow {
     if (this.followupInFlight || (continuing && !canResumeOperation(operation))) return;
     this.followupInFlight = true;
     const pending = continuing ? [] : this.state.detailPending;
+    // The choices of the detail it is sent from; another may be open once the images are up.
+    const { detailCatalog, detailOverride, forkChosen } = this.state;
     // The draft it was sent from; another detail may be open by the time it is stored.
     const setSentDraft = env.setDetailDraft;
     this.set({ busy: true });
     this.showError(null);
     try {
       const attachments = continuing ? [] : await this.uploadAttachments(pending);
-      const { detailCatalog, detailOverride, forkChosen } = this.state;
       await runtime.submitTurn(
         {
           projectId: project.id,
