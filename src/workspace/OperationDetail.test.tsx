@@ -278,6 +278,12 @@ describe('a follow-up stored after the user turned to another task', () => {
     return submitted()[2]!;
   }
 
+  it('leaves the sheet on the task the user turned to', async () => {
+    const followup = await sendFromAThenOpenB();
+    expect(followup.prompt).toBe('甲的追问');
+    expect(inDetail().props.value).toBe('乙的草稿');
+  });
+
   it('carries the model chosen in the detail it was sent from', async () => {
     const followup = await sendFromAThenOpenB(async () => {
       await untilShown(() => screen.queryAllByRole('button', { name: /^当前模型 Alpha/ }).length > 0, 'bar');

@@ -61,7 +61,9 @@ export abstract class CodexDetailActions extends DetailActions {
           setSentDraft('');
           void discardPendingCloudImages(pending);
           this.set({ detailPending: [] });
-          this.openDetail(operation, { timeline: shownHistory, title, model: detailOverride });
+          // Only while the conversation it was sent from is still the one shown.
+          if (this.state.codexDetail?.codexThreadId === conversation.codexThreadId)
+            this.openDetail(operation, { timeline: shownHistory, title, model: detailOverride });
         },
       );
       await this.reloadMirror();

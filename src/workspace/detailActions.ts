@@ -63,6 +63,16 @@ export abstract class DetailActions extends CodexRestartFlow {
     this.set({ detailCatalog: null, detailOverride: {} });
   };
 
+  /** The detail still shows the operation, or its thread: a follow-up sent from it may take it over. */
+  protected stillShows(operation: TessalOperation): boolean {
+    const shown = this.state.selectedOperation;
+    if (this.state.codexDetail || !shown) return false;
+    return (
+      shown.clientOperationId === operation.clientOperationId ||
+      (shown.threadId !== null && shown.threadId === operation.threadId)
+    );
+  }
+
   /** The sheet's own close: a restart dialog is dismissed first, and a running restart keeps it. */
   closeDetailOverlay = (): void => {
     const dialog = this.state.restartDialog;
@@ -141,7 +151,7 @@ export abstract class DetailActions extends CodexRestartFlow {
           ...(forkChosen ? { forkOnWriterConflict: true } : {}),
         },
         (created) => {
-          this.set({ selectedOperation: created });
+          if (this.stillShows(operation)) this.set({ selectedOperation: created });
           if (!continuing) {
             setSentDraft('');
             void discardPendingCloudImages(pending);
