@@ -41,6 +41,13 @@ async function mountReady(options: Parameters<typeof startWorkspaceWorld>[0] = {
   return world;
 }
 
+async function advanceAndSettle(ms: number): Promise<void> {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+  await settleScreen();
+}
+
 async function pickImages(count: number): Promise<void> {
   pickers().photoAnswers.push(photos(count));
   fireEvent.press(screen.getByLabelText('添加附件'));
@@ -229,6 +236,47 @@ describe('TessalWorkspace home submit across a project change', () => {
     expect(screen.queryAllByLabelText(/^移除第 \d 张图片$/)).toHaveLength(2);
     await untilShown(() => bodiesOf<TurnSubmitBody>('turn.submit').length === 1, 'turn sent');
     expect(bodiesOf<TurnSubmitBody>('turn.submit')[0]!.attachmentIds).toHaveLength(2);
+  });
+});
+
+describe('TessalWorkspace git bars', () => {
+  it('keeps the composers locked while the home bar changes branch, though a detail bar closes meanwhile', async () => {
+    const task = await startWithTask('看看分支');
+    world = task.world;
+    world.desktop.setGitState('p_1', {
+      isRepository: true,
+      legacyWorkspace: false,
+      currentBranch: 'main',
+      head: 'a1b2c3d4e5f6',
+      branches: ['main', 'fix-42'],
+      revision: 'rev-1',
+    });
+    fireEvent.press(screen.getByLabelText('关闭'));
+    await untilShown(() => screen.queryByLabelText('关闭') === null, 'closed');
+    const homePill = () => screen.queryByRole('button', { name: /^当前分支 / });
+    await untilShown(() => homePill() !== null, 'home bar');
+    fireEvent.press(homePill()!);
+    await untilShown(() => screen.queryByRole('button', { name: '切换到分支 fix-42' }) !== null, 'rows');
+    await advanceAndSettle(450);
+    // The change's answer is slow; meanwhile a task's detail, with its own bar, opens and closes.
+    world.desktop.fault({ fault: 'delay', kind: 'workspace.git.state', ms: 5_000, times: 1 });
+    fireEvent.press(screen.getByRole('button', { name: '切换到分支 fix-42' }));
+    await untilShown(() => bodiesOf('workspace.git.change').length === 1, 'change sent');
+    await untilShown(() => screen.queryByLabelText(HOME_INPUT)?.props.editable === false, 'locked');
+    fireEvent.press(screen.getAllByLabelText(/^查看任务：/)[0]!);
+    await untilShown(
+      () => screen.queryAllByRole('button', { name: /^当前分支 / }).length === 2,
+      'detail bar',
+    );
+    fireEvent.press(screen.getByLabelText('关闭'));
+    await untilShown(
+      () => screen.queryAllByRole('button', { name: /^当前分支 / }).length === 1,
+      'closed again',
+    );
+    await settleScreen();
+    expect(screen.getByLabelText(HOME_INPUT).props.editable).toBe(false);
+    await advanceAndSettle(5_500);
+    await untilShown(() => screen.queryByLabelText(HOME_INPUT)?.props.editable !== false, 'unlocked');
   });
 });
 
