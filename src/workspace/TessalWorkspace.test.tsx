@@ -292,6 +292,20 @@ describe('TessalWorkspace rows', () => {
     return { clientOperationId, approval };
   }
 
+  it('sends one decision for two presses of an approval that land before a redraw', async () => {
+    await taskWithApproval();
+    fireEvent.press(screen.getByLabelText('关闭'));
+    await untilShown(() => screen.queryByLabelText('允许本次操作') !== null, 'row approval');
+    // Both taps reach the buttons as they were drawn, before the screen shows the first.
+    act(() => {
+      fireEvent.press(screen.getByLabelText('允许本次操作'));
+      fireEvent.press(screen.getByLabelText('拒绝本次操作'));
+    });
+    await untilShown(() => bodiesOf<ApprovalDecision>('approval.resolve').length >= 1, 'resolve sent');
+    await settleScreen();
+    expect(bodiesOf<ApprovalDecision>('approval.resolve').map((body) => body.decision)).toEqual(['approved']);
+  });
+
   it('answers an approval from the row with the operation of the task', async () => {
     const { clientOperationId, approval } = await taskWithApproval();
     fireEvent.press(screen.getByLabelText('关闭'));
@@ -343,6 +357,25 @@ describe('TessalWorkspace rows', () => {
       threadId: operation.threadId,
       blockerOperationId: operation.operationId,
     });
+  });
+  it('sends one resume for two presses that land before a redraw', async () => {
+    await mountReady({ turns: 'hold' });
+    fireEvent.changeText(screen.getByLabelText(HOME_INPUT), '第一条');
+    fireEvent.press(screen.getByLabelText('发送'));
+    await untilShown(() => bodiesOf<TurnSubmitBody>('turn.submit').length === 1, 'turn sent');
+    const clientOperationId = bodiesOf<TurnSubmitBody>('turn.submit')[0]!.clientOperationId;
+    await untilShown(() => Boolean(world!.desktop.operation(clientOperationId)?.threadId), 'thread');
+    const operation = world!.desktop.operation(clientOperationId)!;
+    world!.desktop.blockQueue(operation.threadId!, operation.operationId);
+    fireEvent.press(screen.getByLabelText('关闭'));
+    await untilShown(() => screen.queryByLabelText('继续后续任务') !== null, 'resume button');
+    act(() => {
+      fireEvent.press(screen.getByLabelText('继续后续任务'));
+      fireEvent.press(screen.getByLabelText('继续后续任务'));
+    });
+    await untilShown(() => receivedBy(world!.desktop, 'thread.queue.resume').length >= 1, 'resume sent');
+    await settleScreen();
+    expect(receivedBy(world!.desktop, 'thread.queue.resume')).toHaveLength(1);
   });
 });
 

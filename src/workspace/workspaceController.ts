@@ -15,6 +15,10 @@ export type { ControllerDeps, DetailSeeds, WorkspaceEnv } from './workspaceCore'
 export class WorkspaceController extends CodexDetailActions {
   private homeSubmitting = false;
   private refreshInFlight = false;
+  /** The state each approval had when it was decided: one decision until it changes. */
+  private readonly decided = new Map<string, string>();
+  /** Queues whose resume is out, by thread and blocker. */
+  private readonly resuming = new Set<string>();
 
   loadHomeCatalog = async (): Promise<void> => {
     const runtime = this.readyRuntime();
@@ -95,6 +99,10 @@ export class WorkspaceController extends CodexDetailActions {
       (entry) => entry.operationId === approval.operationId,
     );
     if (!operation) return;
+    const shown = this.state.mirror.approvals.find((entry) => entry.approvalId === approval.approvalId);
+    const state = shown?.state ?? approval.state;
+    if (this.decided.get(approval.approvalId) === state) return;
+    this.decided.set(approval.approvalId, state);
     this.set({ busy: true });
     try {
       await runtime.resolveApproval({
@@ -104,6 +112,8 @@ export class WorkspaceController extends CodexDetailActions {
       });
     } catch (error) {
       log.warn('处理审批失败', messageOf(error));
+      // Not decided after all: the buttons may be pressed again.
+      this.decided.delete(approval.approvalId);
       this.showError(WORKSPACE_TEXTS.approvalFailed);
     } finally {
       this.set({ busy: false });
@@ -113,6 +123,9 @@ export class WorkspaceController extends CodexDetailActions {
   resumeQueue = async (threadId: string | null, blockerOperationId: string | null): Promise<void> => {
     const runtime = this.readyRuntime();
     if (!runtime || !threadId || !blockerOperationId) return;
+    const key = `${threadId} ${blockerOperationId}`;
+    if (this.resuming.has(key)) return;
+    this.resuming.add(key);
     this.set({ busy: true });
     this.showError(null);
     try {
@@ -122,6 +135,7 @@ export class WorkspaceController extends CodexDetailActions {
       log.warn('继续会话队列失败', messageOf(error));
       this.showError(WORKSPACE_TEXTS.queueFailed);
     } finally {
+      this.resuming.delete(key);
       this.set({ busy: false });
     }
   };
