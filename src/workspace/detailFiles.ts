@@ -1,3 +1,4 @@
+import { MAX_CODEX_MEDIA_BYTES } from '../link/protocol/protocolConstants';
 import type { TessalArtifact } from '../link/mirror/mirrorRows';
 import type { CodexMediaRef } from '../link/protocol/codexMedia';
 import { attachmentPressFetch, withFailed, withLoading, withReady } from './mediaRules';
@@ -25,25 +26,29 @@ export abstract class WorkspaceFiles extends WorkspaceCore {
     }
   }
 
-  fetchCodexMediaFile = async (handle: string): Promise<void> => {
+  /** The fetch carries the timeline's reference: a file of another size or type is refused. */
+  fetchCodexMediaFile = async (ref: CodexMediaRef): Promise<void> => {
     const runtime = this.env().runtime;
     if (!runtime || !runtime.supportsCodexMedia()) return;
     await this.fetchInto(
       'codexMediaStates',
-      handle,
-      () => runtime.fetchCodexMedia(handle),
+      ref.handle,
+      () => runtime.fetchCodexMedia(ref.handle, { size: ref.size, mime: ref.mime }),
       '接收电脑上的文件失败',
     );
   };
 
-  /** Files a task produced need no feature of their own. */
-  fetchArtifactFile = async (artifactId: string): Promise<void> => {
+  /**
+   * Files a task produced need no feature of their own. A tap takes files up to the largest the
+   * link carries; a fetch unasked passes its own smaller bound.
+   */
+  fetchArtifactFile = async (artifactId: string, maxBytes: number = MAX_CODEX_MEDIA_BYTES): Promise<void> => {
     const runtime = this.env().runtime;
     if (!runtime) return;
     await this.fetchInto(
       'artifactStates',
       artifactId,
-      () => runtime.fetchArtifact(artifactId),
+      () => runtime.fetchArtifact(artifactId, maxBytes),
       '接收会话文件失败',
     );
   };
@@ -62,6 +67,10 @@ export abstract class WorkspaceFiles extends WorkspaceCore {
       mediaStates: this.state.codexMediaStates,
     });
     if (fetch?.kind === 'artifact') void this.fetchArtifactFile(fetch.artifactId);
-    else if (fetch?.kind === 'media') void this.fetchCodexMediaFile(fetch.handle);
+    else if (fetch?.kind === 'media') {
+      const handle = fetch.handle;
+      const ref = media.find((entry) => entry.handle === handle);
+      if (ref) void this.fetchCodexMediaFile(ref);
+    }
   };
 }
