@@ -101,6 +101,37 @@ describe('the choice', () => {
     });
   });
 
+  it('keeps an unstored revocation across openings and stores it at the next opening', async () => {
+    await nodePlatform().keyValue.setItem(
+      aiDataConsentKey(owner),
+      JSON.stringify({
+        version: '2026-09-08-openai-v1',
+        accepted: true,
+        updatedAt: new Date().toISOString(),
+      }),
+    );
+    const first = renderPage();
+    await screen.findByText('当前状态：已同意');
+    const restore = failKeyValueWrites();
+    fireEvent.press(mainButton('撤回同意'));
+    expect(await screen.findByRole('alert')).toBeTruthy();
+    first.unmount();
+
+    // Opened again while the disk still refuses: the refusal holds and the retry is still offered.
+    const second = renderPage();
+    expect(await screen.findByText('当前状态：未同意')).toBeTruthy();
+    expect(mainButton('重试撤回')).toBeTruthy();
+    expect(await aiDataConsent.has(owner)).toBe(false);
+    second.unmount();
+
+    restore();
+    renderPage();
+    expect(await screen.findByText('同意数据共享')).toBeTruthy();
+    expect(
+      JSON.parse((await nodePlatform().keyValue.getItem(aiDataConsentKey(owner))) ?? '{}'),
+    ).toMatchObject({ accepted: false });
+  });
+
   it('completes a call after the page closed without touching it', async () => {
     const releaseWrites = holdKeyValueWrites();
     const view = renderPage();

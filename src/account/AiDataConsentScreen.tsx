@@ -77,8 +77,11 @@ export function AiDataConsentScreen({
   useEffect(() => {
     if (!visible) return;
     open.current = true;
+    // The check writes again a refusal not stored yet; the retry stays offered until it is.
     void aiDataConsent.has(ownerId).then((granted) => {
-      if (open.current) setConsent(granted);
+      if (!open.current) return;
+      setConsent(granted);
+      setRetryRevoke(aiDataConsent.refusalUnstored(ownerId));
     });
     return () => {
       open.current = false;

@@ -71,6 +71,8 @@ export interface AiDataConsent {
   has(accountId: string | null | undefined): Promise<boolean>;
   request(accountId: string | null | undefined): Promise<boolean>;
   revoke(accountId: string | null | undefined): Promise<void>;
+  /** A revocation of the account could not be stored yet; it counts as refused meanwhile. */
+  refusalUnstored(accountId: string | null | undefined): boolean;
   acquire(accountId: string | null | undefined, signal?: AbortSignal): Promise<ConsentLease | null>;
   setAccount(accountId: string | null | undefined): void;
 }
@@ -108,6 +110,8 @@ export function createAiDataConsent(store: ConsentTextStore, prompt: ConsentProm
   const cache = new Map<string, boolean>();
   const prompts = new Map<string, Promise<boolean>>();
   const writeChains = new Map<string, Promise<void>>();
+  // Refusals whose record still says accepted: written again at each check until stored.
+  const unstored = new Set<string>();
   const live = new Set<LiveLease>();
 
   const isCurrent = (account: string | null | undefined): account is string =>
@@ -135,8 +139,19 @@ export function createAiDataConsent(store: ConsentTextStore, prompt: ConsentProm
     return write;
   }
 
+  async function storeRefusal(account: string): Promise<void> {
+    unstored.add(account);
+    await writeRecord(account, false);
+    unstored.delete(account);
+  }
+
   async function has(account: string | null | undefined): Promise<boolean> {
     if (!isCurrent(account)) return false;
+    if (unstored.has(account)) {
+      cache.set(account, false);
+      await storeRefusal(account).catch(() => undefined);
+      return false;
+    }
     const started = epoch;
     if (!cache.has(account)) {
       let verdict = false;
@@ -164,6 +179,7 @@ export function createAiDataConsent(store: ConsentTextStore, prompt: ConsentProm
       if (!agreed || !still()) return false;
       await writeRecord(account, true);
       if (!still()) return false;
+      unstored.delete(account);
       cache.set(account, true);
       return true;
     })();
@@ -192,8 +208,9 @@ export function createAiDataConsent(store: ConsentTextStore, prompt: ConsentProm
       cache.set(account, false);
       // Running work stops before the write, so it stops even when the write fails.
       if (account === current) interrupt();
-      await writeRecord(account, false);
+      await storeRefusal(account);
     },
+    refusalUnstored: (account) => typeof account === 'string' && unstored.has(account),
     async acquire(account, signal) {
       const started = epoch;
       if (!(await has(account))) return null;

@@ -46,25 +46,48 @@ export async function openInstallSettings(): Promise<void> {
   await apkUpdaterModule()?.openInstallPermissionSettings();
 }
 
+export const DOWNLOAD_BUSY_TEXT = '已有更新正在下载，请稍候';
+
+interface Download {
+  key: string;
+  done: Promise<void>;
+  listeners: Set<(share: number) => void>;
+}
+
+// Kept here, not in a component: a screen the crash boundary rebuilds must find it still running.
+let inFlight: Download | null = null;
+
 /**
  * Downloads, verifies and hands over the package. Nothing is downloaded unless the offer
- * carries a well-formed digest and an https address.
+ * carries a well-formed digest and an https address. One download runs at a time: a call for
+ * the same package joins it, a call for another is refused.
  */
-export async function downloadAndInstall(
-  offer: UpdateOffer,
-  onProgress?: (share: number) => void,
-): Promise<void> {
+export function downloadAndInstall(offer: UpdateOffer, onProgress?: (share: number) => void): Promise<void> {
   const module = apkUpdaterModule();
-  if (!module) throw new Error(UNSUPPORTED_INSTALL_TEXT);
-  if (!isValidSha256(offer.sha256)) throw new Error(MISSING_DIGEST_TEXT);
-  if (!isHttpsUrl(offer.url)) throw new Error(BAD_PACKAGE_URL_TEXT);
+  if (!module) return Promise.reject(new Error(UNSUPPORTED_INSTALL_TEXT));
+  if (!isValidSha256(offer.sha256)) return Promise.reject(new Error(MISSING_DIGEST_TEXT));
+  if (!isHttpsUrl(offer.url)) return Promise.reject(new Error(BAD_PACKAGE_URL_TEXT));
+  const url = offer.url.trim();
+  const sha256 = offer.sha256.trim();
+  const key = `${url} ${sha256.toLowerCase()}`;
+  if (inFlight) {
+    if (inFlight.key !== key) return Promise.reject(new Error(DOWNLOAD_BUSY_TEXT));
+    if (onProgress) inFlight.listeners.add(onProgress);
+    return inFlight.done;
+  }
+  const listeners = new Set<(share: number) => void>(onProgress ? [onProgress] : []);
   const stop = deviceEvents.get().subscribe(APK_UPDATE_PROGRESS_EVENT, (payload) => {
     const share = progressShare(payload);
-    if (share !== null) onProgress?.(share);
+    if (share !== null) for (const listener of listeners) listener(share);
   });
-  try {
-    await module.downloadAndInstall(offer.url.trim(), offer.sha256.trim());
-  } finally {
-    stop();
-  }
+  const done = (async () => {
+    try {
+      await module.downloadAndInstall(url, sha256);
+    } finally {
+      stop();
+      inFlight = null;
+    }
+  })();
+  inFlight = { key, done, listeners };
+  return done;
 }

@@ -255,6 +255,43 @@ describe('installing', () => {
   });
 });
 
+describe('one install at a time', () => {
+  it('starts no second download when the updater is rebuilt while the first still runs', async () => {
+    await setUp(release({ minVersion: '0.2.0' }), { hold: true });
+    const first = render(
+      <UpdaterProvider>
+        <Probe />
+      </UpdaterProvider>,
+    );
+    fireEvent.press(screen.getByText('静默检查'));
+    fireEvent.press(await screen.findByLabelText('立即更新'));
+    await screen.findByText('正在下载更新…');
+    // A crash boundary throws the updater away and builds it again.
+    first.unmount();
+    renderUpdater();
+    fireEvent.press(screen.getByText('静默检查'));
+    fireEvent.press(await screen.findByLabelText('立即更新'));
+    expect(await screen.findByText('正在下载更新…')).toBeTruthy();
+    expect(apk.downloads).toHaveLength(1);
+    act(() => apk.finish());
+    expect(await screen.findByText('需要更新到新版本')).toBeTruthy();
+    expect(apk.downloads).toHaveLength(1);
+  });
+
+  it('installs the release the offer dialog describes, not one a later check found', async () => {
+    await setUp(release());
+    renderUpdater();
+    fireEvent.press(screen.getByText('静默检查'));
+    expect(await screen.findByText('修复了若干问题\n\n最新版 0.2.0')).toBeTruthy();
+    world.account.latestRelease = release({ version: '0.3.0', url: `${DOWNLOAD_SITE}/nuvrel-0.3.0.apk` });
+    fireEvent.press(screen.getByText('静默检查'));
+    await idle();
+    fireEvent.press(screen.getByText('立即更新'));
+    await waitFor(() => expect(apk.downloads).toHaveLength(1));
+    expect(apk.downloads[0]!.url).toBe(URL);
+  });
+});
+
 it('fails outside the provider', () => {
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
   expect(() => render(<Probe />)).toThrow('useUpdater must be used within UpdaterProvider');

@@ -140,7 +140,7 @@ export function UpdaterProvider({ children }: { children?: React.ReactNode }): R
           text: '立即更新',
           onPress: () => {
             offerDialogShown.current = false;
-            void install(offerRef.current ?? found);
+            void install(found);
           },
         },
       ]);

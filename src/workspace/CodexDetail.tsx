@@ -13,7 +13,7 @@ import { codexGate, showsForkNote, type DetailGate } from './gateRules';
 import { TessalGitBar } from './TessalGitBar';
 import { useCodexHistory, type CodexHistory } from './useCodexHistory';
 import { useWorkspace, useWorkspaceController, useWorkspaceStore } from './WorkspaceContext';
-import type { WorkspaceState } from './workspaceStore';
+import { gitBusyReporter, type WorkspaceState } from './workspaceStore';
 import { composerAttachments, DetailModelBar, useReconciled } from './workspaceParts';
 import { compactTitle, DETAIL_TITLE_MAX, WORKSPACE_TEXTS } from './workspaceRules';
 
@@ -138,7 +138,7 @@ export function CodexDetailView({
                   scope={{ projectId: thread.projectId, codexThreadId: thread.codexThreadId }}
                   enabled={ready && state.features.includes('workspace.git.v1')}
                   busy={state.busy || codex.running}
-                  onBusyChange={(value) => store.setState({ gitBusy: value })}
+                  onBusyChange={gitBusyReporter(store, `codex:${desktopId}:${thread.codexThreadId}`)}
                 />
               ) : null}
             </View>

@@ -129,6 +129,29 @@ describe('desktop Codex conversation detail', () => {
     await untilShown(() => pills().some((label) => label.includes('思考深度 高')), 'model kept');
   });
 
+  it('leaves the sheet closed when a follow-up is stored after the user closed its conversation', async () => {
+    await openConversation();
+    pickers().photoAnswers.push({
+      cancelled: false,
+      assets: [pickers().photo('IMG_0.jpg', Buffer.from('jpeg-0'))],
+    });
+    fireEvent.press(screen.getAllByLabelText('添加附件').at(-1)!);
+    fireEvent.press(screen.getAllByLabelText('从相册选择').at(-1)!);
+    await untilShown(() => screen.queryAllByLabelText(/^移除第 \d 张图片$/).length === 1, 'pending image');
+    world!.desktop.fault({ fault: 'delay', kind: 'attachment.stored', ms: 3000, times: 1 });
+    fireEvent.changeText(detailInput(), '接着整理');
+    fireEvent.press(detailSend());
+    await untilShown(() => receivedBy(world!.desktop, 'attachment.upload').length === 1, 'upload');
+    fireEvent.press(screen.getByLabelText('关闭'));
+    await untilShown(() => screen.queryByLabelText('关闭') === null, 'closed');
+    await untilShown(() => submits().length === 1, 'follow-up sent');
+    await act(async () => {
+      await advance(100);
+    });
+    expect(submits()[0]!.prompt).toBe('接着整理');
+    expect(screen.queryByLabelText('关闭')).toBeNull();
+  });
+
   it('keeps the text and both images when the second upload fails', async () => {
     await openConversation();
     const photos: PhotoPickResult = {

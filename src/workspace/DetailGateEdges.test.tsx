@@ -12,7 +12,7 @@ import {
   untilShown,
   type WorkspaceWorld,
 } from '../../test/support/workspaceWorld';
-import { TESSAL_FEATURES } from '../link/protocol/protocolConstants';
+import { MAX_CODEX_MEDIA_BYTES, TESSAL_FEATURES } from '../link/protocol/protocolConstants';
 
 let world: WorkspaceWorld | undefined;
 
@@ -180,6 +180,46 @@ describe('files of a detail', () => {
     expect(uri).not.toMatch(/报告|%25#|\.\.\//);
     const path = decodeURIComponent(uri.slice('file://'.length));
     expect(fs.readFileSync(path, 'utf8')).toBe('the-bytes');
+  });
+
+  it.each([
+    ['a larger size', { size: 4 }],
+    ['another type', { mime: 'image/gif' }],
+  ])('refuses a timeline image whose file has %s than its reference states', async (_case, stated) => {
+    const { threadId } = await openTask('生成大图');
+    const ref = world!.desktop.addMedia(
+      { handle: 'md_big', mime: 'image/png', name: 'a.png' },
+      'x'.repeat(4096),
+    );
+    world!.desktop.appendEvent(threadId, 'codex.assistant-message', {
+      text: '画好了',
+      media: [{ ...ref, ...stated }],
+    });
+    await untilShown(() => receivedBy(world!.desktop, 'codex.media.fetch').length === 1, 'fetched');
+    await untilShown(() => screen.queryByLabelText('图片接收失败，点按重试') !== null, 'failed mark');
+    expect(screen.queryByLabelText('查看大图')).toBeNull();
+  });
+
+  it('refuses a tapped file of the task larger than the link carries', async () => {
+    const { clientOperationId, threadId } = await openTask('导出数据');
+    const operationId = world!.desktop.operation(clientOperationId)!.operationId;
+    world!.desktop.addArtifact(
+      {
+        artifactId: 'art_big',
+        threadId,
+        operationId,
+        kind: 'file',
+        name: 'big.bin',
+        mime: 'application/octet-stream',
+      },
+      Buffer.alloc(MAX_CODEX_MEDIA_BYTES + 1, 1),
+    );
+    await reopenDetail();
+    await untilShown(() => screen.queryByText('点按从电脑接收') !== null, 'file chip');
+    fireEvent.press(screen.getByText('点按从电脑接收'));
+    await untilShown(() => receivedBy(world!.desktop, 'artifact.fetch').length === 1, 'fetch sent');
+    await untilShown(() => screen.queryByText('接收失败，点按重试') !== null, 'refused');
+    expect(screen.queryByText('已接收到手机')).toBeNull();
   });
 
   it('shows a fetch the desktop never answers as failed, and a tap fetches it again', async () => {

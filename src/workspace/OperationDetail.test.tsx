@@ -4,7 +4,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { nodePlatform } from '../../test/platform/install';
 import { settle } from '../../test/support/linkWorld';
 import { DESKTOP, OWNER, receivedBy } from '../../test/support/tessalWorld';
-import type { TurnSubmitBody } from '../link/protocol/bodies';
+import type { CodexModelCatalog, TurnSubmitBody } from '../link/protocol/bodies';
 import { openTessalNotification } from '../link/push/notificationIntents';
 import {
   reopenDetail,
@@ -223,6 +223,75 @@ describe('operation detail follow-ups', () => {
     expect(inDetail().props.value).toBe('乙的草稿');
     await open('任务甲');
     expect(inDetail().props.value).toBe('');
+  });
+});
+
+describe('a follow-up stored after the user turned to another task', () => {
+  const CATALOG: CodexModelCatalog = {
+    models: [
+      { id: 'a', name: 'Alpha', defaultEffort: 'medium', efforts: ['low', 'medium'] },
+      { id: 'b', name: 'Beta', defaultEffort: 'low', efforts: ['low'] },
+    ],
+    current: { model: 'a', effort: 'medium' },
+  };
+  const inDetail = () => screen.getAllByLabelText(INPUT).at(-1)!;
+  const open = async (title: string) => {
+    fireEvent.press(screen.getByLabelText('关闭'));
+    await untilShown(() => screen.queryByLabelText('关闭') === null, 'closed');
+    fireEvent.press(screen.getByLabelText(new RegExp(`^查看任务：${title}`)));
+    await untilShown(() => screen.queryByLabelText('关闭') !== null, `${title} open`);
+    await settleScreen();
+  };
+
+  /** Tasks 甲 and 乙; a follow-up of 甲 with an image whose upload answers after 乙 is opened. */
+  async function sendFromAThenOpenB(
+    inA: () => Promise<void> = async () => undefined,
+  ): Promise<TurnSubmitBody> {
+    const first = await openTask('任务甲');
+    world!.desktop.setModels(CATALOG);
+    world!.desktop.completeTurn(first.clientOperationId);
+    fireEvent.press(screen.getByLabelText('关闭'));
+    await untilShown(() => screen.queryByLabelText('关闭') === null, 'closed');
+    fireEvent.changeText(screen.getByLabelText(INPUT), '任务乙');
+    fireEvent.press(screen.getByLabelText('发送'));
+    await untilShown(() => submitted().length === 2, 'second task sent');
+    await untilShown(() => screen.queryByLabelText('正在发送这条消息') === null, 'accepted');
+    world!.desktop.completeTurn(submitted()[1]!.clientOperationId);
+    await open('任务乙');
+    fireEvent.changeText(inDetail(), '乙的草稿');
+    await open('任务甲');
+    await inA();
+    fireEvent.changeText(inDetail(), '甲的追问');
+    nodePlatform().pickers.photoAnswers.push({
+      cancelled: false,
+      assets: [nodePlatform().pickers.photo('IMG_0.jpg', Buffer.from('jpeg-0'))],
+    });
+    fireEvent.press(screen.getAllByLabelText('添加附件').at(-1)!);
+    fireEvent.press(screen.getByLabelText('从相册选择'));
+    await untilShown(() => screen.queryAllByLabelText(/^移除第 \d 张图片$/).length === 1, 'image');
+    world!.desktop.fault({ fault: 'delay', kind: 'attachment.stored', ms: 3_000, times: 1 });
+    fireEvent.press(screen.getAllByLabelText('发送').at(-1)!);
+    await untilShown(() => receivedBy(world!.desktop, 'attachment.upload').length === 1, 'upload sent');
+    await open('任务乙');
+    await untilShown(() => submitted().length === 3, 'follow-up sent');
+    await settleScreen();
+    return submitted()[2]!;
+  }
+
+  it('leaves the sheet on the task the user turned to', async () => {
+    const followup = await sendFromAThenOpenB();
+    expect(followup.prompt).toBe('甲的追问');
+    expect(inDetail().props.value).toBe('乙的草稿');
+  });
+
+  it('carries the model chosen in the detail it was sent from', async () => {
+    const followup = await sendFromAThenOpenB(async () => {
+      await untilShown(() => screen.queryAllByRole('button', { name: /^当前模型 Alpha/ }).length > 0, 'bar');
+      fireEvent.press(screen.getAllByRole('button', { name: /^当前模型/ }).at(-1)!);
+      fireEvent.press(screen.getByLabelText('Beta'));
+      await untilShown(() => screen.queryAllByRole('button', { name: /^当前模型 Beta/ }).length > 0, 'Beta');
+    });
+    expect(followup).toMatchObject({ prompt: '甲的追问', model: 'b' });
   });
 });
 

@@ -31,7 +31,7 @@ import {
 import { TessalGitBar } from './TessalGitBar';
 import { useWorkspace, useWorkspaceController, useWorkspaceStore } from './WorkspaceContext';
 import { ConversationView } from '../chat/view/ConversationView';
-import type { WorkspaceState } from './workspaceStore';
+import { gitBusyReporter, type WorkspaceState } from './workspaceStore';
 import { ApprovalButtons, composerAttachments, DetailModelBar, useReconciled } from './workspaceParts';
 import { GateArea, RestartDialog } from './GateArea';
 import { CodexDetailView, type CodexDetailModel } from './CodexDetail';
@@ -296,7 +296,7 @@ function OperationView({
                   scope={{ projectId: detail.project.id, threadId: detail.threadId }}
                   enabled={gitEnabled}
                   busy={state.busy || detail.live}
-                  onBusyChange={(value) => store.setState({ gitBusy: value })}
+                  onBusyChange={gitBusyReporter(store, `task:${desktopId}:${detail.threadId}`)}
                 />
               ) : null}
             </View>

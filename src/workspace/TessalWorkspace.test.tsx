@@ -41,6 +41,13 @@ async function mountReady(options: Parameters<typeof startWorkspaceWorld>[0] = {
   return world;
 }
 
+async function advanceAndSettle(ms: number): Promise<void> {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+  await settleScreen();
+}
+
 async function pickImages(count: number): Promise<void> {
   pickers().photoAnswers.push(photos(count));
   fireEvent.press(screen.getByLabelText('添加附件'));
@@ -216,6 +223,61 @@ describe('TessalWorkspace home submit across a project change', () => {
     await choose('主项目', 'p_1');
     expect(screen.getByLabelText(HOME_INPUT).props.value).toBe('');
   });
+  it('keeps a photo in the task when its removal is pressed while the task uploads', async () => {
+    await mountReady({ turns: 'hold' });
+    fireEvent.changeText(screen.getByLabelText(HOME_INPUT), '看这两张图');
+    await pickImages(2);
+    world!.desktop.fault({ fault: 'delay', kind: 'attachment.stored', ms: 3_000, times: 1 });
+    fireEvent.press(screen.getByLabelText('发送'));
+    await untilShown(() => bodiesOf('attachment.upload').length === 1, 'upload sent');
+    fireEvent.press(screen.getByLabelText('移除第 2 张图片'));
+    await settleScreen();
+    // What the composer shows is what goes out: the removal is refused while the send runs.
+    expect(screen.queryAllByLabelText(/^移除第 \d 张图片$/)).toHaveLength(2);
+    await untilShown(() => bodiesOf<TurnSubmitBody>('turn.submit').length === 1, 'turn sent');
+    expect(bodiesOf<TurnSubmitBody>('turn.submit')[0]!.attachmentIds).toHaveLength(2);
+  });
+});
+
+describe('TessalWorkspace git bars', () => {
+  it('keeps the composers locked while the home bar changes branch, though a detail bar closes meanwhile', async () => {
+    const task = await startWithTask('看看分支');
+    world = task.world;
+    world.desktop.setGitState('p_1', {
+      isRepository: true,
+      legacyWorkspace: false,
+      currentBranch: 'main',
+      head: 'a1b2c3d4e5f6',
+      branches: ['main', 'fix-42'],
+      revision: 'rev-1',
+    });
+    fireEvent.press(screen.getByLabelText('关闭'));
+    await untilShown(() => screen.queryByLabelText('关闭') === null, 'closed');
+    const homePill = () => screen.queryByRole('button', { name: /^当前分支 / });
+    await untilShown(() => homePill() !== null, 'home bar');
+    fireEvent.press(homePill()!);
+    await untilShown(() => screen.queryByRole('button', { name: '切换到分支 fix-42' }) !== null, 'rows');
+    await advanceAndSettle(450);
+    // The change's answer is slow; meanwhile a task's detail, with its own bar, opens and closes.
+    world.desktop.fault({ fault: 'delay', kind: 'workspace.git.state', ms: 5_000, times: 1 });
+    fireEvent.press(screen.getByRole('button', { name: '切换到分支 fix-42' }));
+    await untilShown(() => bodiesOf('workspace.git.change').length === 1, 'change sent');
+    await untilShown(() => screen.queryByLabelText(HOME_INPUT)?.props.editable === false, 'locked');
+    fireEvent.press(screen.getAllByLabelText(/^查看任务：/)[0]!);
+    await untilShown(
+      () => screen.queryAllByRole('button', { name: /^当前分支 / }).length === 2,
+      'detail bar',
+    );
+    fireEvent.press(screen.getByLabelText('关闭'));
+    await untilShown(
+      () => screen.queryAllByRole('button', { name: /^当前分支 / }).length === 1,
+      'closed again',
+    );
+    await settleScreen();
+    expect(screen.getByLabelText(HOME_INPUT).props.editable).toBe(false);
+    await advanceAndSettle(5_500);
+    await untilShown(() => screen.queryByLabelText(HOME_INPUT)?.props.editable !== false, 'unlocked');
+  });
 });
 
 describe('TessalWorkspace rows', () => {
@@ -229,6 +291,20 @@ describe('TessalWorkspace rows', () => {
     const approval = world!.desktop.requestApproval(clientOperationId, 'rm -rf tmp', Date.now() + expiresIn);
     return { clientOperationId, approval };
   }
+
+  it('sends one decision for two presses of an approval that land before a redraw', async () => {
+    await taskWithApproval();
+    fireEvent.press(screen.getByLabelText('关闭'));
+    await untilShown(() => screen.queryByLabelText('允许本次操作') !== null, 'row approval');
+    // Both taps reach the buttons as they were drawn, before the screen shows the first.
+    act(() => {
+      fireEvent.press(screen.getByLabelText('允许本次操作'));
+      fireEvent.press(screen.getByLabelText('拒绝本次操作'));
+    });
+    await untilShown(() => bodiesOf<ApprovalDecision>('approval.resolve').length >= 1, 'resolve sent');
+    await settleScreen();
+    expect(bodiesOf<ApprovalDecision>('approval.resolve').map((body) => body.decision)).toEqual(['approved']);
+  });
 
   it('answers an approval from the row with the operation of the task', async () => {
     const { clientOperationId, approval } = await taskWithApproval();
@@ -281,6 +357,25 @@ describe('TessalWorkspace rows', () => {
       threadId: operation.threadId,
       blockerOperationId: operation.operationId,
     });
+  });
+  it('sends one resume for two presses that land before a redraw', async () => {
+    await mountReady({ turns: 'hold' });
+    fireEvent.changeText(screen.getByLabelText(HOME_INPUT), '第一条');
+    fireEvent.press(screen.getByLabelText('发送'));
+    await untilShown(() => bodiesOf<TurnSubmitBody>('turn.submit').length === 1, 'turn sent');
+    const clientOperationId = bodiesOf<TurnSubmitBody>('turn.submit')[0]!.clientOperationId;
+    await untilShown(() => Boolean(world!.desktop.operation(clientOperationId)?.threadId), 'thread');
+    const operation = world!.desktop.operation(clientOperationId)!;
+    world!.desktop.blockQueue(operation.threadId!, operation.operationId);
+    fireEvent.press(screen.getByLabelText('关闭'));
+    await untilShown(() => screen.queryByLabelText('继续后续任务') !== null, 'resume button');
+    act(() => {
+      fireEvent.press(screen.getByLabelText('继续后续任务'));
+      fireEvent.press(screen.getByLabelText('继续后续任务'));
+    });
+    await untilShown(() => receivedBy(world!.desktop, 'thread.queue.resume').length >= 1, 'resume sent');
+    await settleScreen();
+    expect(receivedBy(world!.desktop, 'thread.queue.resume')).toHaveLength(1);
   });
 });
 

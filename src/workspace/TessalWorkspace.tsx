@@ -51,7 +51,7 @@ import { useWorkspaceRuntime } from './useWorkspaceRuntime';
 import { WorkspaceController, type WorkspaceEnv } from './workspaceController';
 import { WorkspaceProvider } from './WorkspaceContext';
 import { codexRowMark, operationRowMark, tessalHandshakeNotice } from './rowRules';
-import { createWorkspaceStore, detailOpen } from './workspaceStore';
+import { createWorkspaceStore, detailOpen, gitBusyReporter } from './workspaceStore';
 import { ApprovalButtons, composerAttachments } from './workspaceParts';
 import {
   compactTitle,
@@ -134,12 +134,7 @@ export function TessalWorkspace({
   const { runtime, clientPhase, features, mirror, busy, gitBusy } = state;
   // The mirror's clean-up may have removed tasks: their kept images go after them.
   const sweepImages = useLatestCallback(() => {
-    if (ownerId)
-      void sweepSentImages(
-        ownerId,
-        desktops.map((entry) => entry.desktopDeviceId),
-        mirrorStore,
-      );
+    if (ownerId) void sweepSentImages(ownerId, mirrorStore);
   });
   useWorkspaceRuntime(
     { ownerId, phoneDeviceId, desktop, token },
@@ -321,7 +316,7 @@ export function TessalWorkspace({
             enabled={ready && gitSupported}
             active={!detailOpen(state)}
             busy={busy}
-            onBusyChange={(value) => store.setState({ gitBusy: value })}
+            onBusyChange={gitBusyReporter(store, `home:${desktopId}:${selectedProject.id}`)}
           />
         ) : null}
       </View>

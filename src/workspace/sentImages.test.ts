@@ -1,5 +1,6 @@
 import * as fs from 'node:fs';
 
+import { WORKSPACE_LIMITS } from '../link/mirror/mirrorReads';
 import { createTessalMobileStore } from '../link/mirror/mirrorStore';
 import { fileSystem, fileUriToPath } from '../platform/fileSystem';
 import type { PendingCloudImage } from '../cloud/store/attachments';
@@ -58,10 +59,42 @@ describe('images kept for sent tasks', () => {
     const folderOf = (uri: string) => uri.slice(0, uri.lastIndexOf('/') + 1);
     age(folderOf(named!.uri), 2 * DAY);
     age(folderOf(orphan!.uri), 2 * DAY);
-    await sweepSentImages('u_1', ['dk_1'], mirror);
+    await sweepSentImages('u_1', mirror);
     const exists = async (uri: string) => (await fileSystem.get().stat(uri)).exists;
     expect(await exists(named!.uri)).toBe(true);
     expect(await exists(orphan!.uri)).toBe(false);
     expect(await exists(fresh!.uri)).toBe(true);
+  });
+
+  it('keeps the images of every task the mirror holds, past the recent list and on any desktop', async () => {
+    const mirror = createTessalMobileStore({ name: 'sweep-all.sqlite' });
+    const [old] = await keepSentImages('u_1', [await picked('old', 'old')]);
+    const [other] = await keepSentImages('u_1', [await picked('other', 'other')]);
+    const [stranger] = await keepSentImages('u_1', [await picked('stranger', 'stranger')]);
+    const task = (hostId: string, id: string, uri?: string) =>
+      mirror.createPendingOperation({
+        ownerId: hostId === 'dk_x' ? 'u_2' : 'u_1',
+        hostId,
+        clientOperationId: id,
+        projectId: 'p_1',
+        prompt: id,
+        attachments: uri ? [{ attachmentId: `at_${id}`, uri, mediaType: 'image/png' }] : [],
+      });
+    // The oldest task of dk_1, then more newer ones than the workspace lists.
+    await task('dk_1', 'op_old', old!.uri);
+    for (let i = 0; i < WORKSPACE_LIMITS.operations; i += 1) await task('dk_1', `op_${i}`);
+    // A desktop the account no longer lists still has its tasks in the mirror.
+    await task('dk_2', 'op_other', other!.uri);
+    // Another owner naming a file does not keep it for this one.
+    await task('dk_x', 'op_stranger', stranger!.uri);
+    const folderOf = (uri: string) => uri.slice(0, uri.lastIndexOf('/') + 1);
+    for (const image of [old!, other!, stranger!]) age(folderOf(image.uri), 2 * DAY);
+    await sweepSentImages('u_1', mirror);
+    const exists = async (uri: string) => (await fileSystem.get().stat(uri)).exists;
+    expect([await exists(old!.uri), await exists(other!.uri), await exists(stranger!.uri)]).toEqual([
+      true,
+      true,
+      false,
+    ]);
   });
 });

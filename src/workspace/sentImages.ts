@@ -56,12 +56,12 @@ export async function keepSentImages(
 }
 
 /**
- * Removes the kept folders that no mirrored task of any desktop names any more, once they are
- * old enough; the mirror's clean-up removes tasks, this removes their images after them.
+ * Removes the kept folders that no attachment row of the owner's mirror names any more, on any
+ * desktop, once they are old enough; the mirror's clean-up removes tasks, this removes their
+ * images after them.
  */
 export async function sweepSentImages(
   ownerId: string,
-  hostIds: readonly string[],
   mirror: TessalMobileStore,
   now: number = Date.now(),
 ): Promise<void> {
@@ -70,19 +70,7 @@ export async function sweepSentImages(
   try {
     const stat = await fs.stat(root);
     if (!stat.exists) return;
-    const named = new Set<string>();
-    for (const hostId of hostIds) {
-      const workspace = await mirror.workspace(ownerId, hostId);
-      for (const operation of workspace.operations) {
-        for (const attachment of await mirror.operationAttachments(
-          ownerId,
-          hostId,
-          operation.clientOperationId,
-        )) {
-          named.add(attachment.uri);
-        }
-      }
-    }
+    const named = new Set(await mirror.attachmentUris(ownerId));
     for (const entry of await fs.list(root)) {
       if (!entry.isDirectory || now - entry.mtime < SENT_IMAGES_MIN_AGE_MS) continue;
       const dir = entry.uri.endsWith('/') ? entry.uri : `${entry.uri}/`;

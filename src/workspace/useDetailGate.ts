@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 
-import { collectCodexMedia } from '../chat/rows/convMessages';
+import { AUTO_FETCH_MAX_BYTES, collectCodexMedia } from '../chat/rows/convMessages';
 import type { ConversationItem } from '../cloud/display/projection';
 import type { CodexWriterState } from '../link/client/clientRules';
 import type { TessalArtifact } from '../link/mirror/mirrorRows';
@@ -70,13 +70,17 @@ export function useDetailMedia(input: DetailMediaInput): void {
     if (!ready || !runtime || !runtime.supportsCodexMedia()) return;
     const media = collectCodexMedia(items);
     if (media.length === 0) return;
-    for (const handle of newestAutoFetch(media, mediaStates)) void controller.fetchCodexMediaFile(handle);
+    const byHandle = new Map(media.map((ref) => [ref.handle, ref]));
+    for (const handle of newestAutoFetch(media, mediaStates)) {
+      const ref = byHandle.get(handle);
+      if (ref) void controller.fetchCodexMediaFile(ref);
+    }
   }, [ready, runtime, items, mediaStates, controller]);
 
   const { artifactStates } = input;
   useEffect(() => {
     if (!ready || !runtime || !openThreadId || threadArtifacts.length === 0) return;
     for (const id of artifactAutoFetchTargets(threadArtifacts, artifactStates))
-      void controller.fetchArtifactFile(id);
+      void controller.fetchArtifactFile(id, AUTO_FETCH_MAX_BYTES);
   }, [ready, runtime, openThreadId, threadArtifacts, artifactStates, controller]);
 }

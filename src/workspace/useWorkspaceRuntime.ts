@@ -79,6 +79,8 @@ export function useWorkspaceRuntime(
       current = false;
       stop();
       made.dispose();
+      // The detail belongs to this runtime's desktop; its requests would go to the next one.
+      controller.leaveDesktop();
       if (store.getState().runtime === made) store.setState({ runtime: null });
     };
   }, [token, ownerId, phoneDeviceId, desktopId, store, controller, link, mirror, afterStart]);

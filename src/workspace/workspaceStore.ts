@@ -29,7 +29,9 @@ export interface WorkspaceState {
   mirrorDesktopId: string | null;
   /** The one busy flag of the screen's desktop actions. */
   busy: boolean;
+  /** Some git bar's branch change runs: the bars of `gitBusyBars`. */
   gitBusy: boolean;
+  gitBusyBars: ReadonlySet<string>;
   homeError: string | null;
   detailError: string | null;
   homePending: readonly PendingCloudImage[];
@@ -91,6 +93,7 @@ export function initialWorkspaceState(): WorkspaceState {
     mirrorDesktopId: null,
     busy: false,
     gitBusy: false,
+    gitBusyBars: new Set(),
     homeError: null,
     detailError: null,
     homePending: [],
@@ -131,4 +134,19 @@ export function createWorkspaceStore(): WorkspaceStore {
 /** A detail is open: of a task or of a desktop Codex conversation. */
 export function detailOpen(state: Pick<WorkspaceState, 'selectedOperation' | 'codexDetail'>): boolean {
   return state.selectedOperation !== null || state.codexDetail !== null;
+}
+
+/**
+ * The busy report of one git bar: its branch change, not another bar's, clears its own part,
+ * so a bar that closes leaves the flag up while another bar's change runs.
+ */
+export function gitBusyReporter(store: WorkspaceStore, bar: string): (busy: boolean) => void {
+  return (busy) => {
+    const before = store.getState().gitBusyBars;
+    if (before.has(bar) === busy) return;
+    const bars = new Set(before);
+    if (busy) bars.add(bar);
+    else bars.delete(bar);
+    store.setState({ gitBusyBars: bars, gitBusy: bars.size > 0 });
+  };
 }

@@ -27,7 +27,8 @@ export class FileChannel {
   }
 
   /** The artifact's metadata (mirrored before the file comes) with the received file's path. */
-  async fetchArtifact(artifactId: string): Promise<ArtifactMeta & { path: string }> {
+  /** `maxBytes` bounds the size the answer may announce; a larger file is refused before it comes. */
+  async fetchArtifact(artifactId: string, maxBytes?: number): Promise<ArtifactMeta & { path: string }> {
     if (!this.ctx.deps.receiveArtifact) throw new TessalClientError(CLIENT_TEXTS.receiveUnsupported);
     const requestId = this.ctx.nextId();
     const reply = await this.ctx.replies.requestWithReply(
@@ -37,13 +38,18 @@ export class FileChannel {
       'artifact.meta',
     );
     const meta = reply.body;
+    if (maxBytes !== undefined && meta.size > maxBytes) throw new TessalClientError(CLIENT_TEXTS.integrity);
     const file = await this.receiveFile(requestId);
     if (file.size !== meta.size || file.digest !== meta.digest)
       throw new TessalClientError(CLIENT_TEXTS.integrity);
     return { ...meta, path: file.path };
   }
 
-  async fetchCodexMedia(handle: string): Promise<CodexMediaRef & { path: string }> {
+  /** With `expected`, the reference the timeline gave: an answer of another size or type is refused. */
+  async fetchCodexMedia(
+    handle: string,
+    expected?: Pick<CodexMediaRef, 'size' | 'mime'>,
+  ): Promise<CodexMediaRef & { path: string }> {
     if (!this.ctx.deps.receiveArtifact) throw new TessalClientError(CLIENT_TEXTS.receiveUnsupported);
     const requestId = this.ctx.nextId();
     const reply = await this.ctx.replies.requestWithReply(
@@ -53,6 +59,8 @@ export class FileChannel {
       'codex.media.ready',
     );
     const ref = reply.body;
+    if (expected && (ref.size !== expected.size || ref.mime !== expected.mime))
+      throw new TessalClientError(CLIENT_TEXTS.integrity);
     const file = await this.receiveFile(requestId);
     if (file.size !== ref.size) throw new TessalClientError(CLIENT_TEXTS.integrity);
     return { ...ref, path: file.path };

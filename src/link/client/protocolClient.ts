@@ -413,12 +413,15 @@ export class MobileTessalClient {
 
   // ---- files ----
 
-  fetchArtifact(artifactId: string): Promise<ArtifactMeta & { path: string }> {
-    return this.files.fetchArtifact(artifactId);
+  fetchArtifact(artifactId: string, maxBytes?: number): Promise<ArtifactMeta & { path: string }> {
+    return this.files.fetchArtifact(artifactId, maxBytes);
   }
 
-  fetchCodexMedia(handle: string): Promise<CodexMediaRef & { path: string }> {
-    return this.files.fetchCodexMedia(handle);
+  fetchCodexMedia(
+    handle: string,
+    expected?: Pick<CodexMediaRef, 'size' | 'mime'>,
+  ): Promise<CodexMediaRef & { path: string }> {
+    return this.files.fetchCodexMedia(handle, expected);
   }
 
   uploadAttachment(file: { name: string; mime: string; size?: number | null; uri: string }): Promise<string> {

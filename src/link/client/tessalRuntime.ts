@@ -1,3 +1,4 @@
+import type { CodexMediaRef } from '../protocol/codexMedia';
 import { createLogger } from '../../lib/log';
 import { isRecord } from '../../lib/record';
 import type { DesktopRecord } from '../../shell/chatTargets';
@@ -322,12 +323,12 @@ export class TessalMobileRuntime {
     return this.client.listArtifacts(threadId, operationId);
   }
 
-  fetchArtifact(artifactId: string) {
-    return this.client.fetchArtifact(artifactId);
+  fetchArtifact(artifactId: string, maxBytes?: number) {
+    return this.client.fetchArtifact(artifactId, maxBytes);
   }
 
-  fetchCodexMedia(handle: string) {
-    return this.client.fetchCodexMedia(handle);
+  fetchCodexMedia(handle: string, expected?: Pick<CodexMediaRef, 'size' | 'mime'>) {
+    return this.client.fetchCodexMedia(handle, expected);
   }
 
   /** Remembers what to report and reports it at once when the client is ready. */

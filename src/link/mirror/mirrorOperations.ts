@@ -144,6 +144,13 @@ async function saveOperationAttachments(
   }
 }
 
+export async function attachmentUris(db: SqliteDatabase, ownerId: string): Promise<string[]> {
+  const rows = await db.all('SELECT DISTINCT uri FROM tessal_operation_attachments WHERE owner_id = ?', [
+    ownerId,
+  ]);
+  return rows.map((row) => String(row.uri));
+}
+
 export async function operationAttachments(
   db: SqliteDatabase,
   ownerId: string,

@@ -52,6 +52,8 @@ export interface TessalMobileStore {
     hostId: string,
     clientOperationId: string,
   ): Promise<OperationAttachment[]>;
+  /** The file of every attachment row the owner has, on every desktop. */
+  attachmentUris(ownerId: string): Promise<string[]>;
   operationModel(ownerId: string, hostId: string, clientOperationId: string): Promise<OperationModel>;
   operation(ownerId: string, hostId: string, clientOperationId: string): Promise<TessalOperation | null>;
   markDelivery(
@@ -142,6 +144,7 @@ export function createTessalMobileStore(options: MirrorStoreOptions = {}): Tessa
     createPendingOperation: async (input) => operations.createPendingOperation(await open(), input),
     operationAttachments: async (ownerId, hostId, clientOperationId) =>
       operations.operationAttachments(await open(), ownerId, hostId, clientOperationId),
+    attachmentUris: async (ownerId) => operations.attachmentUris(await open(), ownerId),
     operationModel: async (ownerId, hostId, clientOperationId) =>
       operations.operationModel(await open(), ownerId, hostId, clientOperationId),
     operation: async (ownerId, hostId, clientOperationId) =>
