@@ -1,7 +1,6 @@
 import { sha256Hex } from '../../lib/digest';
 import { randomBase36 } from '../../lib/ids';
 import { isRecord } from '../../lib/record';
-import { safeFileName } from '../../lib/safeName';
 import { withTimeout } from '../../lib/timeout';
 import { fileSystem, fileUriToPath, pathToFileUri } from '../../platform/fileSystem';
 import { keyValue } from '../../platform/keyValue';
@@ -55,11 +54,6 @@ export interface ChatVaultEntry {
 // ---------------------------------------------------------------------------------------------
 // Paths
 
-/** The escaped form cut to 120 characters; never empty, "." or "..". */
-export function safeSegment(text: string): string {
-  return safeFileName(text, SAFE_SEGMENT_MAX);
-}
-
 /**
  * A name part of letters, digits and "-" only, with every other UTF-8 byte as "_" and two hex
  * digits, so two different texts never share one; a long text becomes "_h" and its digest.
@@ -99,8 +93,8 @@ export function vaultFilePath(ownerId: string, conversationId: string, snapshotI
   return join(
     vaultRoot(),
     distinctNamePart(ownerId),
-    safeSegment(conversationId),
-    `${safeSegment(snapshotId)}${VAULT_FILE_SUFFIX}`,
+    distinctNamePart(conversationId),
+    `${distinctNamePart(snapshotId)}${VAULT_FILE_SUFFIX}`,
   );
 }
 
