@@ -36,6 +36,8 @@ export interface ChatExportRequest {
   entry: ChatVaultEntry;
   /** The package password of the transfer QR code. */
   password: string;
+  /** Put before the names of the export's files, so the caller's sweep of leftovers finds them. */
+  cachePrefix?: string;
 }
 
 export interface ChatExportResult {
@@ -75,10 +77,11 @@ export async function exportChatPack(request: ChatExportRequest): Promise<ChatEx
   if (!loaded && entry.compatibility !== VIEW_ONLY_COMPATIBILITY)
     throw new Error(LOCAL_CONVERSATION_MISSING_TEXT);
   const ms = Date.now();
-  const payloadDir = `${cachesPath()}/${EXPORT_DIR_PREFIX}${ms}-${randomBase36(WORK_DIR_RANDOM_LENGTH)}`;
+  const prefix = request.cachePrefix ?? '';
+  const payloadDir = `${cachesPath()}/${prefix}${EXPORT_DIR_PREFIX}${ms}-${randomBase36(WORK_DIR_RANDOM_LENGTH)}`;
   // A received title can hold a lone surrogate, which has no escaped form.
   const stem = escapedForm(wellFormedText(entry.title)).slice(0, SAFE_SEGMENT_MAX) || UNTITLED_PACKAGE_NAME;
-  const packagePath = `${cachesPath()}/${stem}-${ms}${PACKAGE_SUFFIX}`;
+  const packagePath = `${cachesPath()}/${prefix}${stem}-${ms}${PACKAGE_SUFFIX}`;
   let sealing = false;
   try {
     await assertWorkingSpace(uriOf(entry.payloadDir));

@@ -251,6 +251,26 @@ describe('uploadConversationsToDesktop', () => {
     expect(fs.existsSync(path.join(caches, 'picked-photo.jpg'))).toBe(true);
   });
 
+  it('a send cut off while it uploads a vault-held conversation leaves only what the next send clears', async () => {
+    await startUploadWorld();
+    await importChatPack({
+      ownerId: LAN_OWNER,
+      sourceUri: await writeDesktopPackage('held', await lanRecord('conv-desk', ['桌面问'], '桌面会话'), {}),
+      password: PACKAGE_PASSWORD,
+      continueOnPhone: true,
+    });
+    world.desktop.fault('upload', { kind: 'stall' }, { times: 1 });
+    const controller = new AbortController();
+    const first = send(['conv-desk'], { signal: controller.signal });
+    await until(() => world.desktop.requestsTo('upload').length === 1, 'the upload');
+    // What the caches hold at this moment is what a phone stopped here keeps.
+    const held = leftovers();
+    expect(held.length).toBeGreaterThan(0);
+    expect(held.filter((name) => !name.startsWith('chat-upload-'))).toEqual([]);
+    controller.abort();
+    await first.run;
+  });
+
   it('ends an upload that moves no byte for 30 s with a clear message', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     await startUploadWorld();

@@ -122,7 +122,7 @@ export async function packConversation(request: {
   const { ownerId, conversationId, password } = request;
   const entry = request.entries.find((candidate) => candidate.localConversationId === conversationId);
   if (entry) {
-    const exported = await exportChatPack({ ownerId, entry, password });
+    const exported = await exportChatPack({ ownerId, entry, password, cachePrefix: UPLOAD_DIR_PREFIX });
     return { path: exported.path, title: entry.title };
   }
   const loaded = await getLocalCloudConversation(ownerId, conversationId);
