@@ -27,7 +27,7 @@ import {
 export interface ChatVault {
   /** Imports one package; imports of one owner run one after another, in call order. */
   importChatPack(request: ChatImportRequest): Promise<ChatImportResult>;
-  /** The owner's entries, newest first, after removing leftover staging directories. */
+  /** The owner's entries, newest received first, after removing leftover staging directories. */
   listChatVault(ownerId: string): Promise<ChatVaultEntry[]>;
   readChatVaultConversation(
     ownerId: string,
@@ -60,11 +60,8 @@ export function createChatVault(): ChatVault {
 
     async listChatVault(ownerId) {
       await removeLeftoverStaging();
-      const entries = await loadIndex(ownerId);
-      return entries
-        .map((entry, index) => ({ entry, index }))
-        .sort((a, b) => b.entry.updatedAt - a.entry.updatedAt || a.index - b.index)
-        .map(({ entry }) => entry);
+      // Newest first by place in the index: every import puts its entry in front, whatever the clock said.
+      return loadIndex(ownerId);
     },
 
     readChatVaultConversation: (ownerId, entry, options) => readVaultRecord(ownerId, entry, options),

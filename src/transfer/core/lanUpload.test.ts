@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import type { LanFault } from '../../../test/fakes/lanDesktop';
 import { readContainer } from '../../../test/fakes/sealingStandIn';
 import { PACKAGE_PASSWORD, writeDesktopPackage } from '../../../test/support/chatPackages';
+import { fakeClockOnly } from '../../../test/support/clock';
 import { seedLocalChat } from '../../../test/support/localChats';
 import {
   LAN_ENDPOINT,
@@ -159,6 +160,28 @@ describe('uploadConversationsToDesktop', () => {
       totalBytes: size,
     });
     expect(leftovers()).toEqual([]);
+  });
+
+  it('sends the newest received snapshot even when the clock was set back between two receives', async () => {
+    await startUploadWorld();
+    const older = await lanRecord('conv-desk', ['桌面问', '桌面答'], '桌面会话');
+    const newer = await lanRecord('conv-desk', ['桌面问', '桌面答', '桌面再问'], '桌面会话');
+    const receiveAt = async (now: number, record: PortableConversation) => {
+      fakeClockOnly(now);
+      await importChatPack({
+        ownerId: LAN_OWNER,
+        sourceUri: await writeDesktopPackage(`held-${now}`, record, {}),
+        password: PACKAGE_PASSWORD,
+        continueOnPhone: true,
+      });
+    };
+    await receiveAt(world.qr.expiresAt - 1000, older);
+    await receiveAt(world.qr.expiresAt - 500000, newer);
+    jest.useRealTimers();
+    await expect(send(['conv-desk']).run).resolves.toEqual({ uploaded: 1 });
+    const sent = await uploadedRecord('conv-desk');
+    expect(sent.snapshotId).toBe(newer.snapshotId);
+    expect(sent.events.map((event) => event.eventId)).toEqual(newer.events.map((event) => event.eventId));
   });
 
   it('takes the endpoint that answers for the QR session, even with no packages listed', async () => {
