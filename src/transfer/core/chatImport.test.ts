@@ -10,6 +10,7 @@ import {
 } from '../../../test/support/chatPackages';
 import { seedTurn, storedEvents } from '../../../test/support/cloudTimeline';
 import { desktopChain, desktopEvent, digest, sealedRecord } from '../../../test/support/portableRecords';
+import { installCrashSwitch } from '../../../test/support/crashSwitch';
 import { storage } from '../../shell/storage';
 import { portableConversationFromLocal } from './localRecords';
 import { nodePlatform } from '../../../test/platform/install';
@@ -418,7 +419,8 @@ describe('importChatPack failures', () => {
     await importRecord(second);
     const total = writes.count;
     expect(total).toBeGreaterThan(3);
-    for (let failAt = 1; failAt <= total; failAt += 1) {
+    // The last write marks the entry continued after the store has committed; it is covered below.
+    for (let failAt = 1; failAt < total; failAt += 1) {
       // Back to the state after the first import.
       fs.rmSync(vaultDir(), { recursive: true, force: true });
       nodePlatform().keyValue.entries.clear();
@@ -433,6 +435,14 @@ describe('importChatPack failures', () => {
       expect({ failAt, state: await everything() }).toEqual({ failAt, state: baseline });
       expect(stagingLeft()).toEqual([]);
     }
+    // Past the store's commit a failed mark keeps the update; the next receive only marks it.
+    writes.count = 0;
+    writes.failAt = total;
+    await expect(importRecord(second)).resolves.toMatchObject({ outcome: 'updated' });
+    expect((await local(CONV))?.messages.map(([id]) => id)).toEqual(['e1', 'e2', 'e3']);
+    writes.failAt = 0;
+    await expect(importRecord(second)).resolves.toMatchObject({ outcome: 'updated', continued: true });
+    await expect(importRecord(second)).resolves.toMatchObject({ outcome: 'unchanged' });
   });
 
   it.each<[string, () => Promise<unknown>, string]>([
@@ -526,6 +536,60 @@ describe('importChatPack failures', () => {
       message,
     );
     expect(fs.existsSync(path.join(nodePlatform().root, 'documents', 'escaped'))).toBe(false);
+  });
+});
+
+describe('a receive cut off after any write', () => {
+  const request = (ownerId: string, sourceUri: string): ChatImportRequest => ({
+    ownerId,
+    sourceUri,
+    password: PACKAGE_PASSWORD,
+    continueOnPhone: true,
+  });
+
+  /**
+   * For each stop point in turn: the phone holds an earlier receive, the app is stopped right
+   * after write number `stop` of the next one, restarts, and the same scan runs again. Returns
+   * the results of the repeated scans; ends once an import finishes before its stop point.
+   */
+  async function everyStopPoint(
+    first: PortableConversation,
+    second: PortableConversation,
+    check: (ownerId: string, stop: number) => Promise<void>,
+  ): Promise<number> {
+    const firstAt = await writeDesktopPackage('first', first);
+    const secondAt = await writeDesktopPackage('second', second);
+    for (let stop = 1; stop < 300; stop += 1) {
+      const owner = `u-stop-${stop}`;
+      await createChatVault().importChatPack(request(owner, firstAt));
+      const crash = await installCrashSwitch(standIn);
+      await ensureOwnerReady(owner);
+      crash.arm(stop);
+      const ended = await createChatVault()
+        .importChatPack(request(owner, secondAt))
+        .then(
+          () => 'finished',
+          () => 'stopped',
+        );
+      const cutOff = crash.stopped && ended === 'stopped';
+      await crash.restart();
+      await createChatVault().importChatPack(request(owner, secondAt));
+      await check(owner, stop);
+      if (!cutOff) return stop;
+    }
+    throw new Error('the import never finished');
+  }
+
+  it('shows the desktop messages on the phone after a restart and the same scan, whichever write it stopped after', async () => {
+    const stops = await everyStopPoint(
+      await received(['问', '答']),
+      await received(['问', '答', '再问']),
+      async (owner, stop) => {
+        const loaded = await getLocalCloudConversation(owner, CONV);
+        expect([stop, loaded?.messages.map((m) => m.content)]).toEqual([stop, ['问', '答', '再问']]);
+      },
+    );
+    expect(stops).toBeGreaterThan(3);
   });
 });
 

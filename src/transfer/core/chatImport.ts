@@ -15,7 +15,7 @@ import {
 import { DIGEST_PREFIX, validateConversation } from './portableRecord';
 import type { MergeKind, PortableConversation } from '../../records/portableTypes';
 import { assertWorkingSpace } from './transferSpace';
-import { announceListChange, continueEntryNow, placeInChatList } from './vaultPlacement';
+import { announceListChange, continueEntryNow, markContinued, placeInChatList } from './vaultPlacement';
 import {
   STAGING_PREFIX,
   loadIndex,
@@ -186,6 +186,10 @@ export async function importChatPackNow(
       if (request.continueOnPhone && !hasLocal) {
         entry = await continueEntryNow(ownerId, entry);
         outcome = 'restored';
+      } else if (request.continueOnPhone && !entry.continued) {
+        // An earlier receive kept the snapshot but was cut off before the chat list had it.
+        entry = await continueEntryNow(ownerId, entry, choice.version);
+        return { ...entry, outcome: OUTCOMES[entry.mergeState] };
       } else if (request.continueOnPhone && archived) {
         await setLocalCloudConversationArchived(ownerId, choice.targetId, false);
         announceListChange();
@@ -211,6 +215,7 @@ export async function importChatPackNow(
     const secret = await generateNativeTransferSecret();
     const written = await sealIntoVault(ownerId, record, staging, secret);
     await removeQuietly(staging);
+    const placing = request.continueOnPhone && !heldAlready(kind);
     const entry: ChatVaultEntry = {
       conversationId: record.conversationId,
       localConversationId: targetId,
@@ -222,7 +227,8 @@ export async function importChatPackNow(
       eventCount: record.events.length,
       updatedAt: Date.now(),
       mergeState: kind,
-      continued: request.continueOnPhone,
+      // Marked continued only once the chat list has it, so a cut-off receive is finished by the next.
+      continued: request.continueOnPhone && !placing,
     };
     try {
       await saveIndex(ownerId, [entry, ...entries]);
@@ -235,7 +241,7 @@ export async function importChatPackNow(
         await setLocalCloudConversationArchived(ownerId, targetId, false);
         outcome = 'restored';
       }
-      if (entry.continued && !heldAlready(kind)) {
+      if (placing) {
         await placeInChatList(
           ownerId,
           record,
@@ -250,8 +256,11 @@ export async function importChatPackNow(
       throw error;
     }
     await written.commit();
+    const placed: ChatVaultEntry = { ...entry, continued: request.continueOnPhone };
+    // The chat list has it; a failure to mark it only makes the next receive place it again.
+    if (placing) await markContinued(ownerId, placed).catch(() => undefined);
     announceListChange();
-    return { ...entry, outcome };
+    return { ...placed, outcome };
   } finally {
     await removeQuietly(staging);
     context.staging.delete(staging);

@@ -70,22 +70,36 @@ export function announceListChange(): void {
   useCloudRuntime.getState().bumpList();
 }
 
-/** Places an entry's conversation in the chat list and marks it continued; the caller holds the owner's queue. */
-export async function continueEntryNow(ownerId: string, entry: ChatVaultEntry): Promise<ChatVaultEntry> {
-  const record = await readVaultRecord(ownerId, entry);
-  const local = await getLocalCloudConversation(ownerId, entry.localConversationId);
+/** Saves the index with the entry of the same snapshot and local conversation marked continued. */
+export async function markContinued(ownerId: string, entry: ChatVaultEntry): Promise<void> {
   const loaded = await loadIndex(ownerId);
-  const updated: ChatVaultEntry = { ...entry, continued: true };
   await saveIndex(
     ownerId,
     loaded.map((stored) => (sameEntry(stored, entry) ? { ...stored, continued: true } : stored)),
   );
-  try {
-    await placeInChatList(ownerId, record, entry.localConversationId, local?.messages ?? []);
-  } catch (error) {
-    await saveIndex(ownerId, loaded).catch(() => undefined);
-    throw error;
-  }
+}
+
+/**
+ * Places an entry's conversation in the chat list, then marks it continued: stopped between
+ * the two, the entry is still not continued and the next receive places it again. The caller
+ * holds the owner's queue.
+ */
+export async function continueEntryNow(
+  ownerId: string,
+  entry: ChatVaultEntry,
+  expectedContextVersion?: number,
+): Promise<ChatVaultEntry> {
+  const record = await readVaultRecord(ownerId, entry);
+  const local = await getLocalCloudConversation(ownerId, entry.localConversationId);
+  await placeInChatList(
+    ownerId,
+    record,
+    entry.localConversationId,
+    local?.messages ?? [],
+    local ? expectedContextVersion : undefined,
+  );
+  const updated: ChatVaultEntry = { ...entry, continued: true };
+  await markContinued(ownerId, updated);
   announceListChange();
   return updated;
 }
