@@ -591,6 +591,37 @@ describe('a receive cut off after any write', () => {
     );
     expect(stops).toBeGreaterThan(3);
   });
+
+  it('leaves no staging folder, sealing file or set-aside copy after the next import, whichever write it stopped after', async () => {
+    await everyStopPoint(
+      await received(['问', '答']),
+      await received(['问', '答', '再问']),
+      async (_owner, stop) => {
+        const stray = Object.keys(filesBelow(vaultDir())).filter(
+          (name) => name.includes('.sealing-') || name.includes('.kept-'),
+        );
+        expect({ stop, staging: stagingLeft(), stray }).toEqual({ stop, staging: [], stray: [] });
+      },
+    );
+  });
+
+  it('settles what a cut-off import left: sealing files go, a set-aside copy returns where its file is missing', async () => {
+    const record = await received(['问', '答']);
+    await importRecord(record);
+    const dir = path.join(vaultDir(), OWNER, CONV);
+    const held = fs.readdirSync(dir).find((name) => name.endsWith('.vault'))!;
+    // One copy set aside whose file is gone, one whose file is back, and a half-sealed file.
+    fs.renameSync(path.join(dir, held), path.join(dir, `${held}.kept-aaaaaa`));
+    fs.writeFileSync(path.join(dir, `other.vault.kept-bbbbbb`), 'old');
+    fs.writeFileSync(path.join(dir, 'other.vault'), 'current');
+    fs.writeFileSync(path.join(dir, `${held}.sealing-cccccc`), 'half');
+    fs.mkdirSync(path.join(vaultDir(), 'staging-1-old', 'portable'), { recursive: true });
+
+    await expect(importRecord(record)).resolves.toMatchObject({ outcome: 'unchanged' });
+    expect(fs.readdirSync(dir).sort()).toEqual([held, 'other.vault'].sort());
+    expect(fs.readFileSync(path.join(dir, 'other.vault'), 'utf8')).toBe('current');
+    expect(stagingLeft()).toEqual([]);
+  });
 });
 
 describe('one import at a time', () => {

@@ -15,6 +15,9 @@ export const VAULT_SECRET_PREFIX = 'chat.nuvrel.chatVault.';
 export const VAULT_SECRET_ACCOUNT = 'chat-transfer';
 export const VAULT_FILE_SUFFIX = '.vault';
 export const STAGING_PREFIX = 'staging-';
+/** Between a vault file's name and the suffix of its copy being sealed, or set aside. */
+export const SEALING_INFIX = '.sealing-';
+export const KEPT_INFIX = '.kept-';
 export const VIEW_DIR_PREFIX = 'chat-view-';
 export const RECORD_FILE = 'portable/conversation.json';
 export const SAFE_SEGMENT_MAX = 120;
@@ -367,8 +370,8 @@ export async function sealIntoVault(
 ): Promise<VaultWrite> {
   const path = vaultFilePath(ownerId, record.conversationId, record.snapshotId);
   const suffix = randomBase36(WORK_DIR_RANDOM_LENGTH);
-  const sealing = `${path}.sealing-${suffix}`;
-  const kept = `${path}.kept-${suffix}`;
+  const sealing = `${path}${SEALING_INFIX}${suffix}`;
+  const kept = `${path}${KEPT_INFIX}${suffix}`;
   const files = fileSystem.get();
   let previousSecret: string | null = null;
   let secretTouched = false;
