@@ -14,6 +14,7 @@ import {
 import { assertWorkingSpace } from './transferSpace';
 import {
   SAFE_SEGMENT_MAX,
+  VAULT_UNREADABLE_TEXT,
   WORK_DIR_RANDOM_LENGTH,
   cachesPath,
   openEntryInto,
@@ -30,6 +31,14 @@ export const EXPORT_DIR_PREFIX = 'chat-export-';
 export const PACKAGE_SUFFIX = '.nuvrel-chatpack';
 /** The file name's stem when a title leaves nothing. */
 export const UNTITLED_PACKAGE_NAME = 'Codex聊天';
+
+/** The entry's vault file cannot be opened or read, as after a restore without its secret. */
+export class VaultEntryUnreadableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'VaultEntryUnreadableError';
+  }
+}
 
 export interface ChatExportRequest {
   ownerId: string;
@@ -86,8 +95,13 @@ export async function exportChatPack(request: ChatExportRequest): Promise<ChatEx
   try {
     await assertWorkingSpace(uriOf(entry.payloadDir));
     await removePath(payloadDir);
-    await openEntryInto(ownerId, entry, payloadDir);
-    const received = await readRecordFile(payloadDir);
+    let received: PortableConversation;
+    try {
+      await openEntryInto(ownerId, entry, payloadDir);
+      received = await readRecordFile(payloadDir);
+    } catch (error) {
+      throw new VaultEntryUnreadableError(error instanceof Error ? error.message : VAULT_UNREADABLE_TEXT);
+    }
     const deviceId = await storage.getPhoneDeviceId();
     let record = appendMobileBranchEvents(
       received,

@@ -624,6 +624,59 @@ describe('a receive cut off after any write', () => {
   });
 });
 
+describe('vault entries that cannot be opened', () => {
+  const dropVaultSecrets = (): void => {
+    const items = nodePlatform().secureStore.items;
+    for (const key of [...items.keys()]) if (key.startsWith('chat-transfer/')) items.delete(key);
+  };
+
+  /** Every entry the index holds opens. */
+  async function everyEntryOpens(): Promise<void> {
+    for (const entry of await vault.listChatVault(OWNER)) {
+      await expect(vault.readChatVaultConversation(OWNER, entry)).resolves.toMatchObject({
+        snapshotId: entry.snapshotId,
+      });
+    }
+  }
+
+  it.each<[string, string[]]>([
+    ['a continuation', ['问', '答', '再问']],
+    ['the same snapshot again', ['问', '答']],
+  ])(
+    'no longer block receiving %s of their conversation after a restore without secrets',
+    async (_name, texts) => {
+      await importRecord(await received(['问', '答']));
+      dropVaultSecrets();
+      const next = await received(texts);
+      const result = await importRecord(next);
+      expect((await local(result.localConversationId))?.messages.map(([, , text]) => text)).toEqual(texts);
+      await everyEntryOpens();
+      expect((await vault.listChatVault(OWNER)).map((entry) => entry.snapshotId)).toEqual([next.snapshotId]);
+      await expect(importRecord(next)).resolves.toMatchObject({ outcome: 'unchanged' });
+    },
+  );
+
+  it('keeps the new entry openable when a failed import cannot put the old index back', async () => {
+    await importRecord(await received(['问', '答']));
+    await seedTurn(await ensureOwnerReady(OWNER), OWNER, CONV, { id: 't1', state: 'running', createdAt: 1 });
+    const store = keyValue.get();
+    let saves = 0;
+    keyValue.swap({
+      ...store,
+      setItem: async (key, value) => {
+        saves += 1;
+        if (saves === 2) throw new Error('disk full');
+        return store.setItem(key, value);
+      },
+    });
+    await expect(importRecord(await received(['问', '答', '再问']))).rejects.toThrow(
+      '这条聊天正在生成回复，请等待完成后重新接收。',
+    );
+    expect(saves).toBe(2);
+    await everyEntryOpens();
+  });
+});
+
 describe('one import at a time', () => {
   it('runs imports of one owner in call order, a failed one not stopping the next', async () => {
     const request = (sourceUri: string, fields: Partial<ChatImportRequest> = {}): ChatImportRequest => ({

@@ -184,6 +184,28 @@ describe('uploadConversationsToDesktop', () => {
     expect(sent.events.map((event) => event.eventId)).toEqual(newer.events.map((event) => event.eventId));
   });
 
+  it('sends the phone copy of a conversation whose vault entry cannot be opened', async () => {
+    await startUploadWorld();
+    await importChatPack({
+      ownerId: LAN_OWNER,
+      sourceUri: await writeDesktopPackage(
+        'held',
+        await lanRecord('conv-desk', ['桌面问', '桌面答'], '桌面会话'),
+        {},
+      ),
+      password: PACKAGE_PASSWORD,
+      continueOnPhone: true,
+    });
+    // A restore from a backup brings the vault file back without its secret.
+    nodePlatform().secureStore.items.clear();
+    await expect(send(['conv-desk']).run).resolves.toEqual({ uploaded: 1 });
+    const sent = await uploadedRecord('conv-desk');
+    expect(sent.events.map((event) => (event.payload as { text?: unknown }).text)).toEqual([
+      '桌面问',
+      '桌面答',
+    ]);
+  });
+
   it('takes the endpoint that answers for the QR session, even with no packages listed', async () => {
     await startUploadWorld({ endpoints: [LAN_ENDPOINT, 'http://10.0.0.7:9000'] });
     world.desktop.fault('manifest', { kind: 'body', body: { sessionId: 'f'.repeat(32) } });

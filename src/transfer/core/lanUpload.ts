@@ -2,7 +2,7 @@ import { getLocalCloudConversation } from '../../cloud/store/conversationReads';
 import { isRecord } from '../../lib/record';
 import { randomBase36 } from '../../lib/ids';
 import { fileSystem } from '../../platform/fileSystem';
-import { PACKAGE_SUFFIX, exportChatPack } from './chatExport';
+import { PACKAGE_SUFFIX, VaultEntryUnreadableError, exportChatPack } from './chatExport';
 import { deviceId, listChatVault } from './chatVault';
 import {
   LanCancelledError,
@@ -122,8 +122,13 @@ export async function packConversation(request: {
   const { ownerId, conversationId, password } = request;
   const entry = request.entries.find((candidate) => candidate.localConversationId === conversationId);
   if (entry) {
-    const exported = await exportChatPack({ ownerId, entry, password, cachePrefix: UPLOAD_DIR_PREFIX });
-    return { path: exported.path, title: entry.title };
+    try {
+      const exported = await exportChatPack({ ownerId, entry, password, cachePrefix: UPLOAD_DIR_PREFIX });
+      return { path: exported.path, title: entry.title };
+    } catch (error) {
+      // An entry that cannot be opened counts as absent: the phone's own copy goes instead.
+      if (!(error instanceof VaultEntryUnreadableError)) throw error;
+    }
   }
   const loaded = await getLocalCloudConversation(ownerId, conversationId);
   if (!loaded) throw new Error(CONVERSATION_GONE_TEXT);
