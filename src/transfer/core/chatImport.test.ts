@@ -310,6 +310,19 @@ describe('importChatPack outcomes', () => {
     expect(await everything()).toEqual(before);
   });
 
+  it('leaves no new project behind when the update is refused, and makes it once the update goes in', async () => {
+    await importRecord(await received(['问', '答']));
+    await seedTurn(await ensureOwnerReady(OWNER), OWNER, CONV, { id: 't1', state: 'running', createdAt: 1 });
+    const next = await received(['问', '答', '再问'], { project: { id: 'p-new', name: '新项目' } });
+    await expect(importRecord(next)).rejects.toThrow('这条聊天正在生成回复，请等待完成后重新接收。');
+    const db = await ensureOwnerReady(OWNER);
+    expect(await db.all('SELECT name FROM cloud_projects')).toEqual([]);
+    await db.run("UPDATE cloud_turns SET state = 'completed'");
+    await expect(importRecord(next)).resolves.toMatchObject({ outcome: 'updated' });
+    expect(await db.all('SELECT name FROM cloud_projects')).toEqual([{ name: '新项目' }]);
+    expect((await getLocalCloudConversation(OWNER, CONV))?.conversation.projectId).toBeTruthy();
+  });
+
   it('makes a branch copy when both sides went on, leaving the phone conversation as it was', async () => {
     const base = await received(['问', '答']);
     await importRecord(base);

@@ -1,7 +1,4 @@
-import {
-  importLocalCloudConversation,
-  resolveCloudProjectForTransfer,
-} from '../../cloud/store/conversationImport';
+import { importLocalCloudConversation } from '../../cloud/store/conversationImport';
 import type { LocalCloudMessage } from '../../cloud/store/messageRows';
 import { useCloudRuntime } from '../../cloud/turn/runtime';
 import { getLocalCloudConversation } from '../../cloud/store/conversationReads';
@@ -18,17 +15,6 @@ export function conversationTimes(messages: readonly LocalCloudMessage[]): {
   const last = messages[messages.length - 1];
   const createdAt = first ? first.createdAt : Date.now();
   return { createdAt, updatedAt: last ? last.createdAt : createdAt };
-}
-
-/** The local project of the record's project; none without a name or when matching fails. */
-export async function localProjectOf(ownerId: string, record: PortableConversation): Promise<string | null> {
-  const project = record.project;
-  if (!project || typeof project.name !== 'string' || project.name.trim() === '') return null;
-  try {
-    return await resolveCloudProjectForTransfer(ownerId, project);
-  } catch {
-    return null;
-  }
 }
 
 function turnRunning(_ownerId: string, conversationId: string): boolean {
@@ -49,7 +35,6 @@ export async function placeInChatList(
 ): Promise<void> {
   const all = importedEventMessages(record, localConversationId, localMessages);
   const stored = new Set(localMessages.map((message) => message.id));
-  const projectId = await localProjectOf(ownerId, record);
   await importLocalCloudConversation(
     ownerId,
     {
@@ -58,7 +43,8 @@ export async function placeInChatList(
       ...conversationTimes(all),
       messages: all.filter((message) => !stored.has(message.id)),
       timeline: importedTimelineForMessages(record, localConversationId, localMessages),
-      projectId,
+      // Resolved inside the store's transaction: a refused import leaves no new project behind.
+      ...(record.project ? { project: record.project } : {}),
       ...(expectedContextVersion !== undefined ? { expectedContextVersion } : {}),
     },
     { isTurnRunning: turnRunning },
