@@ -200,8 +200,9 @@ describe('importChatPack outcomes', () => {
         ['e4', 'assistant', '再答'],
       ],
     });
+    // The older snapshot is part of the newer one and makes way for it.
     const entries = await vault.listChatVault(OWNER);
-    expect(entries.map((e) => e.snapshotId)).toEqual([extended.snapshotId, expect.any(String)]);
+    expect(entries.map((e) => e.snapshotId)).toEqual([extended.snapshotId]);
 
     // A phone message written after the import read the version makes it refuse.
     const further = await received(['问', '答', '再问', '再答', '三问']);
@@ -819,6 +820,49 @@ describe('vault index', () => {
     await expect(vault.readChatVaultConversation(OWNER, listed!)).resolves.toMatchObject({
       snapshotId: entry.snapshotId,
     });
+  });
+});
+
+describe('vault index size', () => {
+  const RECEIVES = 3000;
+
+  it('stays one entry per local conversation after 3,000 receives of one conversation', async () => {
+    const first = await importRecord(await received(['问', '答']));
+    // The index and files 2,999 earlier receives of this conversation left, newest first.
+    const dir = path.join(vaultDir(), OWNER, CONV);
+    const older = Array.from({ length: RECEIVES - 2 }, (_, i) => {
+      const snapshotId = `sha256:${i.toString(16).padStart(64, '0')}`;
+      const name = `sha256_3A${snapshotId.slice(7)}.vault`;
+      fs.writeFileSync(path.join(dir, name), 'sealed');
+      return { ...first, snapshotId, payloadRelativePath: `${OWNER}/${CONV}/${name}`, payloadDir: name };
+    });
+    const { outcome: _outcome, ...stored } = first;
+    nodePlatform().keyValue.entries.set(indexKey, JSON.stringify([stored, ...older]));
+    expect(nodePlatform().keyValue.entries.get(indexKey)!.length).toBeGreaterThan(RECEIVES * 500);
+
+    const last = await received(['问', '答', '再问']);
+    await expect(importRecord(last)).resolves.toMatchObject({ outcome: 'updated' });
+    expect((await vault.listChatVault(OWNER)).map((entry) => entry.snapshotId)).toEqual([last.snapshotId]);
+    expect(nodePlatform().keyValue.entries.get(indexKey)!.length).toBeLessThan(1000);
+    expect(fs.readdirSync(dir)).toHaveLength(1);
+    expect((await local(CONV))?.messages.map(([, , text]) => text)).toEqual(['问', '答', '再问']);
+  });
+
+  it('keeps the snapshot of a branch copy beside the conversation it branched from', async () => {
+    await importRecord(await received(['问', '答']));
+    await appendLocalCloudMessage(OWNER, CONV, { role: 'user', content: '手机追加', id: 'm-phone' });
+    const desktop = await received(['问', '答', '桌面追加']);
+    await expect(importRecord(desktop)).resolves.toMatchObject({ outcome: 'branch_created' });
+    await expect(importRecord(await received(['问', '答', '桌面追加', '桌面再追加']))).resolves.toMatchObject(
+      {
+        outcome: 'updated',
+      },
+    );
+    const entries = await vault.listChatVault(OWNER);
+    expect(new Set(entries.map((entry) => entry.localConversationId)).size).toBe(2);
+    expect(entries).toHaveLength(2);
+    for (const entry of entries)
+      await expect(vault.readChatVaultConversation(OWNER, entry)).resolves.toBeTruthy();
   });
 });
 

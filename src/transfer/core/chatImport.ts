@@ -159,7 +159,7 @@ async function chooseTarget(
   return { choice, candidates, unreadable };
 }
 
-/** The files and secrets of unreadable entries the new one replaced, unless it took them over. */
+/** The files and secrets of the entries the new one replaced, unless an entry still names them. */
 async function dropReplaced(
   ownerId: string,
   replaced: readonly ChatVaultEntry[],
@@ -256,7 +256,17 @@ export async function importChatPackNow(
       continued: request.continueOnPhone && !placing,
     };
     // The new snapshot replaces the entries of its conversation that can no longer be opened.
-    const kept = entries.filter((stored) => !unreadable.some((gone) => sameEntry(gone, stored)));
+    // A fast-forward holds every event of the older snapshots of its local conversation: they go,
+    // so the index grows with conversations, not with receives.
+    const superseded =
+      kind === 'fast_forward'
+        ? entries.filter(
+            (stored) =>
+              stored.conversationId === record.conversationId && stored.localConversationId === targetId,
+          )
+        : [];
+    const replaced = [...unreadable, ...superseded];
+    const kept = entries.filter((stored) => !replaced.some((gone) => sameEntry(gone, stored)));
     try {
       await saveIndex(ownerId, [entry, ...kept]);
     } catch (error) {
@@ -287,7 +297,7 @@ export async function importChatPackNow(
       throw error;
     }
     await written.commit();
-    await dropReplaced(ownerId, unreadable, [entry, ...kept]);
+    await dropReplaced(ownerId, replaced, [entry, ...kept]);
     const placed: ChatVaultEntry = { ...entry, continued: request.continueOnPhone };
     // The chat list has it; a failure to mark it only makes the next receive place it again.
     if (placing) await markContinued(ownerId, placed).catch(() => undefined);
