@@ -316,6 +316,32 @@ describe('uploadConversationsToDesktop', () => {
     await first.run;
   });
 
+  it('hangs up on an answer to an upload that never ends instead of holding it in memory', async () => {
+    await startUploadWorld();
+    await seedLocalChat(LAN_OWNER, 'c1');
+    world.desktop.fault('upload', { kind: 'flood', chunkBytes: 64 * 1024, delayMs: 2 });
+    await expect(send(['c1']).run).resolves.toEqual({ uploaded: 0, failure: UPLOAD_REPLY_UNREADABLE_TEXT });
+    const [flooded] = world.desktop.requestsTo('upload');
+    expect(flooded!.sentBytes).toBeLessThan(4 * 1024 * 1024);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('gives the answer to an upload 30 s in all, however slowly it trickles in', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    await startUploadWorld();
+    await seedLocalChat(LAN_OWNER, 'c1');
+    world.desktop.fault('upload', { kind: 'flood', chunkBytes: 16, delayMs: 1000 });
+    let settled: unknown = null;
+    void send(['c1']).run.then((result) => (settled = result));
+    await until(() => world.desktop.requestsTo('upload').length === 1, 'the upload');
+    await jest.advanceTimersByTimeAsync(29000);
+    expect(settled).toBeNull();
+    await jest.advanceTimersByTimeAsync(1000);
+    jest.useRealTimers();
+    await until(() => settled !== null, 'the send to end');
+    expect(settled).toEqual({ uploaded: 0, failure: LAN_STALLED_TEXT });
+  });
+
   it('ends an upload that moves no byte for 30 s with a clear message', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     await startUploadWorld();

@@ -5,6 +5,7 @@ import { fileSystem } from '../../platform/fileSystem';
 import { PACKAGE_SUFFIX, VaultEntryUnreadableError, exportChatPack } from './chatExport';
 import { deviceId, listChatVault } from './chatVault';
 import {
+  LAN_ANSWER_MAX_CHARS,
   LanCancelledError,
   firstAnsweringEndpoint,
   lanAuthHeaders,
@@ -179,6 +180,9 @@ export async function uploadOne(request: {
       onBytes: request.onBytes,
       signal: request.signal,
       cancelText: SEND_CANCELLED_TEXT,
+      // The echo is a line of JSON: an answer that runs on is given up, not held in memory.
+      maxBytes: LAN_ANSWER_MAX_CHARS,
+      overflowText: UPLOAD_REPLY_UNREADABLE_TEXT,
     },
   );
   if (result.status !== 200) throw new Error(UPLOAD_REFUSED_TEXT);
