@@ -4,7 +4,7 @@ import { sha256Hex } from '../src/lib/digest';
 import { decideMerge } from '../src/transfer/core/mergeRules';
 import type { PortableConversation, PortableEvent } from '../src/records/portableTypes';
 
-const EVENT_COUNTS = [500, 2_000, 8_000] as const;
+const EVENT_COUNTS = [500, 2_000, 8_000, 32_000] as const;
 const WARMUP_RUNS = 3;
 const MEASURED_RUNS = 15;
 
@@ -54,18 +54,24 @@ export default async function (): Promise<void> {
       canonical: medianMs(() => sha256Hex(canonicalJson(incoming)).length, WARMUP_RUNS, MEASURED_RUNS),
       plain: medianMs(() => sha256Hex(JSON.stringify(incoming)).length, WARMUP_RUNS, MEASURED_RUNS),
       merge: medianMs(() => decideMerge(local, incoming).heads.length, WARMUP_RUNS, MEASURED_RUNS),
+      // The desktop continued an empty phone copy: every received event is appended.
+      forward: medianMs(
+        () => decideMerge(record(chain(1, 'e')), record(base)).heads.length,
+        WARMUP_RUNS,
+        MEASURED_RUNS,
+      ),
     };
   });
   for (const row of rows) {
     console.log(
-      `  ${String(row.count).padStart(5)} events: canonical digest ${fmt(row.canonical)}, JSON.stringify digest ${fmt(row.plain)}, ratio ${(row.canonical / row.plain).toFixed(2)}x; decideMerge ${fmt(row.merge)}`,
+      `  ${String(row.count).padStart(5)} events: canonical digest ${fmt(row.canonical)}, JSON.stringify digest ${fmt(row.plain)}, ratio ${(row.canonical / row.plain).toFixed(2)}x; decideMerge ${fmt(row.merge)}, fast-forward ${fmt(row.forward)}`,
     );
   }
   for (let i = 1; i < rows.length; i += 1) {
     const prev = rows[i - 1]!;
     const cur = rows[i]!;
     console.log(
-      `  growth ${prev.count} → ${cur.count} events: canonical ×${(cur.canonical / prev.canonical).toFixed(2)}, decideMerge ×${(cur.merge / prev.merge).toFixed(2)}`,
+      `  growth ${prev.count} → ${cur.count} events: canonical ×${(cur.canonical / prev.canonical).toFixed(2)}, decideMerge ×${(cur.merge / prev.merge).toFixed(2)}, fast-forward ×${(cur.forward / prev.forward).toFixed(2)}`,
     );
   }
 }

@@ -26,6 +26,16 @@ describe('safe names', () => {
   });
 
   it.each([
+    ['.'.repeat(120), 120],
+    ['.'.repeat(300), 120],
+    ['..', 2],
+  ])('never returns a name longer than its limit, even one it prefixes (%p, %p)', (raw, limit) => {
+    const name = safeFileName(raw, limit);
+    expect(name.length).toBeLessThanOrEqual(limit);
+    expect(isSafeBaseName(name)).toBe(true);
+  });
+
+  it.each([
     '',
     '.',
     '..',

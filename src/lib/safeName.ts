@@ -6,9 +6,9 @@ import { wellFormedText } from './text';
  */
 export function safeFileName(raw: string, maxLength = 120): string {
   let name = encodeURIComponent(wellFormedText(raw)).replace(/%/g, '_');
-  if (name.length > maxLength) name = name.slice(0, maxLength);
   if (name === '' || /^\.+$/.test(name)) name = `_${name}`;
-  return name;
+  // Cut after the prefix so a name of dots never ends one over the limit.
+  return name.length > maxLength ? name.slice(0, Math.max(1, maxLength)) : name;
 }
 
 // "#" and "?" end a URI's path and "%" starts an escape, so each can turn a name into its folder

@@ -33,6 +33,17 @@ export interface TransferOptions {
   method?: string;
   signal?: AbortSignal;
   onProgress?: (progress: TransferProgress) => void;
+  /** Uploads: an answer longer than this many bytes fails with `RESPONSE_TOO_LARGE_ERROR`. */
+  maxResponseBytes?: number;
+}
+
+/** The name of the error an upload fails with when its answer runs past `maxResponseBytes`. */
+export const RESPONSE_TOO_LARGE_ERROR = 'ResponseTooLargeError';
+
+export function responseTooLarge(): Error {
+  const error = new Error('response too large');
+  error.name = RESPONSE_TOO_LARGE_ERROR;
+  return error;
 }
 
 export interface TransferResult {

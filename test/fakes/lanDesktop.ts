@@ -265,7 +265,13 @@ export async function startLanDesktop(options: LanDesktopOptions): Promise<LanDe
         const echo: UploadEcho = { id: target.id, bytes: body.length, sha256: sha256Of(body) };
         const reply =
           fault?.kind === 'body' ? fault.body : fault?.kind === 'echo' ? fault.change(echo) : echo;
-        return send(response, 200, json(reply), fault?.kind === 'slow' ? fault : null);
+        return send(
+          response,
+          200,
+          json(reply),
+          fault?.kind === 'slow' || fault?.kind === 'flood' ? fault : null,
+          record,
+        );
       }
     }
   }

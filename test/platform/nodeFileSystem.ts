@@ -7,6 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { abortError } from '../../src/platform/http';
 import {
+  responseTooLarge,
   sha256InChunks,
   type FileSystem,
   type TransferOptions,
@@ -162,7 +163,17 @@ function streamUpload(url: string, filePath: string, options: TransferOptions): 
     source.pipe(request);
     request.on('response', (response) => {
       const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      let received = 0;
+      response.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        if (options.maxResponseBytes !== undefined && received > options.maxResponseBytes) {
+          finish(responseTooLarge());
+          response.destroy();
+          request.destroy();
+          return;
+        }
+        chunks.push(chunk);
+      });
       response.on('end', () =>
         finish(null, {
           status: response.statusCode ?? 0,

@@ -31,6 +31,11 @@ export interface CloudConversationImport {
   /** Events of the "imported" epoch, seq 1, 2, 3 … in the received order. */
   timeline?: readonly TimelineEvent[];
   projectId?: string | null;
+  /**
+   * The received project, resolved to a local one inside the import's transaction (in place of
+   * `projectId`), so a refused or failed import leaves no project behind.
+   */
+  project?: ProjectDescriptor;
   /** The local copy's context version read before it was compared; guards the write. */
   expectedContextVersion?: number;
 }
@@ -155,7 +160,7 @@ export async function importLocalCloudConversation(
   const now = Date.now();
   const title = record.title.trim();
   const createdAt = timeOr(record.createdAt, now);
-  const projectId = typeof record.projectId === 'string' && record.projectId !== '' ? record.projectId : null;
+  let projectId = typeof record.projectId === 'string' && record.projectId !== '' ? record.projectId : null;
   const conversation: LocalCloudConversation = {
     id: record.id,
     title: title === '' ? DEFAULT_CONVERSATION_TITLE : title,
@@ -168,6 +173,11 @@ export async function importLocalCloudConversation(
   await db.transaction(async (tx) => {
     if (record.expectedContextVersion !== undefined) {
       await refuseWhenChanged(tx, ownerId, record, record.expectedContextVersion, guards);
+    }
+    if (record.project) {
+      // A project that cannot be matched or made leaves the conversation without one.
+      projectId = await resolveTransferProjectIn(tx, ownerId, record.project).catch(() => null);
+      conversation.projectId = projectId;
     }
     await tx.run(
       `INSERT INTO cloud_conversations (owner_id, id, title, created_at, updated_at, pinned_at, archived_at, project_id)
@@ -250,33 +260,40 @@ export async function resolveCloudProjectForTransfer(
   ownerId: string,
   descriptor: ProjectDescriptor,
 ): Promise<string | null> {
-  const name = normalizeProjectName(typeof descriptor.name === 'string' ? descriptor.name : '');
-  if (name === '') return null;
   const db = await ensureOwnerReady(ownerId);
   // The match and the write share one transaction, so a project made meanwhile is matched.
-  return db.transaction(async (tx) => {
-    const projects = await listCloudProjects(ownerId, tx);
-    const candidates: ProjectCandidate[] = projects.map((project) => ({
-      id: project.originProjectId ?? `${LOCAL_ONLY_PROJECT_PREFIX}${project.id}`,
-      name: project.name,
-      roots: project.roots,
-    }));
-    const id = descriptorId(descriptor);
-    const match = findProjectMatch(
-      { ...(id !== null ? { id } : {}), name, roots: descriptorRoots(descriptor) },
-      candidates,
+  return db.transaction((tx) => resolveTransferProjectIn(tx, ownerId, descriptor));
+}
+
+/** The same resolution inside a transaction the caller holds. */
+async function resolveTransferProjectIn(
+  tx: SqlExecutor,
+  ownerId: string,
+  descriptor: ProjectDescriptor,
+): Promise<string | null> {
+  const name = normalizeProjectName(typeof descriptor.name === 'string' ? descriptor.name : '');
+  if (name === '') return null;
+  const projects = await listCloudProjects(ownerId, tx);
+  const candidates: ProjectCandidate[] = projects.map((project) => ({
+    id: project.originProjectId ?? `${LOCAL_ONLY_PROJECT_PREFIX}${project.id}`,
+    name: project.name,
+    roots: project.roots,
+  }));
+  const id = descriptorId(descriptor);
+  const match = findProjectMatch(
+    { ...(id !== null ? { id } : {}), name, roots: descriptorRoots(descriptor) },
+    candidates,
+  );
+  const project = match ? projects[match.index] : undefined;
+  if (!project) {
+    const created = await insertCloudProject(
+      ownerId,
+      name,
+      { roots: descriptorRoots(descriptor), originProjectId: id },
+      tx,
     );
-    const project = match ? projects[match.index] : undefined;
-    if (!project) {
-      const created = await insertCloudProject(
-        ownerId,
-        name,
-        { roots: descriptorRoots(descriptor), originProjectId: id },
-        tx,
-      );
-      return created.id;
-    }
-    await backfillProjectAnchors(ownerId, project, descriptor, tx);
-    return project.id;
-  });
+    return created.id;
+  }
+  await backfillProjectAnchors(ownerId, project, descriptor, tx);
+  return project.id;
 }

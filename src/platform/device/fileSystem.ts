@@ -2,7 +2,13 @@ import * as Legacy from 'expo-file-system/legacy';
 
 import { base64ToBytes } from '../../lib/encoding';
 import { abortError } from '../http';
-import { sha256InChunks, type FileSystem, type TransferOptions, type TransferResult } from '../fileSystem';
+import {
+  responseTooLarge,
+  sha256InChunks,
+  type FileSystem,
+  type TransferOptions,
+  type TransferResult,
+} from '../fileSystem';
 
 function normalizeHeaders(headers: Record<string, string> | undefined): Record<string, string> {
   const out: Record<string, string> = {};
@@ -118,6 +124,10 @@ export const deviceFileSystem: FileSystem = {
     );
     const result = await withAbort(options.signal, () => task.cancelAsync(), task.uploadAsync());
     if (!result) throw abortError();
+    // The native uploader hands the answer over whole; at least nothing past the cap goes on.
+    if (options.maxResponseBytes !== undefined && result.body.length > options.maxResponseBytes) {
+      throw responseTooLarge();
+    }
     return { status: result.status, headers: normalizeHeaders(result.headers), body: result.body };
   },
 };

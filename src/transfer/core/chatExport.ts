@@ -14,6 +14,7 @@ import {
 import { assertWorkingSpace } from './transferSpace';
 import {
   SAFE_SEGMENT_MAX,
+  VAULT_UNREADABLE_TEXT,
   WORK_DIR_RANDOM_LENGTH,
   cachesPath,
   openEntryInto,
@@ -31,11 +32,21 @@ export const PACKAGE_SUFFIX = '.nuvrel-chatpack';
 /** The file name's stem when a title leaves nothing. */
 export const UNTITLED_PACKAGE_NAME = 'Codex聊天';
 
+/** The entry's vault file cannot be opened or read, as after a restore without its secret. */
+export class VaultEntryUnreadableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'VaultEntryUnreadableError';
+  }
+}
+
 export interface ChatExportRequest {
   ownerId: string;
   entry: ChatVaultEntry;
   /** The package password of the transfer QR code. */
   password: string;
+  /** Put before the names of the export's files, so the caller's sweep of leftovers finds them. */
+  cachePrefix?: string;
 }
 
 export interface ChatExportResult {
@@ -75,16 +86,22 @@ export async function exportChatPack(request: ChatExportRequest): Promise<ChatEx
   if (!loaded && entry.compatibility !== VIEW_ONLY_COMPATIBILITY)
     throw new Error(LOCAL_CONVERSATION_MISSING_TEXT);
   const ms = Date.now();
-  const payloadDir = `${cachesPath()}/${EXPORT_DIR_PREFIX}${ms}-${randomBase36(WORK_DIR_RANDOM_LENGTH)}`;
+  const prefix = request.cachePrefix ?? '';
+  const payloadDir = `${cachesPath()}/${prefix}${EXPORT_DIR_PREFIX}${ms}-${randomBase36(WORK_DIR_RANDOM_LENGTH)}`;
   // A received title can hold a lone surrogate, which has no escaped form.
   const stem = escapedForm(wellFormedText(entry.title)).slice(0, SAFE_SEGMENT_MAX) || UNTITLED_PACKAGE_NAME;
-  const packagePath = `${cachesPath()}/${stem}-${ms}${PACKAGE_SUFFIX}`;
+  const packagePath = `${cachesPath()}/${prefix}${stem}-${ms}${PACKAGE_SUFFIX}`;
   let sealing = false;
   try {
     await assertWorkingSpace(uriOf(entry.payloadDir));
     await removePath(payloadDir);
-    await openEntryInto(ownerId, entry, payloadDir);
-    const received = await readRecordFile(payloadDir);
+    let received: PortableConversation;
+    try {
+      await openEntryInto(ownerId, entry, payloadDir);
+      received = await readRecordFile(payloadDir);
+    } catch (error) {
+      throw new VaultEntryUnreadableError(error instanceof Error ? error.message : VAULT_UNREADABLE_TEXT);
+    }
     const deviceId = await storage.getPhoneDeviceId();
     let record = appendMobileBranchEvents(
       received,

@@ -10,6 +10,7 @@ import {
 } from '../../../test/support/chatPackages';
 import { seedTurn, storedEvents } from '../../../test/support/cloudTimeline';
 import { desktopChain, desktopEvent, digest, sealedRecord } from '../../../test/support/portableRecords';
+import { installCrashSwitch } from '../../../test/support/crashSwitch';
 import { storage } from '../../shell/storage';
 import { portableConversationFromLocal } from './localRecords';
 import { nodePlatform } from '../../../test/platform/install';
@@ -199,8 +200,9 @@ describe('importChatPack outcomes', () => {
         ['e4', 'assistant', '再答'],
       ],
     });
+    // The older snapshot is part of the newer one and makes way for it.
     const entries = await vault.listChatVault(OWNER);
-    expect(entries.map((e) => e.snapshotId)).toEqual([extended.snapshotId, expect.any(String)]);
+    expect(entries.map((e) => e.snapshotId)).toEqual([extended.snapshotId]);
 
     // A phone message written after the import read the version makes it refuse.
     const further = await received(['问', '答', '再问', '再答', '三问']);
@@ -307,6 +309,19 @@ describe('importChatPack outcomes', () => {
       '这条聊天正在生成回复，请等待完成后重新接收。',
     );
     expect(await everything()).toEqual(before);
+  });
+
+  it('leaves no new project behind when the update is refused, and makes it once the update goes in', async () => {
+    await importRecord(await received(['问', '答']));
+    await seedTurn(await ensureOwnerReady(OWNER), OWNER, CONV, { id: 't1', state: 'running', createdAt: 1 });
+    const next = await received(['问', '答', '再问'], { project: { id: 'p-new', name: '新项目' } });
+    await expect(importRecord(next)).rejects.toThrow('这条聊天正在生成回复，请等待完成后重新接收。');
+    const db = await ensureOwnerReady(OWNER);
+    expect(await db.all('SELECT name FROM cloud_projects')).toEqual([]);
+    await db.run("UPDATE cloud_turns SET state = 'completed'");
+    await expect(importRecord(next)).resolves.toMatchObject({ outcome: 'updated' });
+    expect(await db.all('SELECT name FROM cloud_projects')).toEqual([{ name: '新项目' }]);
+    expect((await getLocalCloudConversation(OWNER, CONV))?.conversation.projectId).toBeTruthy();
   });
 
   it('makes a branch copy when both sides went on, leaving the phone conversation as it was', async () => {
@@ -418,7 +433,8 @@ describe('importChatPack failures', () => {
     await importRecord(second);
     const total = writes.count;
     expect(total).toBeGreaterThan(3);
-    for (let failAt = 1; failAt <= total; failAt += 1) {
+    // The last write marks the entry continued after the store has committed; it is covered below.
+    for (let failAt = 1; failAt < total; failAt += 1) {
       // Back to the state after the first import.
       fs.rmSync(vaultDir(), { recursive: true, force: true });
       nodePlatform().keyValue.entries.clear();
@@ -433,6 +449,14 @@ describe('importChatPack failures', () => {
       expect({ failAt, state: await everything() }).toEqual({ failAt, state: baseline });
       expect(stagingLeft()).toEqual([]);
     }
+    // Past the store's commit a failed mark keeps the update; the next receive only marks it.
+    writes.count = 0;
+    writes.failAt = total;
+    await expect(importRecord(second)).resolves.toMatchObject({ outcome: 'updated' });
+    expect((await local(CONV))?.messages.map(([id]) => id)).toEqual(['e1', 'e2', 'e3']);
+    writes.failAt = 0;
+    await expect(importRecord(second)).resolves.toMatchObject({ outcome: 'updated', continued: true });
+    await expect(importRecord(second)).resolves.toMatchObject({ outcome: 'unchanged' });
   });
 
   it.each<[string, () => Promise<unknown>, string]>([
@@ -526,6 +550,144 @@ describe('importChatPack failures', () => {
       message,
     );
     expect(fs.existsSync(path.join(nodePlatform().root, 'documents', 'escaped'))).toBe(false);
+  });
+});
+
+describe('a receive cut off after any write', () => {
+  const request = (ownerId: string, sourceUri: string): ChatImportRequest => ({
+    ownerId,
+    sourceUri,
+    password: PACKAGE_PASSWORD,
+    continueOnPhone: true,
+  });
+
+  /**
+   * For each stop point in turn: the phone holds an earlier receive, the app is stopped right
+   * after write number `stop` of the next one, restarts, and the same scan runs again. Returns
+   * the results of the repeated scans; ends once an import finishes before its stop point.
+   */
+  async function everyStopPoint(
+    first: PortableConversation,
+    second: PortableConversation,
+    check: (ownerId: string, stop: number) => Promise<void>,
+  ): Promise<number> {
+    const firstAt = await writeDesktopPackage('first', first);
+    const secondAt = await writeDesktopPackage('second', second);
+    for (let stop = 1; stop < 300; stop += 1) {
+      const owner = `u-stop-${stop}`;
+      await createChatVault().importChatPack(request(owner, firstAt));
+      const crash = await installCrashSwitch(standIn);
+      await ensureOwnerReady(owner);
+      crash.arm(stop);
+      const ended = await createChatVault()
+        .importChatPack(request(owner, secondAt))
+        .then(
+          () => 'finished',
+          () => 'stopped',
+        );
+      const cutOff = crash.stopped && ended === 'stopped';
+      await crash.restart();
+      await createChatVault().importChatPack(request(owner, secondAt));
+      await check(owner, stop);
+      if (!cutOff) return stop;
+    }
+    throw new Error('the import never finished');
+  }
+
+  it('shows the desktop messages on the phone after a restart and the same scan, whichever write it stopped after', async () => {
+    const stops = await everyStopPoint(
+      await received(['问', '答']),
+      await received(['问', '答', '再问']),
+      async (owner, stop) => {
+        const loaded = await getLocalCloudConversation(owner, CONV);
+        expect([stop, loaded?.messages.map((m) => m.content)]).toEqual([stop, ['问', '答', '再问']]);
+      },
+    );
+    expect(stops).toBeGreaterThan(3);
+  });
+
+  it('leaves no staging folder, sealing file or set-aside copy after the next import, whichever write it stopped after', async () => {
+    await everyStopPoint(
+      await received(['问', '答']),
+      await received(['问', '答', '再问']),
+      async (_owner, stop) => {
+        const stray = Object.keys(filesBelow(vaultDir())).filter(
+          (name) => name.includes('.sealing-') || name.includes('.kept-'),
+        );
+        expect({ stop, staging: stagingLeft(), stray }).toEqual({ stop, staging: [], stray: [] });
+      },
+    );
+  });
+
+  it('settles what a cut-off import left: sealing files go, a set-aside copy returns where its file is missing', async () => {
+    const record = await received(['问', '答']);
+    await importRecord(record);
+    const dir = path.join(vaultDir(), OWNER, CONV);
+    const held = fs.readdirSync(dir).find((name) => name.endsWith('.vault'))!;
+    // One copy set aside whose file is gone, one whose file is back, and a half-sealed file.
+    fs.renameSync(path.join(dir, held), path.join(dir, `${held}.kept-aaaaaa`));
+    fs.writeFileSync(path.join(dir, `other.vault.kept-bbbbbb`), 'old');
+    fs.writeFileSync(path.join(dir, 'other.vault'), 'current');
+    fs.writeFileSync(path.join(dir, `${held}.sealing-cccccc`), 'half');
+    fs.mkdirSync(path.join(vaultDir(), 'staging-1-old', 'portable'), { recursive: true });
+
+    await expect(importRecord(record)).resolves.toMatchObject({ outcome: 'unchanged' });
+    expect(fs.readdirSync(dir).sort()).toEqual([held, 'other.vault'].sort());
+    expect(fs.readFileSync(path.join(dir, 'other.vault'), 'utf8')).toBe('current');
+    expect(stagingLeft()).toEqual([]);
+  });
+});
+
+describe('vault entries that cannot be opened', () => {
+  const dropVaultSecrets = (): void => {
+    const items = nodePlatform().secureStore.items;
+    for (const key of [...items.keys()]) if (key.startsWith('chat-transfer/')) items.delete(key);
+  };
+
+  /** Every entry the index holds opens. */
+  async function everyEntryOpens(): Promise<void> {
+    for (const entry of await vault.listChatVault(OWNER)) {
+      await expect(vault.readChatVaultConversation(OWNER, entry)).resolves.toMatchObject({
+        snapshotId: entry.snapshotId,
+      });
+    }
+  }
+
+  it.each<[string, string[]]>([
+    ['a continuation', ['问', '答', '再问']],
+    ['the same snapshot again', ['问', '答']],
+  ])(
+    'no longer block receiving %s of their conversation after a restore without secrets',
+    async (_name, texts) => {
+      await importRecord(await received(['问', '答']));
+      dropVaultSecrets();
+      const next = await received(texts);
+      const result = await importRecord(next);
+      expect((await local(result.localConversationId))?.messages.map(([, , text]) => text)).toEqual(texts);
+      await everyEntryOpens();
+      expect((await vault.listChatVault(OWNER)).map((entry) => entry.snapshotId)).toEqual([next.snapshotId]);
+      await expect(importRecord(next)).resolves.toMatchObject({ outcome: 'unchanged' });
+    },
+  );
+
+  it('keeps the new entry openable when a failed import cannot put the old index back', async () => {
+    await importRecord(await received(['问', '答']));
+    await seedTurn(await ensureOwnerReady(OWNER), OWNER, CONV, { id: 't1', state: 'running', createdAt: 1 });
+    const store = keyValue.get();
+    let saves = 0;
+    keyValue.swap({
+      ...store,
+      setItem: async (key, value) => {
+        saves += 1;
+        if (saves === 2) throw new Error('disk full');
+        return store.setItem(key, value);
+      },
+    });
+    await expect(importRecord(await received(['问', '答', '再问']))).rejects.toThrow(
+      '这条聊天正在生成回复，请等待完成后重新接收。',
+    );
+    expect(saves).toBe(2);
+    await everyEntryOpens();
   });
 });
 
@@ -658,6 +820,49 @@ describe('vault index', () => {
     await expect(vault.readChatVaultConversation(OWNER, listed!)).resolves.toMatchObject({
       snapshotId: entry.snapshotId,
     });
+  });
+});
+
+describe('vault index size', () => {
+  const RECEIVES = 3000;
+
+  it('stays one entry per local conversation after 3,000 receives of one conversation', async () => {
+    const first = await importRecord(await received(['问', '答']));
+    // The index and files 2,999 earlier receives of this conversation left, newest first.
+    const dir = path.join(vaultDir(), OWNER, CONV);
+    const older = Array.from({ length: RECEIVES - 2 }, (_, i) => {
+      const snapshotId = `sha256:${i.toString(16).padStart(64, '0')}`;
+      const name = `sha256_3A${snapshotId.slice(7)}.vault`;
+      fs.writeFileSync(path.join(dir, name), 'sealed');
+      return { ...first, snapshotId, payloadRelativePath: `${OWNER}/${CONV}/${name}`, payloadDir: name };
+    });
+    const { outcome: _outcome, ...stored } = first;
+    nodePlatform().keyValue.entries.set(indexKey, JSON.stringify([stored, ...older]));
+    expect(nodePlatform().keyValue.entries.get(indexKey)!.length).toBeGreaterThan(RECEIVES * 500);
+
+    const last = await received(['问', '答', '再问']);
+    await expect(importRecord(last)).resolves.toMatchObject({ outcome: 'updated' });
+    expect((await vault.listChatVault(OWNER)).map((entry) => entry.snapshotId)).toEqual([last.snapshotId]);
+    expect(nodePlatform().keyValue.entries.get(indexKey)!.length).toBeLessThan(1000);
+    expect(fs.readdirSync(dir)).toHaveLength(1);
+    expect((await local(CONV))?.messages.map(([, , text]) => text)).toEqual(['问', '答', '再问']);
+  });
+
+  it('keeps the snapshot of a branch copy beside the conversation it branched from', async () => {
+    await importRecord(await received(['问', '答']));
+    await appendLocalCloudMessage(OWNER, CONV, { role: 'user', content: '手机追加', id: 'm-phone' });
+    const desktop = await received(['问', '答', '桌面追加']);
+    await expect(importRecord(desktop)).resolves.toMatchObject({ outcome: 'branch_created' });
+    await expect(importRecord(await received(['问', '答', '桌面追加', '桌面再追加']))).resolves.toMatchObject(
+      {
+        outcome: 'updated',
+      },
+    );
+    const entries = await vault.listChatVault(OWNER);
+    expect(new Set(entries.map((entry) => entry.localConversationId)).size).toBe(2);
+    expect(entries).toHaveLength(2);
+    for (const entry of entries)
+      await expect(vault.readChatVaultConversation(OWNER, entry)).resolves.toBeTruthy();
   });
 });
 

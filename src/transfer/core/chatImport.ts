@@ -15,15 +15,17 @@ import {
 import { DIGEST_PREFIX, validateConversation } from './portableRecord';
 import type { MergeKind, PortableConversation } from '../../records/portableTypes';
 import { assertWorkingSpace } from './transferSpace';
-import { announceListChange, continueEntryNow, placeInChatList } from './vaultPlacement';
+import { announceListChange, continueEntryNow, markContinued, placeInChatList } from './vaultPlacement';
 import {
   STAGING_PREFIX,
+  deleteVaultSecret,
   loadIndex,
   makeDirectory,
   readVaultRecord,
   relativeVaultPath,
   removePath,
   removeQuietly,
+  sameEntry,
   saveIndex,
   sealIntoVault,
   uriOf,
@@ -92,7 +94,7 @@ async function chooseTarget(
   record: PortableConversation,
   entries: readonly ChatVaultEntry[],
   deviceId: string,
-): Promise<{ choice: Choice; candidates: number }> {
+): Promise<{ choice: Choice; candidates: number; unreadable: ChatVaultEntry[] }> {
   const choice: Choice = {
     kind: 'new',
     targetId: record.conversationId,
@@ -102,15 +104,23 @@ async function chooseTarget(
     version: undefined,
   };
   const examined = new Set<string>();
-  const candidates = entries.filter((entry) => entry.conversationId === record.conversationId);
-  for (const entry of candidates) {
+  const unreadable: ChatVaultEntry[] = [];
+  let candidates = 0;
+  for (const entry of entries) {
+    if (entry.conversationId !== record.conversationId) continue;
     if (examined.has(entry.localConversationId)) continue;
-    examined.add(entry.localConversationId);
     const version = await cloudContextVersion(ownerId, entry.localConversationId);
     const [held, local] = await Promise.all([
-      readVaultRecord(ownerId, entry),
+      // A file that cannot be opened (its secret did not survive a restore) counts as absent.
+      readVaultRecord(ownerId, entry).catch(() => null),
       getLocalCloudConversation(ownerId, entry.localConversationId),
     ]);
+    if (!held) {
+      unreadable.push(entry);
+      continue;
+    }
+    examined.add(entry.localConversationId);
+    candidates += 1;
     const extended = local
       ? appendMobileBranchEvents(held, local.messages, deviceId, entry.localConversationId)
       : held;
@@ -146,7 +156,22 @@ async function chooseTarget(
       }
     }
   }
-  return { choice, candidates: candidates.length };
+  return { choice, candidates, unreadable };
+}
+
+/** The files and secrets of the entries the new one replaced, unless an entry still names them. */
+async function dropReplaced(
+  ownerId: string,
+  replaced: readonly ChatVaultEntry[],
+  index: readonly ChatVaultEntry[],
+): Promise<void> {
+  for (const gone of replaced) {
+    if (index.some((stored) => stored.payloadDir === gone.payloadDir)) continue;
+    await removeQuietly(gone.payloadDir);
+    if (!index.some((stored) => stored.snapshotId === gone.snapshotId)) {
+      await deleteVaultSecret(ownerId, gone.snapshotId);
+    }
+  }
 }
 
 const heldAlready = (kind: MergeKind | 'new'): kind is 'identical' | 'local_ahead' =>
@@ -175,7 +200,7 @@ export async function importChatPackNow(
     const record = await checkedRecord(opened.conversation);
     const entries = await loadIndex(ownerId);
     const deviceId = await storage.getPhoneDeviceId();
-    const { choice, candidates } = await chooseTarget(ownerId, record, entries, deviceId);
+    const { choice, candidates, unreadable } = await chooseTarget(ownerId, record, entries, deviceId);
     const hasLocal = choice.local !== null;
     const archived = choice.local?.conversation.archivedAt != null;
 
@@ -186,6 +211,10 @@ export async function importChatPackNow(
       if (request.continueOnPhone && !hasLocal) {
         entry = await continueEntryNow(ownerId, entry);
         outcome = 'restored';
+      } else if (request.continueOnPhone && !entry.continued) {
+        // An earlier receive kept the snapshot but was cut off before the chat list had it.
+        entry = await continueEntryNow(ownerId, entry, choice.version);
+        return { ...entry, outcome: OUTCOMES[entry.mergeState] };
       } else if (request.continueOnPhone && archived) {
         await setLocalCloudConversationArchived(ownerId, choice.targetId, false);
         announceListChange();
@@ -211,6 +240,7 @@ export async function importChatPackNow(
     const secret = await generateNativeTransferSecret();
     const written = await sealIntoVault(ownerId, record, staging, secret);
     await removeQuietly(staging);
+    const placing = request.continueOnPhone && !heldAlready(kind);
     const entry: ChatVaultEntry = {
       conversationId: record.conversationId,
       localConversationId: targetId,
@@ -222,10 +252,23 @@ export async function importChatPackNow(
       eventCount: record.events.length,
       updatedAt: Date.now(),
       mergeState: kind,
-      continued: request.continueOnPhone,
+      // Marked continued only once the chat list has it, so a cut-off receive is finished by the next.
+      continued: request.continueOnPhone && !placing,
     };
+    // The new snapshot replaces the entries of its conversation that can no longer be opened.
+    // A fast-forward holds every event of the older snapshots of its local conversation: they go,
+    // so the index grows with conversations, not with receives.
+    const superseded =
+      kind === 'fast_forward'
+        ? entries.filter(
+            (stored) =>
+              stored.conversationId === record.conversationId && stored.localConversationId === targetId,
+          )
+        : [];
+    const replaced = [...unreadable, ...superseded];
+    const kept = entries.filter((stored) => !replaced.some((gone) => sameEntry(gone, stored)));
     try {
-      await saveIndex(ownerId, [entry, ...entries]);
+      await saveIndex(ownerId, [entry, ...kept]);
     } catch (error) {
       await written.rollback();
       throw error;
@@ -235,7 +278,7 @@ export async function importChatPackNow(
         await setLocalCloudConversationArchived(ownerId, targetId, false);
         outcome = 'restored';
       }
-      if (entry.continued && !heldAlready(kind)) {
+      if (placing) {
         await placeInChatList(
           ownerId,
           record,
@@ -245,13 +288,21 @@ export async function importChatPackNow(
         );
       }
     } catch (error) {
-      await saveIndex(ownerId, entries).catch(() => undefined);
-      await written.rollback();
+      // Without the old index back, the new entry stays and needs its file and secret.
+      const restored = await saveIndex(ownerId, entries).then(
+        () => true,
+        () => false,
+      );
+      await (restored ? written.rollback() : written.commit());
       throw error;
     }
     await written.commit();
+    await dropReplaced(ownerId, replaced, [entry, ...kept]);
+    const placed: ChatVaultEntry = { ...entry, continued: request.continueOnPhone };
+    // The chat list has it; a failure to mark it only makes the next receive place it again.
+    if (placing) await markContinued(ownerId, placed).catch(() => undefined);
     announceListChange();
-    return { ...entry, outcome };
+    return { ...placed, outcome };
   } finally {
     await removeQuietly(staging);
     context.staging.delete(staging);

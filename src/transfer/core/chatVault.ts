@@ -10,12 +10,16 @@ import {
 import type { PortableConversation } from '../../records/portableTypes';
 import { continueEntryNow } from './vaultPlacement';
 import {
+  KEPT_INFIX,
+  SEALING_INFIX,
   STAGING_PREFIX,
   deleteVaultSecret,
+  distinctNamePart,
   loadIndex,
   readVaultRecord,
   relativeVaultPath,
   removePath,
+  removeQuietly,
   saveIndex,
   sameEntry,
   uriOf,
@@ -27,7 +31,7 @@ import {
 export interface ChatVault {
   /** Imports one package; imports of one owner run one after another, in call order. */
   importChatPack(request: ChatImportRequest): Promise<ChatImportResult>;
-  /** The owner's entries, newest first, after removing leftover staging directories. */
+  /** The owner's entries, newest received first, after removing leftover staging directories. */
   listChatVault(ownerId: string): Promise<ChatVaultEntry[]>;
   readChatVaultConversation(
     ownerId: string,
@@ -55,16 +59,44 @@ export function createChatVault(): ChatVault {
     }
   }
 
+  /**
+   * What cut-off imports of the owner left in its folders: sealing files are removed, and a copy
+   * set aside goes back where its file is missing, else it is removed. Runs on the owner's queue,
+   * so no import of the owner is using them.
+   */
+  async function settleOwnerLeftovers(ownerId: string): Promise<void> {
+    const files = fileSystem.get();
+    const ownerDir = `${vaultRoot()}/${distinctNamePart(ownerId)}`;
+    if (!(await files.stat(uriOf(ownerDir))).exists) return;
+    for (const folder of await files.list(uriOf(ownerDir, true))) {
+      if (!folder.isDirectory) continue;
+      const dir = `${ownerDir}/${folder.name}`;
+      for (const item of await files.list(uriOf(dir, true))) {
+        const path = `${dir}/${item.name}`;
+        const kept = item.name.lastIndexOf(KEPT_INFIX);
+        if (item.name.includes(SEALING_INFIX)) {
+          await removeQuietly(path);
+        } else if (kept > 0) {
+          const target = `${dir}/${item.name.slice(0, kept)}`;
+          if ((await files.stat(uriOf(target))).exists) await removeQuietly(path);
+          else await files.move(uriOf(path), uriOf(target)).catch(() => undefined);
+        }
+      }
+    }
+  }
+
   return {
-    importChatPack: (request) => queue.run(request.ownerId, () => importChatPackNow(context, request)),
+    importChatPack: (request) =>
+      queue.run(request.ownerId, async () => {
+        await removeLeftoverStaging().catch(() => undefined);
+        await settleOwnerLeftovers(request.ownerId).catch(() => undefined);
+        return importChatPackNow(context, request);
+      }),
 
     async listChatVault(ownerId) {
       await removeLeftoverStaging();
-      const entries = await loadIndex(ownerId);
-      return entries
-        .map((entry, index) => ({ entry, index }))
-        .sort((a, b) => b.entry.updatedAt - a.entry.updatedAt || a.index - b.index)
-        .map(({ entry }) => entry);
+      // Newest first by place in the index: every import puts its entry in front, whatever the clock said.
+      return loadIndex(ownerId);
     },
 
     readChatVaultConversation: (ownerId, entry, options) => readVaultRecord(ownerId, entry, options),

@@ -1,5 +1,10 @@
 import { isRecord } from '../../lib/record';
-import { fileSystem, type TransferProgress, type TransferResult } from '../../platform/fileSystem';
+import {
+  RESPONSE_TOO_LARGE_ERROR,
+  fileSystem,
+  type TransferProgress,
+  type TransferResult,
+} from '../../platform/fileSystem';
 import { HEADERS_RECEIVED, http } from '../../platform/http';
 import type { LanTransferQr } from './lanQr';
 import { cachesPath, removeQuietly, uriOf } from './vaultStore';
@@ -10,6 +15,8 @@ export const LAN_MANIFEST_TIMEOUT_MS = 5000;
 export const LAN_STALL_MS = 30000;
 /** Byte progress is passed on in steps of about this share of the whole. */
 export const LAN_PROGRESS_STEP = 0.02;
+/** Once every byte of an upload is out, the desktop's answer must come within this. */
+export const LAN_UPLOAD_ANSWER_TIMEOUT_MS = 30000;
 
 export const LAN_UNREACHABLE_TEXT = '无法连接电脑，请确认手机与电脑连接到同一个局域网。';
 export const LAN_STALLED_TEXT =
@@ -145,7 +152,10 @@ export interface WatchedTransferOptions {
   /** Aborted by the user: the transfer stops with `cancelText`. */
   signal?: AbortSignal;
   cancelText: string;
-  /** A download that runs past this many bytes is cut off at once with `overflowText`. */
+  /**
+   * A download that runs past this many bytes, or an upload whose answer does, is cut off at
+   * once with `overflowText`.
+   */
   maxBytes?: number;
   overflowText?: string;
   /** Given, a failure of the network itself (not a cancel, stall or overflow) ends with it. */
@@ -167,30 +177,36 @@ export async function watchedTransfer(
   const controller = new AbortController();
   let stalled = false;
   let overflowed = false;
+  let answering = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
-  const arm = (): void => {
+  const arm = (ms = LAN_STALL_MS): void => {
     if (timer) clearTimeout(timer);
     timer = setTimeout(() => {
       stalled = true;
       controller.abort();
-    }, LAN_STALL_MS);
+    }, ms);
   };
   const onCancel = (): void => controller.abort();
   options.signal?.addEventListener('abort', onCancel, { once: true });
   let lastDone = -1;
   let reported = -1;
   const onProgress = ({ bytesDone, bytesTotal }: TransferProgress): void => {
-    if (options.maxBytes !== undefined && bytesDone > options.maxBytes) {
+    if (direction === 'download' && options.maxBytes !== undefined && bytesDone > options.maxBytes) {
       // More than was promised is never right; stop before it fills the disk.
       overflowed = true;
       controller.abort();
       return;
     }
-    if (bytesDone !== lastDone) {
+    const total = bytesTotal > 0 ? bytesTotal : options.totalBytes;
+    if (answering) return;
+    if (direction === 'upload' && bytesDone >= total) {
+      // The answer has a wait of its own, which bytes trickling in do not extend.
+      answering = true;
+      arm(LAN_UPLOAD_ANSWER_TIMEOUT_MS);
+    } else if (bytesDone !== lastDone) {
       lastDone = bytesDone;
       arm();
     }
-    const total = bytesTotal > 0 ? bytesTotal : options.totalBytes;
     const step = Math.max(1, Math.floor(total * LAN_PROGRESS_STEP));
     if (reported < 0 || bytesDone - reported >= step || (bytesDone >= total && reported < total)) {
       reported = bytesDone;
@@ -203,14 +219,17 @@ export async function watchedTransfer(
     headers: options.headers,
     signal: controller.signal,
     onProgress,
-    ...(direction === 'upload' ? { method: 'POST' } : {}),
+    ...(direction === 'upload'
+      ? { method: 'POST', ...(options.maxBytes !== undefined ? { maxResponseBytes: options.maxBytes } : {}) }
+      : {}),
   };
   try {
     return direction === 'download'
       ? await files.download(url, fileUri, init)
       : await files.upload(url, fileUri, init);
   } catch (error) {
-    if (overflowed && options.overflowText) throw new Error(options.overflowText);
+    const tooLarge = error instanceof Error && error.name === RESPONSE_TOO_LARGE_ERROR;
+    if ((overflowed || tooLarge) && options.overflowText) throw new Error(options.overflowText);
     if (stalled) throw new Error(LAN_STALLED_TEXT);
     // Only the user's own cancel reads as one; an abort from elsewhere is a failure.
     if (options.signal?.aborted) throw new LanCancelledError(options.cancelText);

@@ -165,6 +165,26 @@ describe('receiveLanChatTransfer', () => {
     expect(world.desktop.requestsTo('manifest')).toHaveLength(2);
   });
 
+  it('a cancel while the desktop holds the manifest probe ends at once, trying no other endpoint', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    world = await startLanWorld({
+      records: [await lanRecord('conv-a', ['问'])],
+      endpoints: [LAN_ENDPOINT, 'http://10.0.0.7:9000'],
+    });
+    world.desktop.fault('manifest', { kind: 'stall' });
+    const controller = new AbortController();
+    const { run, estimates } = receive({ signal: controller.signal });
+    let settled: unknown = null;
+    void run.catch((error: unknown) => (settled = error));
+    await until(() => world.desktop.requestsTo('manifest').length === 1, 'the probe');
+    controller.abort();
+    // No clock moves: the cancel alone ends the search.
+    await until(() => settled !== null, 'the receive to end');
+    expect((settled as Error).message).toBe(RECEIVE_CANCELLED_TEXT);
+    expect(world.desktop.requestsTo('manifest')).toHaveLength(1);
+    expect(estimates).toEqual([]);
+  });
+
   it('fails with one message when no endpoint answers with a valid manifest', async () => {
     world = await startLanWorld({
       records: [await lanRecord('conv-a', ['问'])],

@@ -239,13 +239,21 @@ export async function receiveLanChatTransfer(request: LanReceiveRequest): Promis
   assertLanAccount(qr, ownerId);
   await assertNativeChatTransferSupport();
   onProgress?.({ phase: 'connecting', current: 0, total: 0 });
-  const { endpoint, manifest } = await firstAnsweringEndpoint(qr, (body) => {
-    try {
-      return validateLanManifest(body, qr);
-    } catch {
-      return undefined;
-    }
+  const { endpoint, manifest } = await firstAnsweringEndpoint(
+    qr,
+    (body) => {
+      try {
+        return validateLanManifest(body, qr);
+      } catch {
+        return undefined;
+      }
+    },
+    signal,
+  ).catch((error: unknown) => {
+    assertNotCancelled(signal);
+    throw error;
   });
+  assertNotCancelled(signal);
   const files = fileSystem.get();
   await removeCacheLeftovers(LAN_TEMP_PREFIX);
   const first = chatTransferStorage(manifest.packages, await files.freeSpace());

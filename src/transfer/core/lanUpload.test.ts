@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import type { LanFault } from '../../../test/fakes/lanDesktop';
 import { readContainer } from '../../../test/fakes/sealingStandIn';
 import { PACKAGE_PASSWORD, writeDesktopPackage } from '../../../test/support/chatPackages';
+import { fakeClockOnly } from '../../../test/support/clock';
 import { seedLocalChat } from '../../../test/support/localChats';
 import {
   LAN_ENDPOINT,
@@ -161,6 +162,50 @@ describe('uploadConversationsToDesktop', () => {
     expect(leftovers()).toEqual([]);
   });
 
+  it('sends the newest received snapshot even when the clock was set back between two receives', async () => {
+    await startUploadWorld();
+    const older = await lanRecord('conv-desk', ['桌面问', '桌面答'], '桌面会话');
+    const newer = await lanRecord('conv-desk', ['桌面问', '桌面答', '桌面再问'], '桌面会话');
+    const receiveAt = async (now: number, record: PortableConversation) => {
+      fakeClockOnly(now);
+      await importChatPack({
+        ownerId: LAN_OWNER,
+        sourceUri: await writeDesktopPackage(`held-${now}`, record, {}),
+        password: PACKAGE_PASSWORD,
+        continueOnPhone: true,
+      });
+    };
+    await receiveAt(world.qr.expiresAt - 1000, older);
+    await receiveAt(world.qr.expiresAt - 500000, newer);
+    jest.useRealTimers();
+    await expect(send(['conv-desk']).run).resolves.toEqual({ uploaded: 1 });
+    const sent = await uploadedRecord('conv-desk');
+    expect(sent.snapshotId).toBe(newer.snapshotId);
+    expect(sent.events.map((event) => event.eventId)).toEqual(newer.events.map((event) => event.eventId));
+  });
+
+  it('sends the phone copy of a conversation whose vault entry cannot be opened', async () => {
+    await startUploadWorld();
+    await importChatPack({
+      ownerId: LAN_OWNER,
+      sourceUri: await writeDesktopPackage(
+        'held',
+        await lanRecord('conv-desk', ['桌面问', '桌面答'], '桌面会话'),
+        {},
+      ),
+      password: PACKAGE_PASSWORD,
+      continueOnPhone: true,
+    });
+    // A restore from a backup brings the vault file back without its secret.
+    nodePlatform().secureStore.items.clear();
+    await expect(send(['conv-desk']).run).resolves.toEqual({ uploaded: 1 });
+    const sent = await uploadedRecord('conv-desk');
+    expect(sent.events.map((event) => (event.payload as { text?: unknown }).text)).toEqual([
+      '桌面问',
+      '桌面答',
+    ]);
+  });
+
   it('takes the endpoint that answers for the QR session, even with no packages listed', async () => {
     await startUploadWorld({ endpoints: [LAN_ENDPOINT, 'http://10.0.0.7:9000'] });
     world.desktop.fault('manifest', { kind: 'body', body: { sessionId: 'f'.repeat(32) } });
@@ -249,6 +294,52 @@ describe('uploadConversationsToDesktop', () => {
     await expect(send(['c1']).run).resolves.toEqual({ uploaded: 1 });
     expect(leftovers()).toEqual([]);
     expect(fs.existsSync(path.join(caches, 'picked-photo.jpg'))).toBe(true);
+  });
+
+  it('a send cut off while it uploads a vault-held conversation leaves only what the next send clears', async () => {
+    await startUploadWorld();
+    await importChatPack({
+      ownerId: LAN_OWNER,
+      sourceUri: await writeDesktopPackage('held', await lanRecord('conv-desk', ['桌面问'], '桌面会话'), {}),
+      password: PACKAGE_PASSWORD,
+      continueOnPhone: true,
+    });
+    world.desktop.fault('upload', { kind: 'stall' }, { times: 1 });
+    const controller = new AbortController();
+    const first = send(['conv-desk'], { signal: controller.signal });
+    await until(() => world.desktop.requestsTo('upload').length === 1, 'the upload');
+    // What the caches hold at this moment is what a phone stopped here keeps.
+    const held = leftovers();
+    expect(held.length).toBeGreaterThan(0);
+    expect(held.filter((name) => !name.startsWith('chat-upload-'))).toEqual([]);
+    controller.abort();
+    await first.run;
+  });
+
+  it('hangs up on an answer to an upload that never ends instead of holding it in memory', async () => {
+    await startUploadWorld();
+    await seedLocalChat(LAN_OWNER, 'c1');
+    world.desktop.fault('upload', { kind: 'flood', chunkBytes: 64 * 1024, delayMs: 2 });
+    await expect(send(['c1']).run).resolves.toEqual({ uploaded: 0, failure: UPLOAD_REPLY_UNREADABLE_TEXT });
+    const [flooded] = world.desktop.requestsTo('upload');
+    expect(flooded!.sentBytes).toBeLessThan(4 * 1024 * 1024);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('gives the answer to an upload 30 s in all, however slowly it trickles in', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    await startUploadWorld();
+    await seedLocalChat(LAN_OWNER, 'c1');
+    world.desktop.fault('upload', { kind: 'flood', chunkBytes: 16, delayMs: 1000 });
+    let settled: unknown = null;
+    void send(['c1']).run.then((result) => (settled = result));
+    await until(() => world.desktop.requestsTo('upload').length === 1, 'the upload');
+    await jest.advanceTimersByTimeAsync(29000);
+    expect(settled).toBeNull();
+    await jest.advanceTimersByTimeAsync(1000);
+    jest.useRealTimers();
+    await until(() => settled !== null, 'the send to end');
+    expect(settled).toEqual({ uploaded: 0, failure: LAN_STALLED_TEXT });
   });
 
   it('ends an upload that moves no byte for 30 s with a clear message', async () => {

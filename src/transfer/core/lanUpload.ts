@@ -2,9 +2,10 @@ import { getLocalCloudConversation } from '../../cloud/store/conversationReads';
 import { isRecord } from '../../lib/record';
 import { randomBase36 } from '../../lib/ids';
 import { fileSystem } from '../../platform/fileSystem';
-import { PACKAGE_SUFFIX, exportChatPack } from './chatExport';
+import { PACKAGE_SUFFIX, VaultEntryUnreadableError, exportChatPack } from './chatExport';
 import { deviceId, listChatVault } from './chatVault';
 import {
+  LAN_ANSWER_MAX_CHARS,
   LanCancelledError,
   firstAnsweringEndpoint,
   lanAuthHeaders,
@@ -122,8 +123,13 @@ export async function packConversation(request: {
   const { ownerId, conversationId, password } = request;
   const entry = request.entries.find((candidate) => candidate.localConversationId === conversationId);
   if (entry) {
-    const exported = await exportChatPack({ ownerId, entry, password });
-    return { path: exported.path, title: entry.title };
+    try {
+      const exported = await exportChatPack({ ownerId, entry, password, cachePrefix: UPLOAD_DIR_PREFIX });
+      return { path: exported.path, title: entry.title };
+    } catch (error) {
+      // An entry that cannot be opened counts as absent: the phone's own copy goes instead.
+      if (!(error instanceof VaultEntryUnreadableError)) throw error;
+    }
   }
   const loaded = await getLocalCloudConversation(ownerId, conversationId);
   if (!loaded) throw new Error(CONVERSATION_GONE_TEXT);
@@ -174,6 +180,9 @@ export async function uploadOne(request: {
       onBytes: request.onBytes,
       signal: request.signal,
       cancelText: SEND_CANCELLED_TEXT,
+      // The echo is a line of JSON: an answer that runs on is given up, not held in memory.
+      maxBytes: LAN_ANSWER_MAX_CHARS,
+      overflowText: UPLOAD_REPLY_UNREADABLE_TEXT,
     },
   );
   if (result.status !== 200) throw new Error(UPLOAD_REFUSED_TEXT);

@@ -103,6 +103,40 @@ describe('decideMerge', () => {
   });
 });
 
+/** A list that counts how often its elements are read. */
+function countingList(items: readonly string[]): { list: string[]; reads: () => number } {
+  let reads = 0;
+  const list = new Proxy([...items], {
+    get(target, key, receiver) {
+      if (typeof key === 'string' && /^\d+$/.test(key)) reads += 1;
+      return Reflect.get(target, key, receiver) as unknown;
+    },
+  });
+  return { list, reads: () => reads };
+}
+
+describe('decideMerge on hostile shapes', () => {
+  const COUNT = 3000;
+  const roots = Array.from({ length: COUNT }, (_, i) =>
+    desktopEvent(`r${i}`, [], `第 ${i} 条`, { sequence: i + 1 }),
+  );
+  const ids = roots.map((event) => event.eventId);
+
+  it.each<[string, string[], MergeDecision['kind']]>([
+    ['every event a head, the same on both sides', ids, 'identical'],
+    ['every event a head, one more on the desktop', [...ids, 'extra'], 'fast_forward'],
+  ])('reads the received heads a bounded number of times per head: %s', (_name, incomingHeads, kind) => {
+    const extra = desktopEvent('extra', [], '多一条', { sequence: COUNT + 1 });
+    const counted = countingList(incomingHeads);
+    const decision = decideMerge(
+      record(roots, { heads: ids }),
+      record([...roots, extra], { heads: counted.list }),
+    );
+    expect(decision.kind).toBe(kind);
+    expect(counted.reads()).toBeLessThan(10 * incomingHeads.length);
+  });
+});
+
 describe('mergeEventSets', () => {
   it('unites by id in sequence order, then id order', () => {
     const b = desktopEvent('b', [], 'x', { sequence: 2 });

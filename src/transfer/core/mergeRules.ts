@@ -57,28 +57,23 @@ export function decideMerge(local: PortableConversation, incoming: PortableConve
   const localAncestry = ancestry(local.heads, byId);
   const a = new Set(localAncestry);
   const b = new Set(ancestry(incoming.heads, byId));
-  if (
-    local.heads.length === incoming.heads.length &&
-    local.heads.every((head) => incoming.heads.includes(head))
-  ) {
+  // Sets beside the lists keep the decision linear: a package chooses how many heads and events it has.
+  const incomingHeads = new Set(incoming.heads);
+  if (local.heads.length === incoming.heads.length && local.heads.every((head) => incomingHeads.has(head))) {
     return { kind: 'identical', heads: [...local.heads] };
   }
   if (local.heads.every((head) => b.has(head))) {
-    const append: string[] = [];
-    for (const event of incoming.events) {
-      if (!a.has(event.eventId) && !append.includes(event.eventId)) append.push(event.eventId);
-    }
-    return { kind: 'fast_forward', heads: [...incoming.heads], appendEventIds: append };
+    const append = new Set<string>();
+    for (const event of incoming.events) if (!a.has(event.eventId)) append.add(event.eventId);
+    return { kind: 'fast_forward', heads: [...incoming.heads], appendEventIds: [...append] };
   }
   if (incoming.heads.every((head) => a.has(head))) return { kind: 'local_ahead', heads: [...local.heads] };
   const common = localAncestry.filter((id) => b.has(id));
   if (common.length === 0) return unrelated;
   const parentsOfCommon = new Set(common.flatMap((id) => byId.get(id)?.parentEventIds ?? []));
-  const heads: string[] = [];
-  for (const head of [...local.heads, ...incoming.heads]) if (!heads.includes(head)) heads.push(head);
   return {
     kind: 'diverged',
-    heads,
+    heads: [...new Set([...local.heads, ...incoming.heads])],
     commonAncestorIds: common.filter((id) => !parentsOfCommon.has(id)),
   };
 }

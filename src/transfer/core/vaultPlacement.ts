@@ -1,7 +1,4 @@
-import {
-  importLocalCloudConversation,
-  resolveCloudProjectForTransfer,
-} from '../../cloud/store/conversationImport';
+import { importLocalCloudConversation } from '../../cloud/store/conversationImport';
 import type { LocalCloudMessage } from '../../cloud/store/messageRows';
 import { useCloudRuntime } from '../../cloud/turn/runtime';
 import { getLocalCloudConversation } from '../../cloud/store/conversationReads';
@@ -18,17 +15,6 @@ export function conversationTimes(messages: readonly LocalCloudMessage[]): {
   const last = messages[messages.length - 1];
   const createdAt = first ? first.createdAt : Date.now();
   return { createdAt, updatedAt: last ? last.createdAt : createdAt };
-}
-
-/** The local project of the record's project; none without a name or when matching fails. */
-export async function localProjectOf(ownerId: string, record: PortableConversation): Promise<string | null> {
-  const project = record.project;
-  if (!project || typeof project.name !== 'string' || project.name.trim() === '') return null;
-  try {
-    return await resolveCloudProjectForTransfer(ownerId, project);
-  } catch {
-    return null;
-  }
 }
 
 function turnRunning(_ownerId: string, conversationId: string): boolean {
@@ -49,7 +35,6 @@ export async function placeInChatList(
 ): Promise<void> {
   const all = importedEventMessages(record, localConversationId, localMessages);
   const stored = new Set(localMessages.map((message) => message.id));
-  const projectId = await localProjectOf(ownerId, record);
   await importLocalCloudConversation(
     ownerId,
     {
@@ -58,7 +43,8 @@ export async function placeInChatList(
       ...conversationTimes(all),
       messages: all.filter((message) => !stored.has(message.id)),
       timeline: importedTimelineForMessages(record, localConversationId, localMessages),
-      projectId,
+      // Resolved inside the store's transaction: a refused import leaves no new project behind.
+      ...(record.project ? { project: record.project } : {}),
       ...(expectedContextVersion !== undefined ? { expectedContextVersion } : {}),
     },
     { isTurnRunning: turnRunning },
@@ -70,22 +56,36 @@ export function announceListChange(): void {
   useCloudRuntime.getState().bumpList();
 }
 
-/** Places an entry's conversation in the chat list and marks it continued; the caller holds the owner's queue. */
-export async function continueEntryNow(ownerId: string, entry: ChatVaultEntry): Promise<ChatVaultEntry> {
-  const record = await readVaultRecord(ownerId, entry);
-  const local = await getLocalCloudConversation(ownerId, entry.localConversationId);
+/** Saves the index with the entry of the same snapshot and local conversation marked continued. */
+export async function markContinued(ownerId: string, entry: ChatVaultEntry): Promise<void> {
   const loaded = await loadIndex(ownerId);
-  const updated: ChatVaultEntry = { ...entry, continued: true };
   await saveIndex(
     ownerId,
     loaded.map((stored) => (sameEntry(stored, entry) ? { ...stored, continued: true } : stored)),
   );
-  try {
-    await placeInChatList(ownerId, record, entry.localConversationId, local?.messages ?? []);
-  } catch (error) {
-    await saveIndex(ownerId, loaded).catch(() => undefined);
-    throw error;
-  }
+}
+
+/**
+ * Places an entry's conversation in the chat list, then marks it continued: stopped between
+ * the two, the entry is still not continued and the next receive places it again. The caller
+ * holds the owner's queue.
+ */
+export async function continueEntryNow(
+  ownerId: string,
+  entry: ChatVaultEntry,
+  expectedContextVersion?: number,
+): Promise<ChatVaultEntry> {
+  const record = await readVaultRecord(ownerId, entry);
+  const local = await getLocalCloudConversation(ownerId, entry.localConversationId);
+  await placeInChatList(
+    ownerId,
+    record,
+    entry.localConversationId,
+    local?.messages ?? [],
+    local ? expectedContextVersion : undefined,
+  );
+  const updated: ChatVaultEntry = { ...entry, continued: true };
+  await markContinued(ownerId, updated);
   announceListChange();
   return updated;
 }

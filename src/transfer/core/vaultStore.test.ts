@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 
-import { distinctNamePart, resolveChatVaultPath, vaultSecretName } from './vaultStore';
+import { distinctNamePart, resolveChatVaultPath, vaultFilePath, vaultSecretName } from './vaultStore';
 
 const ROOT = '/data/files/chat-vault';
 const UNREADABLE = '本地聊天记录暂时无法读取，请稍后重试。';
@@ -58,5 +58,28 @@ describe('vault names', () => {
     expect(vaultSecretName('u1', snapshot)).toBe(`chat.nuvrel.chatVault.u1.${'ab'.repeat(32)}`);
     expect(vaultSecretName('a:b', snapshot)).not.toBe(vaultSecretName('a_3Ab', snapshot));
     expect(vaultSecretName('u1', 'not a snapshot/..')).toMatch(SECURE_NAME);
+  });
+});
+
+describe('vaultFilePath', () => {
+  const snapshot = `sha256:${'cd'.repeat(32)}`;
+
+  it.each([
+    ['a%b', 'a_25b'],
+    ['é', '_C3_A9'],
+    ['a:b', 'a_3Ab'],
+    ['x'.repeat(121), 'x'.repeat(120)],
+  ])('never gives conversations %p and %p one vault file', (a, b) => {
+    expect(vaultFilePath('u1', a, snapshot)).not.toBe(vaultFilePath('u1', b, snapshot));
+  });
+
+  it('never gives two snapshot ids one vault file', () => {
+    expect(vaultFilePath('u1', 'c', 'a%b')).not.toBe(vaultFilePath('u1', 'c', 'a_25b'));
+  });
+
+  it('keeps a snapshot file name starting with sha256_3A', () => {
+    expect(vaultFilePath('u1', 'conv-1', snapshot).split('/').slice(-3).join('/')).toBe(
+      `u1/conv-1/sha256_3A${'cd'.repeat(32)}.vault`,
+    );
   });
 });

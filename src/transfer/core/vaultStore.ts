@@ -1,7 +1,6 @@
 import { sha256Hex } from '../../lib/digest';
 import { randomBase36 } from '../../lib/ids';
 import { isRecord } from '../../lib/record';
-import { safeFileName } from '../../lib/safeName';
 import { withTimeout } from '../../lib/timeout';
 import { fileSystem, fileUriToPath, pathToFileUri } from '../../platform/fileSystem';
 import { keyValue } from '../../platform/keyValue';
@@ -16,6 +15,9 @@ export const VAULT_SECRET_PREFIX = 'chat.nuvrel.chatVault.';
 export const VAULT_SECRET_ACCOUNT = 'chat-transfer';
 export const VAULT_FILE_SUFFIX = '.vault';
 export const STAGING_PREFIX = 'staging-';
+/** Between a vault file's name and the suffix of its copy being sealed, or set aside. */
+export const SEALING_INFIX = '.sealing-';
+export const KEPT_INFIX = '.kept-';
 export const VIEW_DIR_PREFIX = 'chat-view-';
 export const RECORD_FILE = 'portable/conversation.json';
 export const SAFE_SEGMENT_MAX = 120;
@@ -54,11 +56,6 @@ export interface ChatVaultEntry {
 
 // ---------------------------------------------------------------------------------------------
 // Paths
-
-/** The escaped form cut to 120 characters; never empty, "." or "..". */
-export function safeSegment(text: string): string {
-  return safeFileName(text, SAFE_SEGMENT_MAX);
-}
 
 /**
  * A name part of letters, digits and "-" only, with every other UTF-8 byte as "_" and two hex
@@ -99,8 +96,8 @@ export function vaultFilePath(ownerId: string, conversationId: string, snapshotI
   return join(
     vaultRoot(),
     distinctNamePart(ownerId),
-    safeSegment(conversationId),
-    `${safeSegment(snapshotId)}${VAULT_FILE_SUFFIX}`,
+    distinctNamePart(conversationId),
+    `${distinctNamePart(snapshotId)}${VAULT_FILE_SUFFIX}`,
   );
 }
 
@@ -373,8 +370,8 @@ export async function sealIntoVault(
 ): Promise<VaultWrite> {
   const path = vaultFilePath(ownerId, record.conversationId, record.snapshotId);
   const suffix = randomBase36(WORK_DIR_RANDOM_LENGTH);
-  const sealing = `${path}.sealing-${suffix}`;
-  const kept = `${path}.kept-${suffix}`;
+  const sealing = `${path}${SEALING_INFIX}${suffix}`;
+  const kept = `${path}${KEPT_INFIX}${suffix}`;
   const files = fileSystem.get();
   let previousSecret: string | null = null;
   let secretTouched = false;

@@ -139,6 +139,18 @@ describe('ChatTransferReceiver', () => {
     expect(await listChatVault(LAN_OWNER)).toEqual([]);
   });
 
+  it('offers the cancel while it looks for the desktop, which closes without a dialog', async () => {
+    world = await startLanWorld({ records: [await lanRecord('conv-a', ['问'])] });
+    world.desktop.fault('manifest', { kind: 'stall' });
+    renderReceiver(world.qrText);
+    expect(await screen.findByText('正在连接电脑')).toBeTruthy();
+    fireEvent.press(await screen.findByText('取消接收'));
+    await waitFor(() => expect(onDone).toHaveBeenCalledTimes(1));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+    expect(currentDialogs()).toEqual([]);
+    expect(world.desktop.requestsTo('package')).toEqual([]);
+  });
+
   it('closes, then shows a failure before any import 280 ms later in the root host', async () => {
     world = await startLanWorld({ records: [await lanRecord('conv-a', ['问'])] });
     world.desktop.fault('package', { kind: 'wrongDigest' });

@@ -301,7 +301,7 @@ export function ChatTransferReceiver({
           {texts.title}
         </Text>
         <Text style={styles.line}>{texts.line}</Text>
-        {confirmed && visible ? (
+        {(confirmed || shown.phase === 'connecting') && visible ? (
           <Button label="取消接收" variant="secondary" onPress={() => cancelRef.current?.abort()} />
         ) : null}
       </View>
