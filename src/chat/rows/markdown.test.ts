@@ -75,6 +75,8 @@ const FRAGMENTS = [
   '\n',
   '\n\n',
   '- item one\n',
+  '- trailing blanks  \n',
+  '#tag line\n',
   '- [x] done\n',
   '  - nested\n',
   '3. third\n',
@@ -146,6 +148,14 @@ describe('parseMarkdown from an earlier result', () => {
     let previous: Token[] | undefined;
     for (let at = 1; at <= tail.length; at += 1) previous = parseMarkdown(head + tail.slice(0, at), previous);
     expect(JSON.stringify(previous)).toBe(JSON.stringify(parseMarkdown(head + tail)));
+  });
+
+  it('keeps the line after a list line ending in blanks inside the list', () => {
+    const text = '- 第一项 \n#话题 继续写';
+    let previous: Token[] | undefined;
+    for (let at = 1; at <= text.length; at += 1) previous = parseMarkdown(text.slice(0, at), previous);
+    expect(previous?.map((t) => t.type)).toEqual(['list']);
+    expect(JSON.stringify(previous)).toBe(JSON.stringify(parseMarkdown(text)));
   });
 
   it('keeps the token objects of the blocks before the last one', () => {

@@ -74,6 +74,8 @@ function isBoundary(run: readonly Token[], at: number): boolean {
     case 'space': {
       const block = run[at - 2];
       if (!block) return true;
+      // Blanks ending a line are no boundary: the next line may still join the block.
+      if (!EMPTY_LINE.test(block.raw.slice(-1) + before.raw)) return false;
       // The next block's first character is final: the text only grows at its end.
       const start = run[at]?.raw.charAt(0) ?? '';
       if (block.type === 'list') return !LIST_GOES_ON.test(start);
@@ -88,6 +90,7 @@ function isBoundary(run: readonly Token[], at: number): boolean {
 /** What may begin a further item of a list, or content of its last item, after a blank run. */
 const LIST_GOES_ON = /^[0-9*+\- \t]?$/;
 const INDENT = /^[ \t]?$/;
+const EMPTY_LINE = /\n[ \t]*\n/;
 
 function isIndentedCode(token: Token): boolean {
   return token.type === 'code' && (token as Tokens.Code).codeBlockStyle === 'indented';
