@@ -152,6 +152,12 @@ describe('MarkdownText under hostile nesting', () => {
     expect(screen.UNSAFE_getAllByType(View).length).toBeLessThan(2 * (MAX_BLOCK_DEPTH + 2));
   });
 
+  it('draws a paragraph of unmatched emphasis marks as plain text', () => {
+    const hostile = '*a'.repeat(2_000);
+    render(<MarkdownText>{`前言\n\n${hostile}`}</MarkdownText>);
+    expect(texts()).toEqual(['前言', hostile]);
+  });
+
   it('draws a text too deep for the lexer as plain text', () => {
     const hostile = `${'>'.repeat(20_000)} 深`;
     render(<MarkdownText>{hostile}</MarkdownText>);

@@ -10,6 +10,7 @@ import type { ThemePalette } from '../../ui/theme';
 import { typography } from '../../ui/theme';
 import { decodeEntities, listMarkerOf, parseMarkdown, reconcileTokens } from './markdown';
 import type { Token, Tokens } from './markdown';
+import { MAX_BLOCK_DEPTH } from './markdownGuard';
 import { openWebAddress } from './webLinks';
 
 export const MONOSPACE_FONT = Platform.select({ ios: 'Menlo', default: 'monospace' });
@@ -19,11 +20,7 @@ const CELL_MAX_WIDTH = 220;
 /** Slack when comparing measured widths, which come back fractional. */
 const FILL_SLACK = 0.5;
 const IMAGE_FALLBACK_TEXT = '图片';
-/**
- * Quotes and lists nested deeper than this draw their source as text: a native view tree many
- * hundreds of levels deep can overflow the platform's layout.
- */
-export const MAX_BLOCK_DEPTH = 12;
+export { MAX_BLOCK_DEPTH } from './markdownGuard';
 
 function markdownStyles(c: ThemePalette) {
   return StyleSheet.create({

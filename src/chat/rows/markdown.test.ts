@@ -61,6 +61,47 @@ describe('parseMarkdown', () => {
     });
   });
 
+  const nested = (levels: number) =>
+    Array.from({ length: levels }, (_, depth) => `${'  '.repeat(depth)}- 第 ${depth} 层`).join('\n');
+
+  it.each([
+    ['underscore runs', '_a'.repeat(2_000)],
+    ['star runs', '*a'.repeat(2_000)],
+    ['stars inside words', 'x*yx*y'.repeat(1_000)],
+    ['a paragraph past the size bound', '很长的一段话。'.repeat(4_000)],
+    ['a list nested past the drawn depth', nested(40)],
+  ])('shows %s as one plain paragraph, as written', (_name, hostile) => {
+    const [only, ...rest] = parseMarkdown(hostile);
+    expect(rest).toEqual([]);
+    expect(only).toMatchObject({ type: 'paragraph', raw: hostile, text: hostile });
+    expect((only as { tokens?: unknown }).tokens).toBeUndefined();
+  });
+
+  it('lexes the blocks around a hostile paragraph as usual, links included', () => {
+    const hostile = '_a'.repeat(2_000);
+    const tokens = parseMarkdown(
+      `# 标题\n\n[文档][r]\n\n${hostile}\n\n- 项 [文档][r]\n\n[r]: https://example.com/doc`,
+    );
+    expect(tokens.map((t) => t.type)).toEqual(['heading', 'paragraph', 'paragraph', 'list']);
+    expect(tokens[2]).toMatchObject({ raw: hostile });
+    expect(inlineTypes(tokens[1])).toEqual(['link']);
+    const item = (tokens[3] as Tokens.List).items[0]!;
+    expect(JSON.stringify(item.tokens)).toContain('https://example.com/doc');
+  });
+
+  it.each([
+    ['a fenced code block full of stars', `\`\`\`c\n${'*p = *q;\n'.repeat(1_000)}\`\`\``, 'code'],
+    ['a long flat list', Array.from({ length: 1_000 }, (_, i) => `- 第 ${i} 项 *要点*`).join('\n'), 'list'],
+    [
+      'a long table',
+      `| 项 | 值 |\n|---|---|\n${Array.from({ length: 500 }, (_, i) => `| ${i} | *值* |`).join('\n')}`,
+      'table',
+    ],
+    ['a list nested to the drawn depth', nested(12), 'list'],
+  ])('still lexes %s', (_name, text, type) => {
+    expect(parseMarkdown(text).map((t) => t.type)).toEqual([type]);
+  });
+
   it('treats CRLF like LF', () => {
     expect(parseMarkdown('a\r\nb').map((t) => t.raw)).toEqual(parseMarkdown('a\nb').map((t) => t.raw));
   });

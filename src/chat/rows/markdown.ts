@@ -1,6 +1,8 @@
 import { Lexer, Tokenizer, getDefaults } from 'marked';
 import type { Links, MarkedOptions, Token, Tokens } from 'marked';
 
+import { hostileStretches } from './markdownGuard';
+
 export type { Token, Tokens } from 'marked';
 
 class ChatTokenizer extends Tokenizer {
@@ -47,11 +49,47 @@ interface ParseState {
 // The state behind each result, so a later parse of a longer text can start from it.
 const states = new WeakMap<readonly Token[], ParseState>();
 
-function lexWithLinks(src: string, links: Links | null): { tokens: Token[]; links: Links } {
+function lexPiece(src: string, links: Links | null): { tokens: Token[]; links: Links } {
   const lexer = new Lexer(LEXER_OPTIONS);
   if (links) lexer.tokens.links = Object.assign(Object.create(null) as Links, links);
   const tokens = lexer.lex(src);
   return { tokens, links: tokens.links };
+}
+
+/** A stretch of source shown as written, without inline marks. */
+function plainParagraph(raw: string): Token {
+  return { type: 'paragraph', raw, text: raw } as Token;
+}
+
+/**
+ * Lexes a text, except stretches the lexer would spend more than linear time on: those become
+ * plain paragraphs and the text around them is lexed piece by piece, the links carried along.
+ */
+function lexWithLinks(src: string, links: Links | null): { tokens: Token[]; links: Links } {
+  const hostile = hostileStretches(src);
+  if (hostile.length === 0) return lexPiece(src, links);
+  const pass = (given: Links | null) => {
+    const tokens: Token[] = [];
+    let known = given;
+    let at = 0;
+    const lexUpTo = (end: number) => {
+      if (end > at) {
+        const piece = lexPiece(src.slice(at, end), known);
+        tokens.push(...piece.tokens);
+        known = piece.links;
+      }
+    };
+    for (const [start, end] of hostile) {
+      lexUpTo(start);
+      tokens.push(plainParagraph(src.slice(start, end)));
+      at = end;
+    }
+    lexUpTo(src.length);
+    return { tokens, links: known ?? (Object.create(null) as Links) };
+  };
+  const first = pass(links);
+  // A definition reaches the pieces above it too: lex once more knowing them all.
+  return Object.keys(first.links).length > Object.keys(links ?? {}).length ? pass(first.links) : first;
 }
 
 /**
@@ -170,7 +208,7 @@ export function parseMarkdown(text: string, previous?: readonly Token[]): Token[
   } catch {
     // The lexer recurses per nesting level, so a hostile text (thousands of ">") can exhaust the
     // stack; the reply is then shown as one plain paragraph instead of failing to draw.
-    whole = { tokens: [{ type: 'paragraph', raw: src, text: src } as Token], links: {} };
+    whole = { tokens: [plainParagraph(src)], links: {} };
   }
   return finish(src, 0, [], whole.tokens, whole.links);
 }
