@@ -8,7 +8,13 @@ import { showDialog } from '../../ui/dialogs';
 import { useThemedStyles } from '../../ui/ThemeProvider';
 import type { ThemePalette } from '../../ui/theme';
 import { typography } from '../../ui/theme';
-import { decodeEntities, listMarkerOf, parseMarkdown, reconcileTokens } from './markdown';
+import {
+  decodeEntities,
+  listMarkerOf,
+  parseMarkdown,
+  parseStreamingMarkdown,
+  reconcileTokens,
+} from './markdown';
 import type { Token, Tokens } from './markdown';
 import { MAX_BLOCK_DEPTH } from './markdownGuard';
 import { openWebAddress } from './webLinks';
@@ -425,6 +431,8 @@ export const MdBlock = memo(function MdBlock({ token, index, selectable, styles,
 
 export interface MarkdownTextProps {
   children: string;
+  /** The text still grows: its open last block is lexed again only now and then. */
+  streaming?: boolean;
   selectable?: boolean;
   style?: StyleProp<ViewStyle>;
   textStyle?: StyleProp<TextStyle>;
@@ -432,20 +440,28 @@ export interface MarkdownTextProps {
 
 interface Parsed {
   text: string;
+  streaming: boolean;
   lexed: Token[];
   blocks: Token[];
 }
 
-const EMPTY: Parsed = { text: '', lexed: [], blocks: [] };
+const EMPTY: Parsed = { text: '', streaming: false, lexed: [], blocks: [] };
 
 /** A message text as native formatted text; unchanged blocks keep their elements as it grows. */
-export function MarkdownText({ children, selectable = false, style, textStyle }: MarkdownTextProps) {
+export function MarkdownText({
+  children,
+  streaming = false,
+  selectable = false,
+  style,
+  textStyle,
+}: MarkdownTextProps) {
   const styles = useThemedStyles(markdownStyles);
   const [parsed, setParsed] = useState<Parsed>(EMPTY);
   let current = parsed;
-  if (parsed.text !== children || parsed === EMPTY) {
-    const lexed = parseMarkdown(children, parsed === EMPTY ? undefined : parsed.lexed);
-    current = { text: children, lexed, blocks: reconcileTokens(parsed.blocks, lexed) };
+  if (parsed.text !== children || parsed.streaming !== streaming || parsed === EMPTY) {
+    const parse = streaming ? parseStreamingMarkdown : parseMarkdown;
+    const lexed = parse(children, parsed === EMPTY ? undefined : parsed.lexed);
+    current = { text: children, streaming, lexed, blocks: reconcileTokens(parsed.blocks, lexed) };
     setParsed(current);
   }
   if (current.blocks.length === 0) return null;

@@ -100,7 +100,7 @@ export function RowContent({ m, retryDisabled, onPreview, onLongPress }: RowCont
             text={m.text}
             onLongPress={pressable ? (anchor, align) => onLongPress(m, anchor, align) : undefined}
           >
-            <MarkdownText>{m.text}</MarkdownText>
+            <MarkdownText streaming={m.streaming}>{m.text}</MarkdownText>
           </LongPressBubble>
         ) : m.streaming ? (
           <View

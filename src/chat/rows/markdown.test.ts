@@ -1,7 +1,15 @@
 import fc from 'fast-check';
+import { Lexer } from 'marked';
 import type { Token, Tokens } from 'marked';
 
-import { decodeEntities, listMarkerOf, parseMarkdown, reconcileTokens, sameToken } from './markdown';
+import {
+  decodeEntities,
+  listMarkerOf,
+  parseMarkdown,
+  parseStreamingMarkdown,
+  reconcileTokens,
+  sameToken,
+} from './markdown';
 
 function inlineTypes(token: Token | undefined): string[] {
   const tokens = (token as { tokens?: Token[] } | undefined)?.tokens ?? [];
@@ -211,6 +219,58 @@ describe('parseMarkdown from an earlier result', () => {
     const first = parseMarkdown('# 标题\n\n段落');
     const next = parseMarkdown('# 另一个\n\n段落', first);
     expect((next[0] as Tokens.Heading).text).toBe('另一个');
+  });
+});
+
+describe('parseStreamingMarkdown', () => {
+  const lines = (count: number, line: (i: number) => string) =>
+    Array.from({ length: count }, (_, i) => line(i)).join('');
+  const SHAPES: [string, string][] = [
+    ['one long list', lines(600, (i) => `- 第 ${i} 条：检查 **输入** 与 \`状态\`\n`)],
+    ['one long table', `| 序号 | 项目 |\n|---|---|\n${lines(600, (i) => `| ${i} | 同步 *任务* |\n`)}`],
+    ['one long quoted list', lines(600, (i) => `> - 第 ${i} 条引用\n`)],
+  ];
+
+  /** Streams the text in 40-character deltas; counts the characters handed to the lexer. */
+  function stream(text: string): { lexed: number; last: Token[] } {
+    let lexed = 0;
+    const realLex = Lexer.prototype.lex;
+    jest.spyOn(Lexer.prototype, 'lex').mockImplementation(function (this: Lexer, src: string) {
+      lexed += src.length;
+      return realLex.call(this, src);
+    });
+    let last: Token[] | undefined;
+    try {
+      for (let at = 40; at < text.length + 40; at += 40) {
+        const prefix = text.slice(0, at);
+        last = parseStreamingMarkdown(prefix, last);
+        // Nothing appended is held back: the blocks reach the end of the text so far.
+        const end = last[last.length - 1]?.raw.trimEnd() ?? '';
+        expect(prefix.trimEnd().endsWith(end)).toBe(true);
+      }
+    } finally {
+      jest.restoreAllMocks();
+    }
+    return { lexed, last: last ?? [] };
+  }
+
+  it.each(SHAPES)('lexes %s in work linear in its length while it streams', (_name, text) => {
+    const { lexed } = stream(text);
+    expect(lexed).toBeLessThan(4 * text.length);
+  });
+
+  it.each(SHAPES)('gives the whole lex of %s once the finished text is parsed', (_name, text) => {
+    const { last } = stream(text);
+    expect(JSON.stringify(parseMarkdown(text, last))).toBe(JSON.stringify(parseMarkdown(text)));
+  });
+
+  it('keeps the finished blocks above a growing paragraph as they are', () => {
+    const head = '# 标题\n\n第一段。\n\n';
+    const first = parseStreamingMarkdown(`${head}第二段`);
+    const next = parseStreamingMarkdown(`${head}第二段继续写`, first);
+    expect(next[0]).toBe(first[0]);
+    expect(next[1]).toBe(first[1]);
+    expect(next.map((t) => t.raw).join('')).toContain('继续写');
   });
 });
 

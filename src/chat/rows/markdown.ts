@@ -44,6 +44,8 @@ interface ParseState {
   links: Links;
   /** Whether the tokens from the last block on hold a reference definition, at any depth. */
   tailHasDef: boolean;
+  /** How many of the result's blocks come from the lexer; any after them show unlexed text. */
+  lexedBlocks: number;
 }
 
 // The state behind each result, so a later parse of a longer text can start from it.
@@ -172,11 +174,11 @@ function finish(src: string, start: number, blocks: Token[], run: readonly Token
     }
     if (isVisible(token)) blocks.push(token);
   });
-  states.set(blocks, { src, tailStart, tailBlock, links, tailHasDef });
+  states.set(blocks, { src, tailStart, tailBlock, links, tailHasDef, lexedBlocks: blocks.length });
   return blocks;
 }
 
-function extends_(src: string, earlier: string): boolean {
+function extendsText(src: string, earlier: string): boolean {
   return src.length >= earlier.length && src.slice(0, earlier.length) === earlier;
 }
 
@@ -190,8 +192,9 @@ function extends_(src: string, earlier: string): boolean {
 export function parseMarkdown(text: string, previous?: readonly Token[]): Token[] {
   const src = text.includes('\r') ? text.replace(LINE_ENDINGS, '\n') : text;
   const state = previous ? states.get(previous) : undefined;
-  if (previous && state && !state.tailHasDef && extends_(src, state.src)) {
-    if (src.length === state.src.length) return previous as Token[];
+  if (previous && state && !state.tailHasDef && extendsText(src, state.src)) {
+    const allLexed = state.lexedBlocks === previous.length;
+    if (src.length === state.src.length && allLexed) return previous as Token[];
     let tail: { tokens: Token[]; links: Links } | null = null;
     try {
       tail = lexWithLinks(src.slice(state.tailStart), state.links);
@@ -211,6 +214,56 @@ export function parseMarkdown(text: string, previous?: readonly Token[]): Token[
     whole = { tokens: [plainParagraph(src)], links: {} };
   }
   return finish(src, 0, [], whole.tokens, whole.links);
+}
+
+/** Text appended since the last lex is drawn as written until it is this long. */
+const MIN_RELEX_CHARS = 320;
+/** ... or until the open last block has grown by this share of its lexed length. */
+const RELEX_SHARE = 0.5;
+/** Unlexed text is drawn in pieces of about this size, so a piece once complete stays as it is. */
+const PLAIN_PIECE_CHARS = 400;
+
+/** Plain pieces for src from `from` on, keeping the complete pieces among `earlier`. */
+function plainPieces(src: string, from: number, earlier: readonly Token[]): Token[] {
+  const pieces: Token[] = [];
+  let at = from;
+  for (let i = 0; i < earlier.length - 1; i += 1) {
+    const piece = earlier[i] as Token;
+    pieces.push(piece);
+    at += piece.raw.length;
+  }
+  while (at < src.length) {
+    const cut = src.indexOf('\n', at + PLAIN_PIECE_CHARS);
+    const end = cut < 0 ? src.length : cut + 1;
+    const raw = src.slice(at, end);
+    pieces.push({ type: 'paragraph', raw, text: raw.replace(EDGE_NEWLINES, '') } as Token);
+    at = end;
+  }
+  return pieces;
+}
+
+const EDGE_NEWLINES = /^\n+|\n+$/g;
+
+/**
+ * `parseMarkdown` for a reply that is still streaming. The open last block is lexed again only
+ * once the text has grown by a share of it (or by a fixed amount, whichever is more), so lexing
+ * and drawing a reply that is one long list or table stay linear in its length; text appended
+ * in between is drawn as written. The finished reply is to be parsed with `parseMarkdown`.
+ */
+export function parseStreamingMarkdown(text: string, previous?: readonly Token[]): Token[] {
+  const src = text.includes('\r') ? text.replace(LINE_ENDINGS, '\n') : text;
+  const state = previous ? states.get(previous) : undefined;
+  if (previous && state && !state.tailHasDef && extendsText(src, state.src)) {
+    const unlexed = src.length - state.src.length;
+    const open = state.src.length - state.tailStart;
+    if (unlexed > 0 && unlexed < Math.max(MIN_RELEX_CHARS, open * RELEX_SHARE)) {
+      const lexed = previous.slice(0, state.lexedBlocks);
+      const blocks = lexed.concat(plainPieces(src, state.src.length, previous.slice(state.lexedBlocks)));
+      states.set(blocks, state);
+      return blocks;
+    }
+  }
+  return parseMarkdown(src, previous);
 }
 
 /** Same object, or same kind with the same source: `raw` stands for the whole subtree. */

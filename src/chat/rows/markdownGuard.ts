@@ -12,6 +12,8 @@ const FENCE = /^(`{3,}|~{3,})/;
 const LIST_MARKER = /^(?:[-*+]|\d{1,9}[.)])(?=[ \t]|$)/;
 const RULE = /^([-*_])(?:[ \t]*\1){2,}[ \t]*$/;
 const TAB_COLUMNS = 4;
+/** A line prefix long enough to nest past the bound (a tab counts two levels). */
+const DEEP_PREFIX = /^[ \t>*+\-.)0-9]{6,}/m;
 const CODE_INDENT = 4;
 
 interface LinePrefix {
@@ -41,26 +43,29 @@ function readPrefix(line: string): LinePrefix {
       at += 1;
       continue;
     }
-    const rest = line.slice(at, at + 12);
-    if (RULE.test(line.slice(at))) break;
-    const marker = LIST_MARKER.exec(rest);
+    const head = line.charCodeAt(at);
+    const mayMark = head === 45 || head === 42 || head === 43 || (head >= 48 && head <= 57); // - * + digit
+    if (!mayMark || RULE.test(line.slice(at))) break;
+    const marker = LIST_MARKER.exec(line.slice(at, at + 12));
     if (!marker) break;
     markers += 1;
     at += marker[0].length;
   }
-  const head = line.charAt(at);
+  const first = line.charAt(at);
   // A line with a pipe may be a table row, which the lexer reads on its own.
-  const startsBlock = markers > 0 || head === '#' || line.includes('|') || RULE.test(line.slice(at));
+  const startsBlock =
+    markers > 0 ||
+    first === '#' ||
+    line.includes('|') ||
+    ((first === '-' || first === '*' || first === '_') && RULE.test(line.slice(at)));
   return { depth: markers + Math.floor(columns / 2), contentAt: at, startsBlock, indent: firstIndent };
 }
 
 function countDelimiters(text: string, from: number): number {
   let count = 0;
-  let inCode = false;
   for (let i = from; i < text.length; i += 1) {
     const ch = text.charCodeAt(i);
-    if (ch === 96 /* ` */) inCode = !inCode;
-    else if (!inCode && (ch === 42 /* * */ || ch === 95) /* _ */) count += 1;
+    if (ch === 42 /* * */ || ch === 95 /* _ */) count += 1;
   }
   return count;
 }
@@ -72,6 +77,14 @@ function countDelimiters(text: string, from: number): number {
  * text, ending before the newline of its last line.
  */
 export function hostileStretches(src: string): [number, number][] {
+  // Most texts are short with few marks and no deep prefix: nothing to look for line by line.
+  if (
+    src.length <= MAX_PARAGRAPH_CHARS &&
+    countDelimiters(src, 0) <= MAX_PARAGRAPH_DELIMITERS &&
+    !DEEP_PREFIX.test(src)
+  ) {
+    return [];
+  }
   const found: [number, number][] = [];
   let fence: string | null = null;
   let chunkStart = -1;
