@@ -157,11 +157,12 @@ function NoticeButton({ action, styles }: { action: NoticeAction; styles: Notice
   );
 }
 
-export function ErrorCard({ m, retryDisabled }: { m: ConvMessage; retryDisabled: boolean }) {
+export function ErrorCard({ m, retryDisabled: viewDisabled }: { m: ConvMessage; retryDisabled: boolean }) {
   const c = useTheme();
   const styles = useThemedStyles(noticeStyles);
   // Any kind this build does not know lands here, so every field is read with care.
   const error = m as Partial<Extract<ConvMessage, { kind: 'error' }>>;
+  const retryDisabled = typeof error.retryDisabled === 'boolean' ? error.retryDisabled : viewDisabled;
   const diagnostic = error.diagnostic;
   const text = diagnostic ? diagnostic.message : typeof error.text === 'string' ? error.text : '';
   const retryLabel = typeof error.retryLabel === 'string' ? error.retryLabel : '重试本轮';

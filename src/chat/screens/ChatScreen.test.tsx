@@ -359,6 +359,35 @@ describe('ChatScreen reopening', () => {
   });
 });
 
+describe('ChatScreen save error', () => {
+  it('keeps the failed turn’s retry disabled under a pending save error until "重试保存" stores the result', async () => {
+    const conversation = await createLocalCloudConversation(OWNER, '旧问题');
+    await appendLocalCloudMessage(OWNER, conversation.id, { role: 'user', content: '旧问题' });
+    const db = await ensureOwnerReady(OWNER);
+    await db.run(
+      "CREATE TRIGGER refuse_replies BEFORE UPDATE ON cloud_turns BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    world.gateway.queueResponses(replyScript(500, { error: { message: 'boom' } }));
+    open({ threadId: conversation.id });
+    await until(() => screen.queryByText('上次的回复未生成完成') !== null, 'the cold retry row');
+    fireEvent.press(screen.getByRole('button', { name: /重试|重新生成/ }));
+    await answerConsent(true);
+    await until(() => screen.queryByRole('button', { name: '重试保存' }) !== null, 'the save error row');
+    expect(screen.getByText('内容尚未保存，请重试保存。')).toBeTruthy();
+    const turnRetry = screen.getByRole('button', { name: '重试本轮' });
+    expect(turnRetry.props.accessibilityState).toMatchObject({ disabled: true });
+    expect(screen.getByRole('button', { name: '重试保存' }).props.accessibilityState).toMatchObject({
+      disabled: false,
+    });
+    await db.run('DROP TRIGGER refuse_replies');
+    fireEvent.press(screen.getByRole('button', { name: '重试保存' }));
+    await until(() => screen.queryByText('内容尚未保存，请重试保存。') === null, 'the saved result');
+    expect(screen.getByRole('button', { name: '重试本轮' }).props.accessibilityState).toMatchObject({
+      disabled: false,
+    });
+  });
+});
+
 describe('ChatScreen reopen states', () => {
   async function unanswered(state?: 'cancelled' | 'indeterminate'): Promise<string> {
     const conversation = await createLocalCloudConversation(OWNER, '旧问题');

@@ -240,7 +240,9 @@ export function ChatScreen({ params, onBack }: ChatScreenProps): React.JSX.Eleme
   useLayoutEffect(() => {
     busyRef.current = busy;
   });
-  const retryDisabled = running || sending || loading || turn?.saving === true;
+  // A pending save error blocks the turn's retries until "重试保存" succeeds.
+  const retryDisabled =
+    running || sending || loading || turn?.saving === true || turn?.saveError !== undefined;
 
   /** Puts what a send carried back into the composer. */
   const restore = (content: string, attachments: readonly PendingCloudImage[]): void => {
@@ -572,6 +574,7 @@ export function ChatScreen({ params, onBack }: ChatScreenProps): React.JSX.Eleme
           id: `save-${turn.id}`,
           text: turn.saveError,
           retryLabel: turn.saving ? '正在保存' : '重试保存',
+          retryDisabled: turn.saving === true,
         };
         if (conversationId) saveRow.onRetry = () => void retrySave(conversationId);
         rows.push(saveRow);
