@@ -468,8 +468,12 @@ describe('ChatScreen edit and regenerate', () => {
   }
 
   async function pickFromMenu(text: string, item: string): Promise<void> {
+    const before = screen.queryAllByRole('button', { name: item }).length;
     holdDown(screen.getByText(text), { x: 10, y: 300, width: 200, height: 40 });
-    fireEvent.press(screen.getByRole('button', { name: item }));
+    // The menu's item: a row of the list may carry a button of the same name.
+    const found = screen.getAllByRole('button', { name: item });
+    expect(found).toHaveLength(before + 1);
+    fireEvent.press(found.at(-1)!);
     await wait(250);
   }
 
@@ -511,6 +515,35 @@ describe('ChatScreen edit and regenerate', () => {
     expect(screen.queryByText('第一答')).toBeNull();
     const loaded = await getLocalCloudConversation(OWNER, id, {});
     expect(loaded?.messages.map((m) => m.content)).toEqual(['第一问', '第二答']);
+  });
+
+  it('regenerates the text a stopped reply left behind: a new turn answers the question', async () => {
+    const conversation = await createLocalCloudConversation(OWNER, '第一问');
+    const question = await appendLocalCloudMessage(OWNER, conversation.id, {
+      role: 'user',
+      content: '第一问',
+    });
+    const ref = { ownerId: OWNER, conversationId: conversation.id, userMessageId: question.id };
+    const started = await beginCloudTurn(ref, 'turn-stopped-1', { model: 'gpt-test', effort: 'low' });
+    await finishCloudTurn(ref, started, 'cancelled', [
+      {
+        kind: 'codex.assistant-message',
+        payload: {
+          localCloud: true,
+          clientOperationId: 'turn-stopped-1',
+          messageId: started.assistantMessageId,
+          text: '停在半路的回答',
+        },
+        createdAt: Date.now(),
+      },
+    ]);
+    world.gateway.queueResponses(streamScript([write(sseText(textAnswerEvents(['完整的回答'])))]));
+    open({ threadId: conversation.id });
+    await until(() => screen.queryByText('停在半路的回答') !== null, 'the partial text');
+    await pickFromMenu('停在半路的回答', '重新生成');
+    await answerConsent(true);
+    await until(() => screen.queryByText('完整的回答') !== null, 'the new reply');
+    expect(world.gateway.responsesRequests()).toHaveLength(1);
   });
 
   it('offers neither edit nor regenerate while a reply streams', async () => {

@@ -634,8 +634,12 @@ export function ChatScreen({ params, onBack }: ChatScreenProps): React.JSX.Eleme
     if (!allowed) return [];
     if (row.kind === 'user' && row.id === lastUserId)
       return [{ key: 'edit', icon: 'edit', label: '编辑', onPress: () => void editLastUserTurn() }];
-    if (row.kind === 'assistant' && row.id === storedRows.at(-1)?.id)
-      return [{ key: 'regenerate', icon: 'refresh', label: '重新生成', onPress: () => void regenerate() }];
+    if (row.kind === 'assistant' && row.id === storedRows.at(-1)?.id) {
+      // Text a stopped reply left behind is no stored reply to replace: the cold retry answers
+      // the question again.
+      const onPress = cold ? () => retryFromRow(cold.request) : () => void regenerate();
+      return [{ key: 'regenerate', icon: 'refresh', label: '重新生成', onPress }];
+    }
     return [];
   };
 
