@@ -30,7 +30,19 @@ import { useStore } from '../../shell/sessionStore';
 import { DialogHost } from '../../ui/DialogHost';
 import { currentDialogs } from '../../ui/dialogs';
 import { pickAttachments } from '../composer/attachmentPicking';
-import { COLD_INDETERMINATE_TEXT, COLD_UNFINISHED_TEXT, ChatScreen, EDIT_BANNER_TEXT } from './ChatScreen';
+import { projectConversation } from '../../cloud/display/projection';
+import { groupToolActivity } from '../../cloud/display/toolActivity';
+import { foldTurnActivity } from '../../cloud/display/turnActivity';
+import type { CloudTurnState } from '../../cloud/turn/runtime';
+import type { TimelineEvent } from '../../records/timelineTypes';
+import { toConvMessages, type ConvMessage } from '../rows/convMessages';
+import {
+  COLD_INDETERMINATE_TEXT,
+  COLD_UNFINISHED_TEXT,
+  ChatScreen,
+  EDIT_BANNER_TEXT,
+  withLiveTurn,
+} from './ChatScreen';
 import type { ChatParams } from './chatParams';
 
 jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () =>
@@ -266,6 +278,103 @@ describe('ChatScreen closed and opened again', () => {
     await wait(300);
     expect(screen.getAllByText('正在回答')).toHaveLength(1);
     expect(screen.getAllByText('新的问题')).toHaveLength(1);
+  });
+});
+
+describe('ChatScreen reopened during a turn', () => {
+  it('shows the running reply and its search step once, then the stored reply', async () => {
+    const conversation = await createLocalCloudConversation(OWNER, '查一下');
+    await appendLocalCloudMessage(OWNER, conversation.id, { role: 'user', content: '查一下' });
+    const hold = createHold();
+    const answer = textAnswerEvents(['查到', '了']);
+    world.gateway.queueResponses(
+      streamScript([
+        write(
+          sseText([
+            { type: 'response.web_search_call.in_progress' },
+            { type: 'response.web_search_call.completed' },
+            ...answer.slice(0, 2),
+          ]),
+        ),
+        holdStep(hold),
+        write(sseText(answer.slice(2))),
+      ]),
+    );
+    const first = open({ threadId: conversation.id });
+    await until(() => screen.queryByText('上次的回复未生成完成') !== null, 'the cold retry row');
+    fireEvent.press(screen.getByRole('button', { name: /重试|重新生成/ }));
+    await answerConsent(true);
+    await act(() => hold.reached);
+    await until(() => screen.queryByText('查到') !== null, 'the streaming row');
+    await wait(300);
+    first.unmount();
+    open({ threadId: conversation.id });
+    await until(() => screen.queryByText('查到') !== null, 'the running reply again');
+    await wait(300);
+    expect(screen.getAllByText(/搜索/)).toHaveLength(1);
+    act(() => hold.release());
+    await until(() => screen.queryByText('查到了') !== null, 'the stored reply');
+  });
+});
+
+describe('the live turn merged into the stored rows', () => {
+  const TURN = 'turn_live';
+  const AT = 1_700_000_000_000;
+  const steps = (
+    [
+      ['codex.tool-started', { id: `${TURN}:search`, kind: 'web-search', title: '正在搜索' }],
+      ['codex.tool-completed', { id: `${TURN}:search`, kind: 'web-search', title: '搜索已完成', ok: true }],
+      ['codex.tool-started', { id: `${TURN}:cmd`, kind: 'command', title: '正在运行命令' }],
+      ['codex.tool-completed', { id: `${TURN}:cmd`, kind: 'command', title: '命令已完成', ok: true }],
+    ] as const
+  ).map(([kind, payload], i) => ({
+    kind,
+    payload: { ...payload, localCloud: true, clientOperationId: TURN, messageId: `${TURN}:event:${i + 1}` },
+    createdAt: AT + i + 1,
+  }));
+  const question: TimelineEvent = {
+    threadId: 'c1',
+    epoch: 'cloud',
+    seq: 1,
+    kind: 'user.message',
+    payload: { messageId: 'u1', text: '查一下' },
+    createdAt: AT,
+  };
+  // The steps as the store keeps them while the turn runs, read back on reopening.
+  const timeline: TimelineEvent[] = [
+    question,
+    ...steps.map((event, i) => ({ threadId: 'c1', epoch: 'cloud', seq: i + 2, ...event })),
+  ];
+  const storedRows = (): ConvMessage[] =>
+    toConvMessages(
+      foldTurnActivity(groupToolActivity(projectConversation(timeline), { running: false }), {
+        running: false,
+      }),
+    );
+  const toolTitles = (rows: readonly ConvMessage[]): string[] =>
+    rows.flatMap((row) =>
+      row.kind === 'tool'
+        ? [row.title]
+        : row.kind === 'toolGroup' || row.kind === 'activity'
+          ? toolTitles(row.items)
+          : [],
+    );
+
+  it('shows each tool step of a running turn once after a reopen', () => {
+    const turn: CloudTurnState = {
+      id: TURN,
+      assistantMessageId: `${TURN}:assistant`,
+      status: 'running',
+      streamingText: '查到',
+      events: steps,
+      retry: {} as CloudTurnState['retry'],
+    };
+    const rows = withLiveTurn(storedRows(), turn, 'c1', timeline, () => undefined);
+    const titles = toolTitles(rows);
+    expect(titles).toEqual([...new Set(titles)]);
+    expect(titles).toContain('命令已完成');
+    expect(rows.filter((row) => row.kind === 'user')).toHaveLength(1);
+    expect(rows.at(-1)).toMatchObject({ kind: 'assistant', text: '查到', streaming: true });
   });
 });
 

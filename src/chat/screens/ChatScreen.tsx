@@ -117,7 +117,7 @@ export function chatTitleOf(params: ChatParams): string {
 }
 
 /** The live turn's rows merged by id into `rows`, then the row for its own state. */
-function withLiveTurn(
+export function withLiveTurn(
   rows: ConvMessage[],
   turn: CloudTurnState,
   conversationId: string,
@@ -133,10 +133,21 @@ function withLiveTurn(
     payload: event.payload,
     createdAt: event.createdAt,
   }));
-  const live = toConvMessages(
-    foldTurnActivity(groupToolActivity(projectConversation(events), { running }), { running }),
-  );
+  const project = (from: readonly TimelineEvent[], open: boolean): ConvMessage[] =>
+    toConvMessages(
+      foldTurnActivity(groupToolActivity(projectConversation(from), { running: open }), { running: open }),
+    );
+  const live = project(events, running);
   let out = rows;
+  if (running) {
+    // Steps the store kept while the turn runs were read back as finished rows of other ids;
+    // the live rows stand for them.
+    const own = timeline.filter((event) => event.payload.clientOperationId === turn.id);
+    if (own.length > 0) {
+      const storedIds = new Set(project(own, false).map((row) => row.id));
+      out = rows.filter((row) => !storedIds.has(row.id));
+    }
+  }
   const upsert = (row: ConvMessage): void => {
     const at = out.findIndex((existing) => existing.id === row.id);
     if (at >= 0) out[at] = row;
