@@ -41,7 +41,7 @@ import type { ComposerModel } from '../composer/Composer';
 import { ConversationView } from '../view/ConversationView';
 import { toConvMessages, type ConvMessage } from '../rows/convMessages';
 import { createConversationWindow, historyToMsgs, withCloudFailure } from '../view/conversationWindow';
-import { cloudThreadDraftKey, useTextDraft } from '../composer/drafts';
+import { cloudThreadDraftKey, setTextDraftOf, useTextDraft } from '../composer/drafts';
 import type { MessageMenuItem } from '../view/MessageActionMenu';
 import { ModelSelectorBar } from '../composer/ModelPicker';
 import { ATTACHMENT_LIMIT_TEXT, MAX_PENDING_ATTACHMENTS, usePendingAttachments } from './pendingAttachments';
@@ -257,7 +257,9 @@ export function ChatScreen({ params, onBack }: ChatScreenProps): React.JSX.Eleme
 
   /** Puts what a send carried back into the composer. */
   const restore = (content: string, attachments: readonly PendingCloudImage[]): void => {
-    putDraft(content);
+    // Under the key the composer will show: a failed first send has just dropped its conversation,
+    // before the screen has drawn the new-chat key again.
+    setTextDraftOf(cloudThreadDraftKey(owner, conversationRef.current), content);
     if (attachments.length > 0) held.set([...attachments, ...heldNow()].slice(0, MAX_PENDING_ATTACHMENTS));
   };
   const signedInAs = (id: string): boolean => ownerIdOf(useStore.getState().user) === id;
