@@ -1,3 +1,5 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import {
@@ -28,7 +30,7 @@ import type { PhotoPickResult } from '../../platform/pickers';
 import { aiDataConsent } from '../../shell/consent';
 import { useStore } from '../../shell/sessionStore';
 import { DialogHost } from '../../ui/DialogHost';
-import { currentDialogs } from '../../ui/dialogs';
+import { currentDialogs, resolveDialog } from '../../ui/dialogs';
 import { pickAttachments } from '../composer/attachmentPicking';
 import { projectConversation } from '../../cloud/display/projection';
 import { groupToolActivity } from '../../cloud/display/toolActivity';
@@ -168,6 +170,23 @@ describe('ChatScreen sending', () => {
     expect(screen.getAllByRole('button', { name: /^移除第 \d 张图片$/ })).toHaveLength(2);
     expect(await listLocalCloudConversations(OWNER, {})).toEqual([]);
     expect(screen.queryByText(/发送失败/)).toBeNull();
+  });
+
+  it('deletes the photos of a send refused after the chat sheet closed, instead of putting them back', async () => {
+    const images = await twoPhotos();
+    const files = () => fs.readdirSync(path.join(nodePlatform().root, 'documents', 'cloud-images'));
+    expect(files()).toHaveLength(2);
+    const view = open({ initialPrompt: '看看这两张', initialImages: images });
+    await until(() => currentDialogs().length > 0, 'the consent question');
+    view.unmount();
+    const [question] = currentDialogs();
+    const refuse = question!.buttons.find((button) => button.text === '不同意')!;
+    await act(async () => {
+      resolveDialog(question!.id, refuse);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    });
+    expect(files()).toEqual([]);
+    expect(await listLocalCloudConversations(OWNER, {})).toEqual([]);
   });
 
   it('gives the text and the picked images back when a turn of the conversation is already running', async () => {

@@ -44,7 +44,12 @@ import { createConversationWindow, historyToMsgs, withCloudFailure } from '../vi
 import { cloudThreadDraftKey, setTextDraftOf, useTextDraft } from '../composer/drafts';
 import type { MessageMenuItem } from '../view/MessageActionMenu';
 import { ModelSelectorBar } from '../composer/ModelPicker';
-import { ATTACHMENT_LIMIT_TEXT, MAX_PENDING_ATTACHMENTS, usePendingAttachments } from './pendingAttachments';
+import {
+  ATTACHMENT_LIMIT_TEXT,
+  MAX_PENDING_ATTACHMENTS,
+  shouldDiscardPendingCloudImages,
+  usePendingAttachments,
+} from './pendingAttachments';
 
 export const HISTORY_LOADING_TEXT = '正在读取历史…';
 export const SIGNED_OUT_TEXT = '登录状态已失效，请重新登录后再试';
@@ -256,11 +261,11 @@ export function ChatScreen({ params, onBack }: ChatScreenProps): React.JSX.Eleme
     running || sending || loading || turn?.saving === true || turn?.saveError !== undefined;
 
   /** Puts what a send carried back into the composer. */
-  const restore = (content: string, attachments: readonly PendingCloudImage[]): void => {
+  const restore = (content: string, attachments: readonly PendingCloudImage[]): boolean => {
     // Under the key the composer will show: a failed first send has just dropped its conversation,
     // before the screen has drawn the new-chat key again.
     setTextDraftOf(cloudThreadDraftKey(owner, conversationRef.current), content);
-    if (attachments.length > 0) held.set([...attachments, ...heldNow()].slice(0, MAX_PENDING_ATTACHMENTS));
+    return held.restore(attachments);
   };
   const signedInAs = (id: string): boolean => ownerIdOf(useStore.getState().user) === id;
 
@@ -350,11 +355,12 @@ export function ChatScreen({ params, onBack }: ChatScreenProps): React.JSX.Eleme
       setErrorText(null);
       setReloadId(null);
       let saved = false;
+      let restored = false;
       let created: string | null = null;
       try {
         const agreed = await aiDataConsent.request(owner);
         if (!agreed || !signedInAs(owner)) {
-          restore(content, attachments);
+          restored = restore(content, attachments);
           return;
         }
         const images = toStoredImages(attachments);
@@ -406,7 +412,7 @@ export function ChatScreen({ params, onBack }: ChatScreenProps): React.JSX.Eleme
             await deleteLocalCloudConversation(owner, created).catch(() => undefined);
             setConversationId(null);
           }
-          restore(content, attachments);
+          restored = restore(content, attachments);
           setErrorText(`${friendlyError(error, '发送失败')}，内容已放回输入框`);
         } else {
           setReloadId(conversationRef.current);
@@ -415,6 +421,9 @@ export function ChatScreen({ params, onBack }: ChatScreenProps): React.JSX.Eleme
       } finally {
         sendLock.current = false;
         setSending(false);
+        // A screen that closed during the send took nothing back: nobody owns the files then.
+        if (attachments.length > 0 && shouldDiscardPendingCloudImages(saved, restored))
+          void discardPendingCloudImages(attachments);
       }
     },
   );

@@ -295,6 +295,19 @@ describe('CloudHomeScreen composer', () => {
   });
 });
 
+describe('CloudHomeScreen closed during a pick', () => {
+  it('keeps no photo file of a pick that ends after the home closed', async () => {
+    const view = home();
+    await wait(200);
+    pickers().photoAnswers.push(photos(2));
+    fireEvent.press(screen.getByRole('button', { name: '添加附件' }));
+    fireEvent.press(screen.getByRole('button', { name: '从相册选择' }));
+    view.unmount();
+    await wait(600);
+    expect(storedFiles()).toEqual([]);
+  });
+});
+
 describe('projectListKey', () => {
   it('keeps "no project" apart from a project whose id is the placeholder text', () => {
     expect(projectListKey(OWNER, null)).not.toBe(projectListKey(OWNER, 'temporary'));
