@@ -487,6 +487,25 @@ describe('ChatScreen reopening', () => {
   });
 });
 
+describe('ChatScreen older pages', () => {
+  it('loads the older page on the pill and keeps every message once', async () => {
+    const conversation = await createLocalCloudConversation(OWNER, '长对话');
+    // More messages than one timeline page holds.
+    for (let i = 0; i < 120; i += 1) {
+      await appendLocalCloudMessage(OWNER, conversation.id, { role: 'user', content: `问题 ${i}` });
+      await appendLocalCloudMessage(OWNER, conversation.id, { role: 'assistant', content: `回答 ${i}` });
+    }
+    open({ threadId: conversation.id });
+    await until(() => screen.queryByText('回答 119') !== null, 'the newest page');
+    expect(screen.queryByText('问题 0')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: '加载更早的消息' }));
+    await until(() => screen.queryByText('问题 0') !== null, 'the older page');
+    expect(screen.getAllByText('问题 5')).toHaveLength(1);
+    expect(screen.getAllByText('回答 119')).toHaveLength(1);
+    expect(screen.queryByRole('button', { name: '加载更早的消息' })).toBeNull();
+  });
+});
+
 describe('ChatScreen save error', () => {
   it('keeps the failed turn’s retry disabled under a pending save error until "重试保存" stores the result', async () => {
     const conversation = await createLocalCloudConversation(OWNER, '旧问题');
@@ -672,6 +691,61 @@ describe('ChatScreen edit and regenerate', () => {
     await answerConsent(true);
     await until(() => screen.queryByText('完整的回答') !== null, 'the new reply');
     expect(world.gateway.responsesRequests()).toHaveLength(1);
+  });
+
+  it('drops the edit on "放弃": the text and banner go, and the next send appends', async () => {
+    const { id } = await answered();
+    world.gateway.queueResponses(streamScript([write(sseText(textAnswerEvents(['第二答'])))]));
+    open({ threadId: id });
+    await until(() => screen.queryByText('第一答') !== null, 'the history');
+    await pickFromMenu('第一问', '编辑');
+    expect(input().props.value).toBe('第一问');
+    fireEvent.press(screen.getByRole('button', { name: '放弃编辑' }));
+    expect(screen.queryByText(EDIT_BANNER_TEXT)).toBeNull();
+    expect(input().props.value).toBe('');
+    fireEvent.changeText(input(), '第二问');
+    fireEvent.press(sendButton());
+    await answerConsent(true);
+    await until(() => screen.queryByText('第二答') !== null, 'the second reply');
+    const loaded = await getLocalCloudConversation(OWNER, id, {});
+    expect(loaded?.messages.map((m) => m.content)).toEqual(['第一问', '第一答', '第二问', '第二答']);
+  });
+
+  it('leaves no edit text behind in the draft when the sheet closes in edit mode', async () => {
+    const { id } = await answered();
+    const first = open({ threadId: id });
+    await until(() => screen.queryByText('第一答') !== null, 'the history');
+    await pickFromMenu('第一问', '编辑');
+    expect(input().props.value).toBe('第一问');
+    first.unmount();
+    open({ threadId: id });
+    await until(() => screen.queryByText('第一答') !== null, 'the history again');
+    expect(input().props.value).toBe('');
+    expect(screen.queryByText(EDIT_BANNER_TEXT)).toBeNull();
+  });
+
+  it('stops a streaming reply: the text so far stays, "已停止生成" offers a new reply, and the composer is free', async () => {
+    const { id } = await answered();
+    const hold = createHold();
+    const events = textAnswerEvents(['写到', '一半']);
+    world.gateway.queueResponses(
+      streamScript([write(sseText(events.slice(0, 2))), holdStep(hold), write(sseText(events.slice(2)))]),
+    );
+    open({ threadId: id });
+    await until(() => screen.queryByText('第一答') !== null, 'the history');
+    fireEvent.changeText(input(), '第二问');
+    fireEvent.press(sendButton());
+    await answerConsent(true);
+    await act(() => hold.reached);
+    await until(() => screen.queryByText('写到') !== null, 'the streaming row');
+    fireEvent.press(screen.getByRole('button', { name: '停止生成' }));
+    await until(() => screen.queryByText('已停止生成') !== null, 'the stopped notice');
+    act(() => hold.release());
+    await wait(200);
+    expect(screen.getByText('写到')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '重新生成' })).toBeTruthy();
+    fireEvent.changeText(input(), '第三问');
+    expect(sendButton()).toBeTruthy();
   });
 
   it('offers neither edit nor regenerate while a reply streams', async () => {
