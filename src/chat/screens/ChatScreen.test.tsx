@@ -13,6 +13,7 @@ import {
 } from '../../../test/fakes/gateway';
 import { nodePlatform } from '../../../test/platform/install';
 import { startCloudWorld, type CloudWorld } from '../../../test/support/cloudWorld';
+import { wrapSqliteConnections } from '../../../test/support/cloudStore';
 import { captureLogs } from '../../../test/support/logs';
 import { holdDown } from '../../../test/support/longPress';
 import type { PendingCloudImage } from '../../cloud/store/attachments';
@@ -245,6 +246,29 @@ describe('ChatScreen sending', () => {
     expect(input().props.value).toBe('存不下的话');
     expect(await listLocalCloudConversations(OWNER, {})).toEqual([]);
     expect(captureLogs.text()).toContain('[cloud] 发送失败');
+  });
+
+  it('gives the text back to the new chat’s composer when its first message fails after the screen drew the conversation', async () => {
+    // The message write fails only after a pause, so the screen has drawn the new conversation.
+    await wrapSqliteConnections((connection) => ({
+      ...connection,
+      run: async (sql, params) => {
+        if (/INTO cloud_messages/.test(sql)) {
+          await new Promise((resolve) => setTimeout(resolve, 100));
+          throw new Error('disk full');
+        }
+        return connection.run(sql, params);
+      },
+    }));
+    open({});
+    await wait(50);
+    fireEvent.changeText(input(), '存不下的第一句');
+    fireEvent.press(sendButton());
+    await answerConsent(true);
+    await until(() => screen.queryByText(/内容已放回输入框/) !== null, 'the error row');
+    await wait(50);
+    expect(input().props.value).toBe('存不下的第一句');
+    expect(await listLocalCloudConversations(OWNER, {})).toEqual([]);
   });
 
   it('after a failed start shows "消息已保存…", and the re-read offers the cold retry', async () => {
