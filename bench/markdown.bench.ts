@@ -1,5 +1,10 @@
 import { medianMs } from './timing';
-import { parseMarkdown, reconcileTokens, type Token } from '../src/chat/rows/markdown';
+import {
+  parseMarkdown,
+  parseStreamingMarkdown,
+  reconcileTokens,
+  type Token,
+} from '../src/chat/rows/markdown';
 
 const SIZES = [20_000, 40_000] as const;
 const DELTA_CHARS = 40;
@@ -28,16 +33,47 @@ function syntheticReply(chars: number): string {
   return parts.join('').slice(0, chars);
 }
 
-/** Every delta as the view sees it: parse from the last result, then reconcile. */
+/** A reply that is one long list. */
+function longList(chars: number): string {
+  const lines: string[] = [];
+  let length = 0;
+  for (let item = 1; length < chars; item += 1) {
+    const line = `- 第 ${item} 条：检查 **输入** 与 \`状态\`，记录结果\n`;
+    lines.push(line);
+    length += line.length;
+  }
+  return lines.join('').slice(0, chars);
+}
+
+/** A reply that is one long table. */
+function longTable(chars: number): string {
+  const lines = ['| 序号 | 项目 | 状态 |\n', '|---|---|:-:|\n'];
+  let length = lines.join('').length;
+  for (let row = 1; length < chars; row += 1) {
+    const line = `| ${row} | 同步 *任务* ${row} | 完成 |\n`;
+    lines.push(line);
+    length += line.length;
+  }
+  return lines.join('').slice(0, chars);
+}
+
+const SHAPES: readonly (readonly [string, (chars: number) => string])[] = [
+  ['mixed reply', syntheticReply],
+  ['one long list', longList],
+  ['one long table', longTable],
+];
+
+/** Every delta as the view sees it: parse from the last result, then reconcile; then the end. */
 function streamed(text: string): number {
   let parsed: Token[] | undefined;
   let shown: Token[] = [];
   for (let at = DELTA_CHARS; ; at += DELTA_CHARS) {
     const prefix = text.slice(0, Math.min(at, text.length));
-    parsed = parseMarkdown(prefix, parsed);
+    parsed = parseStreamingMarkdown(prefix, parsed);
     shown = reconcileTokens(shown, parsed);
     if (at >= text.length) break;
   }
+  shown = reconcileTokens(shown, parseMarkdown(text, parsed));
   return shown.length;
 }
 
@@ -48,29 +84,32 @@ function oneLex(text: string): number {
 const fmt = (ms: number): string => `${ms.toFixed(2)} ms`;
 
 export default async function (): Promise<void> {
-  const rows = SIZES.map((size) => {
-    const text = syntheticReply(size);
-    return {
-      size,
-      streamed: medianMs(() => streamed(text), WARMUP_RUNS, MEASURED_RUNS),
-      lex: medianMs(() => oneLex(text), WARMUP_RUNS, MEASURED_RUNS),
-    };
-  });
   console.log(
-    `markdown: a reply streamed in ${DELTA_CHARS}-character deltas through parseMarkdown + reconcileTokens`,
+    `markdown: a reply streamed in ${DELTA_CHARS}-character deltas through parseStreamingMarkdown + reconcileTokens, then parsed once finished`,
   );
   console.log(
     `median of ${MEASURED_RUNS} runs after ${WARMUP_RUNS} warm-up runs; reference: one lex of the final text`,
   );
-  for (const row of rows) {
-    console.log(
-      `  ${String(row.size).padStart(6)} chars (${Math.ceil(row.size / DELTA_CHARS)} deltas): streamed ${fmt(row.streamed)}, one lex ${fmt(row.lex)}, ratio ${(row.streamed / row.lex).toFixed(2)}x`,
-    );
-  }
-  const [small, large] = rows;
-  if (small && large) {
-    console.log(
-      `  growth ${small.size} → ${large.size} chars (×${large.size / small.size}): streamed ×${(large.streamed / small.streamed).toFixed(2)}, one lex ×${(large.lex / small.lex).toFixed(2)}`,
-    );
+  for (const [shape, make] of SHAPES) {
+    const rows = SIZES.map((size) => {
+      const text = make(size);
+      return {
+        size,
+        streamed: medianMs(() => streamed(text), WARMUP_RUNS, MEASURED_RUNS),
+        lex: medianMs(() => oneLex(text), WARMUP_RUNS, MEASURED_RUNS),
+      };
+    });
+    console.log(`  ${shape}:`);
+    for (const row of rows) {
+      console.log(
+        `    ${String(row.size).padStart(6)} chars (${Math.ceil(row.size / DELTA_CHARS)} deltas): streamed ${fmt(row.streamed)}, one lex ${fmt(row.lex)}, ratio ${(row.streamed / row.lex).toFixed(2)}x`,
+      );
+    }
+    const [small, large] = rows;
+    if (small && large) {
+      console.log(
+        `    growth ${small.size} → ${large.size} chars (×${large.size / small.size}): streamed ×${(large.streamed / small.streamed).toFixed(2)}, one lex ×${(large.lex / small.lex).toFixed(2)}`,
+      );
+    }
   }
 }

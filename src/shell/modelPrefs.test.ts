@@ -133,6 +133,39 @@ describe('useModelPrefs', () => {
     expect(service.requestsTo('/api/relay/models')).toHaveLength(1);
   });
 
+  it('drops the previous account’s catalog and its filter, and loads the next account’s own', async () => {
+    fakeClockOnly(new Date('2026-10-01T00:00:00Z'));
+    const other: ModelCatalog = { ...CATALOG, models: [{ id: 'gpt-6-lite', name: 'Lite', description: '' }] };
+    const store = createModelPrefsStore();
+    store.getState().setModel('gpt-6-lite');
+    service.route('GET', '/api/relay/models', { json: CATALOG });
+    await store.getState().loadCatalog('tok-a', 'user-a');
+    expect(currentModelSelection(store).model).toBeNull();
+    service.route('GET', '/api/relay/models', { json: other, delayMs: 30 });
+    const next = store.getState().loadCatalog('tok-b', 'user-b');
+    // While the next account's catalog loads, the old one neither shows nor filters.
+    expect(store.getState().catalog).toBeNull();
+    expect(currentModelSelection(store).model).toBe('gpt-6-lite');
+    await next;
+    expect(store.getState().catalog).toEqual(other);
+    expect(service.requestsTo('/api/relay/models').map((r) => r.headers.authorization)).toEqual([
+      'Bearer tok-a',
+      'Bearer tok-b',
+    ]);
+    expect(currentModelSelection(store).model).toBe('gpt-6-lite');
+  });
+
+  it('drops a catalog reply that arrives after the account changed', async () => {
+    service.route('GET', '/api/relay/models', { json: CATALOG, delayMs: 60 });
+    const store = createModelPrefsStore();
+    const late = store.getState().loadCatalog('tok-a', 'user-a');
+    const other: ModelCatalog = { ...CATALOG, models: [{ id: 'gpt-6-lite', name: 'Lite', description: '' }] };
+    service.route('GET', '/api/relay/models', { json: other });
+    await store.getState().loadCatalog('tok-b', 'user-b');
+    await late;
+    expect(store.getState()).toMatchObject({ catalog: other, catalogAccount: 'user-b', loading: false });
+  });
+
   it('uses the stored ids before the catalog and filters them after', async () => {
     const store = createModelPrefsStore();
     await nodePlatform().secureStore.setItem(

@@ -75,13 +75,16 @@ export function adoptedSelection(
 export interface ModelPrefsState {
   catalog: ModelCatalog | null;
   catalogLoadedAt: number;
+  /** The account the catalog was loaded for; another account's picker never sees it. */
+  catalogAccount: string | null;
   loading: boolean;
   hydrated: boolean;
   modelId: string | null;
   effort: string | null;
   /** Restores once per process; calls while it runs share it. */
   hydrate(): Promise<void>;
-  loadCatalog(token?: string | null): Promise<void>;
+  /** With an account other than the catalog's, the catalog (and the filter it sets) is dropped first. */
+  loadCatalog(token?: string | null, account?: string | null): Promise<void>;
   setModel(modelId: string | null): void;
   setEffort(effort: string | null): void;
 }
@@ -107,6 +110,8 @@ export function createModelPrefsStore() {
       // The choice was written with the other part not yet restored.
       if (chosen.size > 0) persist();
     };
+    // Counts loads, so a reply for an account that is no longer the catalog's is dropped.
+    let loads = 0;
     const persist = (): void => {
       const { modelId, effort } = get();
       storage.setModelPref({ modelId, effort }).catch(() => undefined);
@@ -114,6 +119,7 @@ export function createModelPrefsStore() {
     return {
       catalog: null,
       catalogLoadedAt: 0,
+      catalogAccount: null,
       loading: false,
       hydrated: false,
       modelId: null,
@@ -125,18 +131,24 @@ export function createModelPrefsStore() {
         });
         return restoring;
       },
-      async loadCatalog(token) {
+      async loadCatalog(token, account) {
+        if (account !== undefined && account !== get().catalogAccount) {
+          set({ catalog: null, catalogLoadedAt: 0, catalogAccount: account, loading: false });
+        }
         const state = get();
         if (state.loading) return;
         if (state.catalog && Date.now() - state.catalogLoadedAt < MODEL_CATALOG_TTL_MS) return;
+        const load = ++loads;
+        const forAccount = state.catalogAccount;
         set({ loading: true });
+        const current = () => load === loads && get().catalogAccount === forAccount;
         try {
           const catalog = parseModelCatalog(await api.getRelayModels(token ?? undefined));
           if (!catalog) throw new Error('not a model catalog');
-          set({ catalog, catalogLoadedAt: Date.now(), loading: false });
+          if (current()) set({ catalog, catalogLoadedAt: Date.now(), loading: false });
         } catch {
           // The old catalog stays; the next call may try again at once.
-          set({ loading: false });
+          if (current()) set({ loading: false });
         }
       },
       setModel(modelId) {

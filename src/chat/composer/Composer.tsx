@@ -48,6 +48,8 @@ export interface ComposerModel {
   onAttach?: () => void;
   attachDisabled?: boolean;
   showMic?: boolean;
+  /** The draft the input shows; dictation ends when it changes. */
+  draftKey?: string;
 }
 
 export interface ComposerProps {
@@ -132,6 +134,7 @@ export function Composer({ composer, style }: ComposerProps): React.JSX.Element 
     onAttach,
     attachDisabled = false,
     showMic = false,
+    draftKey,
   } = composer;
   const slotInput: SendSlotInput = { busy, hasStop: onStop !== undefined, canSend, recording, showMic };
   const slot = sendSlotOf(slotInput);
@@ -225,6 +228,7 @@ export function Composer({ composer, style }: ComposerProps): React.JSX.Element 
           value={value}
           onChangeText={change}
           onRecordingChange={setRecording}
+          draftKey={draftKey}
         />
       </View>
     </View>
@@ -238,6 +242,7 @@ function SendSlot({
   value,
   onChangeText,
   onRecordingChange,
+  draftKey,
 }: {
   slot: ReturnType<typeof sendSlotOf>;
   onStop?: () => void;
@@ -245,6 +250,7 @@ function SendSlot({
   value: string;
   onChangeText: (text: string) => void;
   onRecordingChange: (recording: boolean) => void;
+  draftKey: string | undefined;
 }): React.JSX.Element {
   const c = useTheme();
   const styles = useThemedStyles(composerStyles);
@@ -265,6 +271,7 @@ function SendSlot({
           value={value}
           onChangeText={onChangeText}
           onRecordingChange={onRecordingChange}
+          draftKey={draftKey}
           style={styles.circle}
         />
       );

@@ -59,6 +59,44 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
+/** Two drafts behind one input, as the home shows one per project. */
+function TwoDrafts(): React.JSX.Element {
+  const [key, setKey] = useState('甲');
+  const [texts, setTexts] = useState<Record<string, string>>({ 甲: '甲的', 乙: '乙的' });
+  const setText = (text: string) => setTexts((all) => ({ ...all, [key]: text }));
+  return (
+    <>
+      <TextInput accessibilityLabel="输入框" value={texts[key]} onChangeText={setText} />
+      <TextInput accessibilityLabel="甲的草稿" value={texts.甲} editable={false} />
+      <TextInput accessibilityLabel="乙的草稿" value={texts.乙} editable={false} />
+      <MicButton value={texts[key] ?? ''} onChangeText={setText} draftKey={key} />
+      <TextInput accessibilityLabel="换项目" onFocus={() => setKey('乙')} />
+    </>
+  );
+}
+
+describe('MicButton across drafts', () => {
+  it('ends dictation when the draft changes, committing the live text to its own draft', async () => {
+    render(<TwoDrafts />);
+    await flush();
+    await startRecording();
+    act(() => speech().result('一封'));
+    expect(input('甲的草稿').props.value).toBe('甲的一封');
+    fireEvent(input('换项目'), 'focus');
+    await flush();
+    expect(screen.getByRole('button', { name: '语音输入' })).toBeTruthy();
+    expect(speech().ops()).toContain('abort');
+    act(() => speech().result('一封邮件', true));
+    act(() => speech().end());
+    act(() => jest.advanceTimersByTime(DICTATION_STOP_GRACE_MS + DICTATION_RESTART_MS));
+    await flush();
+    expect(input('甲的草稿').props.value).toBe('甲的一封');
+    expect(input('乙的草稿').props.value).toBe('乙的');
+    expect(input().props.value).toBe('乙的');
+    expect(starts()).toBe(1);
+  });
+});
+
 describe('MicButton', () => {
   it('joins the typed base, the replaced interim text and the appended final text without a separator', async () => {
     const { onRecording } = await renderField({ initial: '帮我写' });

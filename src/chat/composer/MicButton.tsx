@@ -33,10 +33,12 @@ export function MicButton({ style, ...props }: MicButtonProps): React.JSX.Elemen
   const [available, setAvailable] = useState(false);
   const [recording, setRecording] = useState(false);
   const latest = useRef<DictationProps>(props);
-  useLayoutEffect(() => {
-    latest.current = props;
-  });
   const control = useRef<DictationControl | null>(null);
+  useLayoutEffect(() => {
+    const previous = latest.current;
+    latest.current = props;
+    if (previous.draftKey !== props.draftKey) control.current?.switchDraft(previous);
+  });
   useEffect(() => {
     const made = createDictationControl(() => latest.current, { setAvailable, setRecording });
     control.current = made;

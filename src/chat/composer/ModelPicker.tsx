@@ -7,6 +7,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { scheduleOnRN } from 'react-native-worklets';
 import { useShallow } from 'zustand/react/shallow';
 
+import { ownerIdOf } from '../../lib/owner';
 import { hapticFeedback } from '../../shell/appHaptics';
 import { useModelPrefs } from '../../shell/modelPrefs';
 import { useStore } from '../../shell/sessionStore';
@@ -496,9 +497,20 @@ export function ModelChoiceBar({
 /** The cloud model selector: hidden until a catalog with models is loaded. */
 export function ModelSelectorBar(): React.JSX.Element | null {
   const token = useStore((state) => state.token);
-  const { catalog, modelId, effort, hydrate, loadCatalog, setModel, setEffort } = useModelPrefs(
+  const account = ownerIdOf(useStore((state) => state.user));
+  const {
+    catalog: loaded,
+    catalogAccount,
+    modelId,
+    effort,
+    hydrate,
+    loadCatalog,
+    setModel,
+    setEffort,
+  } = useModelPrefs(
     useShallow((state) => ({
       catalog: state.catalog,
+      catalogAccount: state.catalogAccount,
       modelId: state.modelId,
       effort: state.effort,
       hydrate: state.hydrate,
@@ -510,16 +522,19 @@ export function ModelSelectorBar(): React.JSX.Element | null {
   const active = useAppActive();
   const [open, setOpen] = useState(false);
 
+  // Another account's catalog is never offered, not even for the frame before it is dropped.
+  const catalog = catalogAccount === account ? loaded : null;
+
   useEffect(() => {
     void hydrate();
-    void loadCatalog(token ?? undefined);
-  }, [token, hydrate, loadCatalog]);
+    void loadCatalog(token ?? undefined, account);
+  }, [token, account, hydrate, loadCatalog]);
 
   const empty = !catalog || catalog.models.length === 0;
   useEffect(() => {
     // A failed load is tried again whenever the app comes back while nothing usable is held.
-    if (active && empty) void loadCatalog(token ?? undefined);
-  }, [active, catalog, empty, token, loadCatalog]);
+    if (active && empty) void loadCatalog(token ?? undefined, account);
+  }, [active, catalog, empty, token, account, loadCatalog]);
 
   const view = useMemo(() => cloudSelectorView(catalog, modelId, effort), [catalog, modelId, effort]);
   if (!view) return null;

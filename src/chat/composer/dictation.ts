@@ -27,6 +27,8 @@ export const dictationOwner: { current: object | null } = { current: null };
 export interface DictationProps {
   value: string;
   onChangeText: (text: string) => void;
+  /** The draft the text belongs to: when it changes, dictation ends, committed to the old one. */
+  draftKey?: string;
   onRecordingChange?: (recording: boolean) => void;
   locale?: string;
 }
@@ -43,6 +45,8 @@ export interface DictationControl {
   mount(): void;
   /** The control left the screen. */
   unmount(): void;
+  /** The input now shows another draft: the live text goes to `previous`, dictation ends. */
+  switchDraft(previous: DictationProps): void;
 }
 
 type TimerSlot = 'cap' | 'restart' | 'final';
@@ -244,6 +248,22 @@ export function createDictationControl(props: () => DictationProps, view: Dictat
     press() {
       if (recording) void stop();
       else void start();
+    },
+    switchDraft(previous) {
+      if (!isOwner()) return;
+      const wasRecording = recording;
+      wantListening = false;
+      cancelAll();
+      if (wasRecording) {
+        state = commitSegment(state);
+        previous.onChangeText(displayText(state));
+        speechRecognizer
+          .get()
+          .abort()
+          .catch((error: unknown) => log.warn('停止识别失败', error));
+      }
+      // A start still asking for permission finds it is no longer the owner and gives up.
+      reset();
     },
     mount() {
       shown = true;

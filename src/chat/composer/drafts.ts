@@ -98,6 +98,11 @@ export function useTextDraft(key: string): [string, DraftSetter] {
   return [text, setDraft];
 }
 
+/** Sets the draft under `key` outside a component: for a key the screen has not drawn yet. */
+export function setTextDraftOf(key: string, next: DraftUpdate): void {
+  drafts.setTextDraft(key, next);
+}
+
 type KeyPart = string | null | undefined;
 
 /** A draft key: the compact JSON text of the parts, a missing part as null. */

@@ -56,6 +56,14 @@ describe('lone image rules', () => {
   ])('ratio %j in a window %j wide gives %j', (ratio, windowWidth, size) => {
     expect(loneImageSize(ratio, windowWidth)).toEqual(size);
   });
+
+  it.each([
+    ['a tall screenshot', 1080 / 40000, { width: 44, height: 320 }],
+    ['a picture past 1:640', 1 / 1000, { width: 44, height: 320 }],
+    ['a wide panorama', 40000 / 1080, { width: 242, height: 44 }],
+  ])('keeps each side of %s at least 44 px', (_name, ratio, size) => {
+    expect(loneImageSize(ratio, 390)).toEqual(size);
+  });
 });
 
 describe('ChatMedia', () => {

@@ -145,11 +145,35 @@ describe('MarkdownText', () => {
   });
 });
 
+describe('MarkdownText while a reply streams', () => {
+  const items = (count: number) => Array.from({ length: count }, (_, i) => `- 第 ${i} 条\n`).join('');
+
+  it('shows every streamed line at once and the whole list formatted when the reply ends', () => {
+    const text = items(60);
+    const view = render(<MarkdownText streaming>{text.slice(0, 40)}</MarkdownText>);
+    for (let at = 80; at < text.length; at += 40) {
+      view.rerender(<MarkdownText streaming>{text.slice(0, at)}</MarkdownText>);
+    }
+    view.rerender(<MarkdownText streaming>{text}</MarkdownText>);
+    expect(texts().join('\n')).toContain('第 59 条');
+    view.rerender(<MarkdownText>{text}</MarkdownText>);
+    const shown = texts();
+    expect(shown.filter((t) => t === '•')).toHaveLength(60);
+    expect(shown.some((t) => t.includes('- '))).toBe(false);
+  });
+});
+
 describe('MarkdownText under hostile nesting', () => {
   it('draws quotes nested past the limit as their source, with a shallow view tree', () => {
     render(<MarkdownText>{`${'> '.repeat(200)}深处`}</MarkdownText>);
     expect(screen.getByText(/深处$/)).toBeTruthy();
     expect(screen.UNSAFE_getAllByType(View).length).toBeLessThan(2 * (MAX_BLOCK_DEPTH + 2));
+  });
+
+  it('draws a paragraph of unmatched emphasis marks as plain text', () => {
+    const hostile = '*a'.repeat(2_000);
+    render(<MarkdownText>{`前言\n\n${hostile}`}</MarkdownText>);
+    expect(texts()).toEqual(['前言', hostile]);
   });
 
   it('draws a text too deep for the lexer as plain text', () => {

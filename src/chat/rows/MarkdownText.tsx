@@ -8,8 +8,15 @@ import { showDialog } from '../../ui/dialogs';
 import { useThemedStyles } from '../../ui/ThemeProvider';
 import type { ThemePalette } from '../../ui/theme';
 import { typography } from '../../ui/theme';
-import { decodeEntities, listMarkerOf, parseMarkdown, reconcileTokens } from './markdown';
+import {
+  decodeEntities,
+  listMarkerOf,
+  parseMarkdown,
+  parseStreamingMarkdown,
+  reconcileTokens,
+} from './markdown';
 import type { Token, Tokens } from './markdown';
+import { MAX_BLOCK_DEPTH } from './markdownGuard';
 import { openWebAddress } from './webLinks';
 
 export const MONOSPACE_FONT = Platform.select({ ios: 'Menlo', default: 'monospace' });
@@ -19,11 +26,7 @@ const CELL_MAX_WIDTH = 220;
 /** Slack when comparing measured widths, which come back fractional. */
 const FILL_SLACK = 0.5;
 const IMAGE_FALLBACK_TEXT = '图片';
-/**
- * Quotes and lists nested deeper than this draw their source as text: a native view tree many
- * hundreds of levels deep can overflow the platform's layout.
- */
-export const MAX_BLOCK_DEPTH = 12;
+export { MAX_BLOCK_DEPTH } from './markdownGuard';
 
 function markdownStyles(c: ThemePalette) {
   return StyleSheet.create({
@@ -428,6 +431,8 @@ export const MdBlock = memo(function MdBlock({ token, index, selectable, styles,
 
 export interface MarkdownTextProps {
   children: string;
+  /** The text still grows: its open last block is lexed again only now and then. */
+  streaming?: boolean;
   selectable?: boolean;
   style?: StyleProp<ViewStyle>;
   textStyle?: StyleProp<TextStyle>;
@@ -435,20 +440,28 @@ export interface MarkdownTextProps {
 
 interface Parsed {
   text: string;
+  streaming: boolean;
   lexed: Token[];
   blocks: Token[];
 }
 
-const EMPTY: Parsed = { text: '', lexed: [], blocks: [] };
+const EMPTY: Parsed = { text: '', streaming: false, lexed: [], blocks: [] };
 
 /** A message text as native formatted text; unchanged blocks keep their elements as it grows. */
-export function MarkdownText({ children, selectable = false, style, textStyle }: MarkdownTextProps) {
+export function MarkdownText({
+  children,
+  streaming = false,
+  selectable = false,
+  style,
+  textStyle,
+}: MarkdownTextProps) {
   const styles = useThemedStyles(markdownStyles);
   const [parsed, setParsed] = useState<Parsed>(EMPTY);
   let current = parsed;
-  if (parsed.text !== children || parsed === EMPTY) {
-    const lexed = parseMarkdown(children, parsed === EMPTY ? undefined : parsed.lexed);
-    current = { text: children, lexed, blocks: reconcileTokens(parsed.blocks, lexed) };
+  if (parsed.text !== children || parsed.streaming !== streaming || parsed === EMPTY) {
+    const parse = streaming ? parseStreamingMarkdown : parseMarkdown;
+    const lexed = parse(children, parsed === EMPTY ? undefined : parsed.lexed);
+    current = { text: children, streaming, lexed, blocks: reconcileTokens(parsed.blocks, lexed) };
     setParsed(current);
   }
   if (current.blocks.length === 0) return null;

@@ -7,6 +7,7 @@ export const isImage: (attachment: { mediaType: string }) => boolean = isImageAt
 export const LONE_IMAGE_MAX_WIDTH = 248;
 export const LONE_IMAGE_WINDOW_SHARE = 0.62;
 export const LONE_IMAGE_MAX_HEIGHT = 320;
+export const LONE_IMAGE_MIN_SIDE = 44;
 export const GRID_TILE = 104;
 export const FILE_CARD_MAX_WIDTH = 200;
 
@@ -29,7 +30,10 @@ export function announcedRatio(width: number | undefined, height: number | undef
   return Number.isFinite(ratio) && ratio > 0 ? ratio : 1;
 }
 
-/** The box of a lone image: at most 248 wide (0.62 of the window), at most 320 high. */
+/**
+ * The box of a lone image: at most 248 wide (0.62 of the window), at most 320 high, and each
+ * side at least 44, so a picture of an extreme shape stays a box to tap (drawn cropped to cover).
+ */
 export function loneImageSize(ratio: number, windowWidth: number): { width: number; height: number } {
   const shape = Number.isFinite(ratio) && ratio > 0 ? ratio : 1;
   let width = Math.min(LONE_IMAGE_MAX_WIDTH, Math.round(LONE_IMAGE_WINDOW_SHARE * windowWidth));
@@ -38,7 +42,10 @@ export function loneImageSize(ratio: number, windowWidth: number): { width: numb
     height = LONE_IMAGE_MAX_HEIGHT;
     width = LONE_IMAGE_MAX_HEIGHT * shape;
   }
-  return { width: Math.round(width), height: Math.round(height) };
+  return {
+    width: Math.max(LONE_IMAGE_MIN_SIDE, Math.round(width)),
+    height: Math.max(LONE_IMAGE_MIN_SIDE, Math.round(height)),
+  };
 }
 
 /** Keeps the head and the tail of a long name around an ellipsis (UTF-16 code units). */

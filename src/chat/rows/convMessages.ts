@@ -70,6 +70,8 @@ export type ConvMessage =
       diagnostic?: CloudDiagnostic;
       retryLabel?: string;
       onRetry?: () => void;
+      /** Overrides the view's retry flag for this row's own button. */
+      retryDisabled?: boolean;
     };
 
 export type ConvMessageKind = ConvMessage['kind'];

@@ -1,7 +1,15 @@
 import fc from 'fast-check';
+import { Lexer } from 'marked';
 import type { Token, Tokens } from 'marked';
 
-import { decodeEntities, listMarkerOf, parseMarkdown, reconcileTokens, sameToken } from './markdown';
+import {
+  decodeEntities,
+  listMarkerOf,
+  parseMarkdown,
+  parseStreamingMarkdown,
+  reconcileTokens,
+  sameToken,
+} from './markdown';
 
 function inlineTypes(token: Token | undefined): string[] {
   const tokens = (token as { tokens?: Token[] } | undefined)?.tokens ?? [];
@@ -61,6 +69,47 @@ describe('parseMarkdown', () => {
     });
   });
 
+  const nested = (levels: number) =>
+    Array.from({ length: levels }, (_, depth) => `${'  '.repeat(depth)}- 第 ${depth} 层`).join('\n');
+
+  it.each([
+    ['underscore runs', '_a'.repeat(2_000)],
+    ['star runs', '*a'.repeat(2_000)],
+    ['stars inside words', 'x*yx*y'.repeat(1_000)],
+    ['a paragraph past the size bound', '很长的一段话。'.repeat(4_000)],
+    ['a list nested past the drawn depth', nested(40)],
+  ])('shows %s as one plain paragraph, as written', (_name, hostile) => {
+    const [only, ...rest] = parseMarkdown(hostile);
+    expect(rest).toEqual([]);
+    expect(only).toMatchObject({ type: 'paragraph', raw: hostile, text: hostile });
+    expect((only as { tokens?: unknown }).tokens).toBeUndefined();
+  });
+
+  it('lexes the blocks around a hostile paragraph as usual, links included', () => {
+    const hostile = '_a'.repeat(2_000);
+    const tokens = parseMarkdown(
+      `# 标题\n\n[文档][r]\n\n${hostile}\n\n- 项 [文档][r]\n\n[r]: https://example.com/doc`,
+    );
+    expect(tokens.map((t) => t.type)).toEqual(['heading', 'paragraph', 'paragraph', 'list']);
+    expect(tokens[2]).toMatchObject({ raw: hostile });
+    expect(inlineTypes(tokens[1])).toEqual(['link']);
+    const item = (tokens[3] as Tokens.List).items[0]!;
+    expect(JSON.stringify(item.tokens)).toContain('https://example.com/doc');
+  });
+
+  it.each([
+    ['a fenced code block full of stars', `\`\`\`c\n${'*p = *q;\n'.repeat(1_000)}\`\`\``, 'code'],
+    ['a long flat list', Array.from({ length: 1_000 }, (_, i) => `- 第 ${i} 项 *要点*`).join('\n'), 'list'],
+    [
+      'a long table',
+      `| 项 | 值 |\n|---|---|\n${Array.from({ length: 500 }, (_, i) => `| ${i} | *值* |`).join('\n')}`,
+      'table',
+    ],
+    ['a list nested to the drawn depth', nested(12), 'list'],
+  ])('still lexes %s', (_name, text, type) => {
+    expect(parseMarkdown(text).map((t) => t.type)).toEqual([type]);
+  });
+
   it('treats CRLF like LF', () => {
     expect(parseMarkdown('a\r\nb').map((t) => t.raw)).toEqual(parseMarkdown('a\nb').map((t) => t.raw));
   });
@@ -75,6 +124,8 @@ const FRAGMENTS = [
   '\n',
   '\n\n',
   '- item one\n',
+  '- trailing blanks  \n',
+  '#tag line\n',
   '- [x] done\n',
   '  - nested\n',
   '3. third\n',
@@ -148,6 +199,14 @@ describe('parseMarkdown from an earlier result', () => {
     expect(JSON.stringify(previous)).toBe(JSON.stringify(parseMarkdown(head + tail)));
   });
 
+  it('keeps the line after a list line ending in blanks inside the list', () => {
+    const text = '- 第一项 \n#话题 继续写';
+    let previous: Token[] | undefined;
+    for (let at = 1; at <= text.length; at += 1) previous = parseMarkdown(text.slice(0, at), previous);
+    expect(previous?.map((t) => t.type)).toEqual(['list']);
+    expect(JSON.stringify(previous)).toBe(JSON.stringify(parseMarkdown(text)));
+  });
+
   it('keeps the token objects of the blocks before the last one', () => {
     const first = parseMarkdown('# 标题\n\n第一段。\n\n第二段');
     const next = parseMarkdown('# 标题\n\n第一段。\n\n第二段继续', first);
@@ -160,6 +219,58 @@ describe('parseMarkdown from an earlier result', () => {
     const first = parseMarkdown('# 标题\n\n段落');
     const next = parseMarkdown('# 另一个\n\n段落', first);
     expect((next[0] as Tokens.Heading).text).toBe('另一个');
+  });
+});
+
+describe('parseStreamingMarkdown', () => {
+  const lines = (count: number, line: (i: number) => string) =>
+    Array.from({ length: count }, (_, i) => line(i)).join('');
+  const SHAPES: [string, string][] = [
+    ['one long list', lines(600, (i) => `- 第 ${i} 条：检查 **输入** 与 \`状态\`\n`)],
+    ['one long table', `| 序号 | 项目 |\n|---|---|\n${lines(600, (i) => `| ${i} | 同步 *任务* |\n`)}`],
+    ['one long quoted list', lines(600, (i) => `> - 第 ${i} 条引用\n`)],
+  ];
+
+  /** Streams the text in 40-character deltas; counts the characters handed to the lexer. */
+  function stream(text: string): { lexed: number; last: Token[] } {
+    let lexed = 0;
+    const realLex = Lexer.prototype.lex;
+    jest.spyOn(Lexer.prototype, 'lex').mockImplementation(function (this: Lexer, src: string) {
+      lexed += src.length;
+      return realLex.call(this, src);
+    });
+    let last: Token[] | undefined;
+    try {
+      for (let at = 40; at < text.length + 40; at += 40) {
+        const prefix = text.slice(0, at);
+        last = parseStreamingMarkdown(prefix, last);
+        // Nothing appended is held back: the blocks reach the end of the text so far.
+        const end = last[last.length - 1]?.raw.trimEnd() ?? '';
+        expect(prefix.trimEnd().endsWith(end)).toBe(true);
+      }
+    } finally {
+      jest.restoreAllMocks();
+    }
+    return { lexed, last: last ?? [] };
+  }
+
+  it.each(SHAPES)('lexes %s in work linear in its length while it streams', (_name, text) => {
+    const { lexed } = stream(text);
+    expect(lexed).toBeLessThan(4 * text.length);
+  });
+
+  it.each(SHAPES)('gives the whole lex of %s once the finished text is parsed', (_name, text) => {
+    const { last } = stream(text);
+    expect(JSON.stringify(parseMarkdown(text, last))).toBe(JSON.stringify(parseMarkdown(text)));
+  });
+
+  it('keeps the finished blocks above a growing paragraph as they are', () => {
+    const head = '# 标题\n\n第一段。\n\n';
+    const first = parseStreamingMarkdown(`${head}第二段`);
+    const next = parseStreamingMarkdown(`${head}第二段继续写`, first);
+    expect(next[0]).toBe(first[0]);
+    expect(next[1]).toBe(first[1]);
+    expect(next.map((t) => t.raw).join('')).toContain('继续写');
   });
 });
 

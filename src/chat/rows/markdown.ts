@@ -1,6 +1,8 @@
 import { Lexer, Tokenizer, getDefaults } from 'marked';
 import type { Links, MarkedOptions, Token, Tokens } from 'marked';
 
+import { hostileStretches } from './markdownGuard';
+
 export type { Token, Tokens } from 'marked';
 
 class ChatTokenizer extends Tokenizer {
@@ -42,16 +44,54 @@ interface ParseState {
   links: Links;
   /** Whether the tokens from the last block on hold a reference definition, at any depth. */
   tailHasDef: boolean;
+  /** How many of the result's blocks come from the lexer; any after them show unlexed text. */
+  lexedBlocks: number;
 }
 
 // The state behind each result, so a later parse of a longer text can start from it.
 const states = new WeakMap<readonly Token[], ParseState>();
 
-function lexWithLinks(src: string, links: Links | null): { tokens: Token[]; links: Links } {
+function lexPiece(src: string, links: Links | null): { tokens: Token[]; links: Links } {
   const lexer = new Lexer(LEXER_OPTIONS);
   if (links) lexer.tokens.links = Object.assign(Object.create(null) as Links, links);
   const tokens = lexer.lex(src);
   return { tokens, links: tokens.links };
+}
+
+/** A stretch of source shown as written, without inline marks. */
+function plainParagraph(raw: string): Token {
+  return { type: 'paragraph', raw, text: raw } as Token;
+}
+
+/**
+ * Lexes a text, except stretches the lexer would spend more than linear time on: those become
+ * plain paragraphs and the text around them is lexed piece by piece, the links carried along.
+ */
+function lexWithLinks(src: string, links: Links | null): { tokens: Token[]; links: Links } {
+  const hostile = hostileStretches(src);
+  if (hostile.length === 0) return lexPiece(src, links);
+  const pass = (given: Links | null) => {
+    const tokens: Token[] = [];
+    let known = given;
+    let at = 0;
+    const lexUpTo = (end: number) => {
+      if (end > at) {
+        const piece = lexPiece(src.slice(at, end), known);
+        tokens.push(...piece.tokens);
+        known = piece.links;
+      }
+    };
+    for (const [start, end] of hostile) {
+      lexUpTo(start);
+      tokens.push(plainParagraph(src.slice(start, end)));
+      at = end;
+    }
+    lexUpTo(src.length);
+    return { tokens, links: known ?? (Object.create(null) as Links) };
+  };
+  const first = pass(links);
+  // A definition reaches the pieces above it too: lex once more knowing them all.
+  return Object.keys(first.links).length > Object.keys(links ?? {}).length ? pass(first.links) : first;
 }
 
 /**
@@ -74,6 +114,8 @@ function isBoundary(run: readonly Token[], at: number): boolean {
     case 'space': {
       const block = run[at - 2];
       if (!block) return true;
+      // Blanks ending a line are no boundary: the next line may still join the block.
+      if (!EMPTY_LINE.test(block.raw.slice(-1) + before.raw)) return false;
       // The next block's first character is final: the text only grows at its end.
       const start = run[at]?.raw.charAt(0) ?? '';
       if (block.type === 'list') return !LIST_GOES_ON.test(start);
@@ -88,6 +130,7 @@ function isBoundary(run: readonly Token[], at: number): boolean {
 /** What may begin a further item of a list, or content of its last item, after a blank run. */
 const LIST_GOES_ON = /^[0-9*+\- \t]?$/;
 const INDENT = /^[ \t]?$/;
+const EMPTY_LINE = /\n[ \t]*\n/;
 
 function isIndentedCode(token: Token): boolean {
   return token.type === 'code' && (token as Tokens.Code).codeBlockStyle === 'indented';
@@ -131,11 +174,11 @@ function finish(src: string, start: number, blocks: Token[], run: readonly Token
     }
     if (isVisible(token)) blocks.push(token);
   });
-  states.set(blocks, { src, tailStart, tailBlock, links, tailHasDef });
+  states.set(blocks, { src, tailStart, tailBlock, links, tailHasDef, lexedBlocks: blocks.length });
   return blocks;
 }
 
-function extends_(src: string, earlier: string): boolean {
+function extendsText(src: string, earlier: string): boolean {
   return src.length >= earlier.length && src.slice(0, earlier.length) === earlier;
 }
 
@@ -149,8 +192,9 @@ function extends_(src: string, earlier: string): boolean {
 export function parseMarkdown(text: string, previous?: readonly Token[]): Token[] {
   const src = text.includes('\r') ? text.replace(LINE_ENDINGS, '\n') : text;
   const state = previous ? states.get(previous) : undefined;
-  if (previous && state && !state.tailHasDef && extends_(src, state.src)) {
-    if (src.length === state.src.length) return previous as Token[];
+  if (previous && state && !state.tailHasDef && extendsText(src, state.src)) {
+    const allLexed = state.lexedBlocks === previous.length;
+    if (src.length === state.src.length && allLexed) return previous as Token[];
     let tail: { tokens: Token[]; links: Links } | null = null;
     try {
       tail = lexWithLinks(src.slice(state.tailStart), state.links);
@@ -167,9 +211,59 @@ export function parseMarkdown(text: string, previous?: readonly Token[]): Token[
   } catch {
     // The lexer recurses per nesting level, so a hostile text (thousands of ">") can exhaust the
     // stack; the reply is then shown as one plain paragraph instead of failing to draw.
-    whole = { tokens: [{ type: 'paragraph', raw: src, text: src } as Token], links: {} };
+    whole = { tokens: [plainParagraph(src)], links: {} };
   }
   return finish(src, 0, [], whole.tokens, whole.links);
+}
+
+/** Text appended since the last lex is drawn as written until it is this long. */
+const MIN_RELEX_CHARS = 320;
+/** ... or until the open last block has grown by this share of its lexed length. */
+const RELEX_SHARE = 0.5;
+/** Unlexed text is drawn in pieces of about this size, so a piece once complete stays as it is. */
+const PLAIN_PIECE_CHARS = 400;
+
+/** Plain pieces for src from `from` on, keeping the complete pieces among `earlier`. */
+function plainPieces(src: string, from: number, earlier: readonly Token[]): Token[] {
+  const pieces: Token[] = [];
+  let at = from;
+  for (let i = 0; i < earlier.length - 1; i += 1) {
+    const piece = earlier[i] as Token;
+    pieces.push(piece);
+    at += piece.raw.length;
+  }
+  while (at < src.length) {
+    const cut = src.indexOf('\n', at + PLAIN_PIECE_CHARS);
+    const end = cut < 0 ? src.length : cut + 1;
+    const raw = src.slice(at, end);
+    pieces.push({ type: 'paragraph', raw, text: raw.replace(EDGE_NEWLINES, '') } as Token);
+    at = end;
+  }
+  return pieces;
+}
+
+const EDGE_NEWLINES = /^\n+|\n+$/g;
+
+/**
+ * `parseMarkdown` for a reply that is still streaming. The open last block is lexed again only
+ * once the text has grown by a share of it (or by a fixed amount, whichever is more), so lexing
+ * and drawing a reply that is one long list or table stay linear in its length; text appended
+ * in between is drawn as written. The finished reply is to be parsed with `parseMarkdown`.
+ */
+export function parseStreamingMarkdown(text: string, previous?: readonly Token[]): Token[] {
+  const src = text.includes('\r') ? text.replace(LINE_ENDINGS, '\n') : text;
+  const state = previous ? states.get(previous) : undefined;
+  if (previous && state && !state.tailHasDef && extendsText(src, state.src)) {
+    const unlexed = src.length - state.src.length;
+    const open = state.src.length - state.tailStart;
+    if (unlexed > 0 && unlexed < Math.max(MIN_RELEX_CHARS, open * RELEX_SHARE)) {
+      const lexed = previous.slice(0, state.lexedBlocks);
+      const blocks = lexed.concat(plainPieces(src, state.src.length, previous.slice(state.lexedBlocks)));
+      states.set(blocks, state);
+      return blocks;
+    }
+  }
+  return parseMarkdown(src, previous);
 }
 
 /** Same object, or same kind with the same source: `raw` stands for the whole subtree. */

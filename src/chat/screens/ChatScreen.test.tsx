@@ -1,3 +1,5 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import {
@@ -11,6 +13,7 @@ import {
 } from '../../../test/fakes/gateway';
 import { nodePlatform } from '../../../test/platform/install';
 import { startCloudWorld, type CloudWorld } from '../../../test/support/cloudWorld';
+import { wrapSqliteConnections } from '../../../test/support/cloudStore';
 import { captureLogs } from '../../../test/support/logs';
 import { holdDown } from '../../../test/support/longPress';
 import type { PendingCloudImage } from '../../cloud/store/attachments';
@@ -28,9 +31,21 @@ import type { PhotoPickResult } from '../../platform/pickers';
 import { aiDataConsent } from '../../shell/consent';
 import { useStore } from '../../shell/sessionStore';
 import { DialogHost } from '../../ui/DialogHost';
-import { currentDialogs } from '../../ui/dialogs';
+import { currentDialogs, resolveDialog } from '../../ui/dialogs';
 import { pickAttachments } from '../composer/attachmentPicking';
-import { COLD_INDETERMINATE_TEXT, COLD_UNFINISHED_TEXT, ChatScreen, EDIT_BANNER_TEXT } from './ChatScreen';
+import { projectConversation } from '../../cloud/display/projection';
+import { groupToolActivity } from '../../cloud/display/toolActivity';
+import { foldTurnActivity } from '../../cloud/display/turnActivity';
+import type { CloudTurnState } from '../../cloud/turn/runtime';
+import type { TimelineEvent } from '../../records/timelineTypes';
+import { toConvMessages, type ConvMessage } from '../rows/convMessages';
+import {
+  COLD_INDETERMINATE_TEXT,
+  COLD_UNFINISHED_TEXT,
+  ChatScreen,
+  EDIT_BANNER_TEXT,
+  withLiveTurn,
+} from './ChatScreen';
 import type { ChatParams } from './chatParams';
 
 jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () =>
@@ -158,6 +173,23 @@ describe('ChatScreen sending', () => {
     expect(screen.queryByText(/发送失败/)).toBeNull();
   });
 
+  it('deletes the photos of a send refused after the chat sheet closed, instead of putting them back', async () => {
+    const images = await twoPhotos();
+    const files = () => fs.readdirSync(path.join(nodePlatform().root, 'documents', 'cloud-images'));
+    expect(files()).toHaveLength(2);
+    const view = open({ initialPrompt: '看看这两张', initialImages: images });
+    await until(() => currentDialogs().length > 0, 'the consent question');
+    view.unmount();
+    const [question] = currentDialogs();
+    const refuse = question!.buttons.find((button) => button.text === '不同意')!;
+    await act(async () => {
+      resolveDialog(question!.id, refuse);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    });
+    expect(files()).toEqual([]);
+    expect(await listLocalCloudConversations(OWNER, {})).toEqual([]);
+  });
+
   it('gives the text and the picked images back when a turn of the conversation is already running', async () => {
     const conversation = await createLocalCloudConversation(OWNER, '旧问题');
     await appendLocalCloudMessage(OWNER, conversation.id, { role: 'user', content: '旧问题' });
@@ -216,6 +248,29 @@ describe('ChatScreen sending', () => {
     expect(captureLogs.text()).toContain('[cloud] 发送失败');
   });
 
+  it('gives the text back to the new chat’s composer when its first message fails after the screen drew the conversation', async () => {
+    // The message write fails only after a pause, so the screen has drawn the new conversation.
+    await wrapSqliteConnections((connection) => ({
+      ...connection,
+      run: async (sql, params) => {
+        if (/INTO cloud_messages/.test(sql)) {
+          await new Promise((resolve) => setTimeout(resolve, 100));
+          throw new Error('disk full');
+        }
+        return connection.run(sql, params);
+      },
+    }));
+    open({});
+    await wait(50);
+    fireEvent.changeText(input(), '存不下的第一句');
+    fireEvent.press(sendButton());
+    await answerConsent(true);
+    await until(() => screen.queryByText(/内容已放回输入框/) !== null, 'the error row');
+    await wait(50);
+    expect(input().props.value).toBe('存不下的第一句');
+    expect(await listLocalCloudConversations(OWNER, {})).toEqual([]);
+  });
+
   it('after a failed start shows "消息已保存…", and the re-read offers the cold retry', async () => {
     world.gateway.queueResponses(replyScript(500, { error: { message: 'boom' } }));
     open({});
@@ -266,6 +321,103 @@ describe('ChatScreen closed and opened again', () => {
     await wait(300);
     expect(screen.getAllByText('正在回答')).toHaveLength(1);
     expect(screen.getAllByText('新的问题')).toHaveLength(1);
+  });
+});
+
+describe('ChatScreen reopened during a turn', () => {
+  it('shows the running reply and its search step once, then the stored reply', async () => {
+    const conversation = await createLocalCloudConversation(OWNER, '查一下');
+    await appendLocalCloudMessage(OWNER, conversation.id, { role: 'user', content: '查一下' });
+    const hold = createHold();
+    const answer = textAnswerEvents(['查到', '了']);
+    world.gateway.queueResponses(
+      streamScript([
+        write(
+          sseText([
+            { type: 'response.web_search_call.in_progress' },
+            { type: 'response.web_search_call.completed' },
+            ...answer.slice(0, 2),
+          ]),
+        ),
+        holdStep(hold),
+        write(sseText(answer.slice(2))),
+      ]),
+    );
+    const first = open({ threadId: conversation.id });
+    await until(() => screen.queryByText('上次的回复未生成完成') !== null, 'the cold retry row');
+    fireEvent.press(screen.getByRole('button', { name: /重试|重新生成/ }));
+    await answerConsent(true);
+    await act(() => hold.reached);
+    await until(() => screen.queryByText('查到') !== null, 'the streaming row');
+    await wait(300);
+    first.unmount();
+    open({ threadId: conversation.id });
+    await until(() => screen.queryByText('查到') !== null, 'the running reply again');
+    await wait(300);
+    expect(screen.getAllByText(/搜索/)).toHaveLength(1);
+    act(() => hold.release());
+    await until(() => screen.queryByText('查到了') !== null, 'the stored reply');
+  });
+});
+
+describe('the live turn merged into the stored rows', () => {
+  const TURN = 'turn_live';
+  const AT = 1_700_000_000_000;
+  const steps = (
+    [
+      ['codex.tool-started', { id: `${TURN}:search`, kind: 'web-search', title: '正在搜索' }],
+      ['codex.tool-completed', { id: `${TURN}:search`, kind: 'web-search', title: '搜索已完成', ok: true }],
+      ['codex.tool-started', { id: `${TURN}:cmd`, kind: 'command', title: '正在运行命令' }],
+      ['codex.tool-completed', { id: `${TURN}:cmd`, kind: 'command', title: '命令已完成', ok: true }],
+    ] as const
+  ).map(([kind, payload], i) => ({
+    kind,
+    payload: { ...payload, localCloud: true, clientOperationId: TURN, messageId: `${TURN}:event:${i + 1}` },
+    createdAt: AT + i + 1,
+  }));
+  const question: TimelineEvent = {
+    threadId: 'c1',
+    epoch: 'cloud',
+    seq: 1,
+    kind: 'user.message',
+    payload: { messageId: 'u1', text: '查一下' },
+    createdAt: AT,
+  };
+  // The steps as the store keeps them while the turn runs, read back on reopening.
+  const timeline: TimelineEvent[] = [
+    question,
+    ...steps.map((event, i) => ({ threadId: 'c1', epoch: 'cloud', seq: i + 2, ...event })),
+  ];
+  const storedRows = (): ConvMessage[] =>
+    toConvMessages(
+      foldTurnActivity(groupToolActivity(projectConversation(timeline), { running: false }), {
+        running: false,
+      }),
+    );
+  const toolTitles = (rows: readonly ConvMessage[]): string[] =>
+    rows.flatMap((row) =>
+      row.kind === 'tool'
+        ? [row.title]
+        : row.kind === 'toolGroup' || row.kind === 'activity'
+          ? toolTitles(row.items)
+          : [],
+    );
+
+  it('shows each tool step of a running turn once after a reopen', () => {
+    const turn: CloudTurnState = {
+      id: TURN,
+      assistantMessageId: `${TURN}:assistant`,
+      status: 'running',
+      streamingText: '查到',
+      events: steps,
+      retry: {} as CloudTurnState['retry'],
+    };
+    const rows = withLiveTurn(storedRows(), turn, 'c1', timeline, () => undefined);
+    const titles = toolTitles(rows);
+    expect(titles).toEqual([...new Set(titles)]);
+    expect(titles).toContain('命令已完成');
+    expect(rows.filter((row) => row.kind === 'user')).toHaveLength(1);
+    expect(rows.at(-1)).toMatchObject({ kind: 'assistant', text: '查到', streaming: true });
   });
 });
 
@@ -359,6 +511,54 @@ describe('ChatScreen reopening', () => {
   });
 });
 
+describe('ChatScreen older pages', () => {
+  it('loads the older page on the pill and keeps every message once', async () => {
+    const conversation = await createLocalCloudConversation(OWNER, '长对话');
+    // More messages than one timeline page holds.
+    for (let i = 0; i < 120; i += 1) {
+      await appendLocalCloudMessage(OWNER, conversation.id, { role: 'user', content: `问题 ${i}` });
+      await appendLocalCloudMessage(OWNER, conversation.id, { role: 'assistant', content: `回答 ${i}` });
+    }
+    open({ threadId: conversation.id });
+    await until(() => screen.queryByText('回答 119') !== null, 'the newest page');
+    expect(screen.queryByText('问题 0')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: '加载更早的消息' }));
+    await until(() => screen.queryByText('问题 0') !== null, 'the older page');
+    expect(screen.getAllByText('问题 5')).toHaveLength(1);
+    expect(screen.getAllByText('回答 119')).toHaveLength(1);
+    expect(screen.queryByRole('button', { name: '加载更早的消息' })).toBeNull();
+  });
+});
+
+describe('ChatScreen save error', () => {
+  it('keeps the failed turn’s retry disabled under a pending save error until "重试保存" stores the result', async () => {
+    const conversation = await createLocalCloudConversation(OWNER, '旧问题');
+    await appendLocalCloudMessage(OWNER, conversation.id, { role: 'user', content: '旧问题' });
+    const db = await ensureOwnerReady(OWNER);
+    await db.run(
+      "CREATE TRIGGER refuse_replies BEFORE UPDATE ON cloud_turns BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    world.gateway.queueResponses(replyScript(500, { error: { message: 'boom' } }));
+    open({ threadId: conversation.id });
+    await until(() => screen.queryByText('上次的回复未生成完成') !== null, 'the cold retry row');
+    fireEvent.press(screen.getByRole('button', { name: /重试|重新生成/ }));
+    await answerConsent(true);
+    await until(() => screen.queryByRole('button', { name: '重试保存' }) !== null, 'the save error row');
+    expect(screen.getByText('内容尚未保存，请重试保存。')).toBeTruthy();
+    const turnRetry = screen.getByRole('button', { name: '重试本轮' });
+    expect(turnRetry.props.accessibilityState).toMatchObject({ disabled: true });
+    expect(screen.getByRole('button', { name: '重试保存' }).props.accessibilityState).toMatchObject({
+      disabled: false,
+    });
+    await db.run('DROP TRIGGER refuse_replies');
+    fireEvent.press(screen.getByRole('button', { name: '重试保存' }));
+    await until(() => screen.queryByText('内容尚未保存，请重试保存。') === null, 'the saved result');
+    expect(screen.getByRole('button', { name: '重试本轮' }).props.accessibilityState).toMatchObject({
+      disabled: false,
+    });
+  });
+});
+
 describe('ChatScreen reopen states', () => {
   async function unanswered(state?: 'cancelled' | 'indeterminate'): Promise<string> {
     const conversation = await createLocalCloudConversation(OWNER, '旧问题');
@@ -439,8 +639,12 @@ describe('ChatScreen edit and regenerate', () => {
   }
 
   async function pickFromMenu(text: string, item: string): Promise<void> {
+    const before = screen.queryAllByRole('button', { name: item }).length;
     holdDown(screen.getByText(text), { x: 10, y: 300, width: 200, height: 40 });
-    fireEvent.press(screen.getByRole('button', { name: item }));
+    // The menu's item: a row of the list may carry a button of the same name.
+    const found = screen.getAllByRole('button', { name: item });
+    expect(found).toHaveLength(before + 1);
+    fireEvent.press(found.at(-1)!);
     await wait(250);
   }
 
@@ -482,6 +686,90 @@ describe('ChatScreen edit and regenerate', () => {
     expect(screen.queryByText('第一答')).toBeNull();
     const loaded = await getLocalCloudConversation(OWNER, id, {});
     expect(loaded?.messages.map((m) => m.content)).toEqual(['第一问', '第二答']);
+  });
+
+  it('regenerates the text a stopped reply left behind: a new turn answers the question', async () => {
+    const conversation = await createLocalCloudConversation(OWNER, '第一问');
+    const question = await appendLocalCloudMessage(OWNER, conversation.id, {
+      role: 'user',
+      content: '第一问',
+    });
+    const ref = { ownerId: OWNER, conversationId: conversation.id, userMessageId: question.id };
+    const started = await beginCloudTurn(ref, 'turn-stopped-1', { model: 'gpt-test', effort: 'low' });
+    await finishCloudTurn(ref, started, 'cancelled', [
+      {
+        kind: 'codex.assistant-message',
+        payload: {
+          localCloud: true,
+          clientOperationId: 'turn-stopped-1',
+          messageId: started.assistantMessageId,
+          text: '停在半路的回答',
+        },
+        createdAt: Date.now(),
+      },
+    ]);
+    world.gateway.queueResponses(streamScript([write(sseText(textAnswerEvents(['完整的回答'])))]));
+    open({ threadId: conversation.id });
+    await until(() => screen.queryByText('停在半路的回答') !== null, 'the partial text');
+    await pickFromMenu('停在半路的回答', '重新生成');
+    await answerConsent(true);
+    await until(() => screen.queryByText('完整的回答') !== null, 'the new reply');
+    expect(world.gateway.responsesRequests()).toHaveLength(1);
+  });
+
+  it('drops the edit on "放弃": the text and banner go, and the next send appends', async () => {
+    const { id } = await answered();
+    world.gateway.queueResponses(streamScript([write(sseText(textAnswerEvents(['第二答'])))]));
+    open({ threadId: id });
+    await until(() => screen.queryByText('第一答') !== null, 'the history');
+    await pickFromMenu('第一问', '编辑');
+    expect(input().props.value).toBe('第一问');
+    fireEvent.press(screen.getByRole('button', { name: '放弃编辑' }));
+    expect(screen.queryByText(EDIT_BANNER_TEXT)).toBeNull();
+    expect(input().props.value).toBe('');
+    fireEvent.changeText(input(), '第二问');
+    fireEvent.press(sendButton());
+    await answerConsent(true);
+    await until(() => screen.queryByText('第二答') !== null, 'the second reply');
+    const loaded = await getLocalCloudConversation(OWNER, id, {});
+    expect(loaded?.messages.map((m) => m.content)).toEqual(['第一问', '第一答', '第二问', '第二答']);
+  });
+
+  it('leaves no edit text behind in the draft when the sheet closes in edit mode', async () => {
+    const { id } = await answered();
+    const first = open({ threadId: id });
+    await until(() => screen.queryByText('第一答') !== null, 'the history');
+    await pickFromMenu('第一问', '编辑');
+    expect(input().props.value).toBe('第一问');
+    first.unmount();
+    open({ threadId: id });
+    await until(() => screen.queryByText('第一答') !== null, 'the history again');
+    expect(input().props.value).toBe('');
+    expect(screen.queryByText(EDIT_BANNER_TEXT)).toBeNull();
+  });
+
+  it('stops a streaming reply: the text so far stays, "已停止生成" offers a new reply, and the composer is free', async () => {
+    const { id } = await answered();
+    const hold = createHold();
+    const events = textAnswerEvents(['写到', '一半']);
+    world.gateway.queueResponses(
+      streamScript([write(sseText(events.slice(0, 2))), holdStep(hold), write(sseText(events.slice(2)))]),
+    );
+    open({ threadId: id });
+    await until(() => screen.queryByText('第一答') !== null, 'the history');
+    fireEvent.changeText(input(), '第二问');
+    fireEvent.press(sendButton());
+    await answerConsent(true);
+    await act(() => hold.reached);
+    await until(() => screen.queryByText('写到') !== null, 'the streaming row');
+    fireEvent.press(screen.getByRole('button', { name: '停止生成' }));
+    await until(() => screen.queryByText('已停止生成') !== null, 'the stopped notice');
+    act(() => hold.release());
+    await wait(200);
+    expect(screen.getByText('写到')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '重新生成' })).toBeTruthy();
+    fireEvent.changeText(input(), '第三问');
+    expect(sendButton()).toBeTruthy();
   });
 
   it('offers neither edit nor regenerate while a reply streams', async () => {

@@ -41,10 +41,15 @@ import type { ComposerModel } from '../composer/Composer';
 import { ConversationView } from '../view/ConversationView';
 import { toConvMessages, type ConvMessage } from '../rows/convMessages';
 import { createConversationWindow, historyToMsgs, withCloudFailure } from '../view/conversationWindow';
-import { cloudThreadDraftKey, useTextDraft } from '../composer/drafts';
+import { cloudThreadDraftKey, setTextDraftOf, useTextDraft } from '../composer/drafts';
 import type { MessageMenuItem } from '../view/MessageActionMenu';
 import { ModelSelectorBar } from '../composer/ModelPicker';
-import { ATTACHMENT_LIMIT_TEXT, MAX_PENDING_ATTACHMENTS, usePendingAttachments } from './pendingAttachments';
+import {
+  ATTACHMENT_LIMIT_TEXT,
+  MAX_PENDING_ATTACHMENTS,
+  shouldDiscardPendingCloudImages,
+  usePendingAttachments,
+} from './pendingAttachments';
 
 export const HISTORY_LOADING_TEXT = '正在读取历史…';
 export const SIGNED_OUT_TEXT = '登录状态已失效，请重新登录后再试';
@@ -117,7 +122,7 @@ export function chatTitleOf(params: ChatParams): string {
 }
 
 /** The live turn's rows merged by id into `rows`, then the row for its own state. */
-function withLiveTurn(
+export function withLiveTurn(
   rows: ConvMessage[],
   turn: CloudTurnState,
   conversationId: string,
@@ -133,10 +138,21 @@ function withLiveTurn(
     payload: event.payload,
     createdAt: event.createdAt,
   }));
-  const live = toConvMessages(
-    foldTurnActivity(groupToolActivity(projectConversation(events), { running }), { running }),
-  );
+  const project = (from: readonly TimelineEvent[], open: boolean): ConvMessage[] =>
+    toConvMessages(
+      foldTurnActivity(groupToolActivity(projectConversation(from), { running: open }), { running: open }),
+    );
+  const live = project(events, running);
   let out = rows;
+  if (running) {
+    // Steps the store kept while the turn runs were read back as finished rows of other ids;
+    // the live rows stand for them.
+    const own = timeline.filter((event) => event.payload.clientOperationId === turn.id);
+    if (own.length > 0) {
+      const storedIds = new Set(project(own, false).map((row) => row.id));
+      out = rows.filter((row) => !storedIds.has(row.id));
+    }
+  }
   const upsert = (row: ConvMessage): void => {
     const at = out.findIndex((existing) => existing.id === row.id);
     if (at >= 0) out[at] = row;
@@ -240,12 +256,16 @@ export function ChatScreen({ params, onBack }: ChatScreenProps): React.JSX.Eleme
   useLayoutEffect(() => {
     busyRef.current = busy;
   });
-  const retryDisabled = running || sending || loading || turn?.saving === true;
+  // A pending save error blocks the turn's retries until "重试保存" succeeds.
+  const retryDisabled =
+    running || sending || loading || turn?.saving === true || turn?.saveError !== undefined;
 
   /** Puts what a send carried back into the composer. */
-  const restore = (content: string, attachments: readonly PendingCloudImage[]): void => {
-    putDraft(content);
-    if (attachments.length > 0) held.set([...attachments, ...heldNow()].slice(0, MAX_PENDING_ATTACHMENTS));
+  const restore = (content: string, attachments: readonly PendingCloudImage[]): boolean => {
+    // Under the key the composer will show: a failed first send has just dropped its conversation,
+    // before the screen has drawn the new-chat key again.
+    setTextDraftOf(cloudThreadDraftKey(owner, conversationRef.current), content);
+    return held.restore(attachments);
   };
   const signedInAs = (id: string): boolean => ownerIdOf(useStore.getState().user) === id;
 
@@ -335,11 +355,12 @@ export function ChatScreen({ params, onBack }: ChatScreenProps): React.JSX.Eleme
       setErrorText(null);
       setReloadId(null);
       let saved = false;
+      let restored = false;
       let created: string | null = null;
       try {
         const agreed = await aiDataConsent.request(owner);
         if (!agreed || !signedInAs(owner)) {
-          restore(content, attachments);
+          restored = restore(content, attachments);
           return;
         }
         const images = toStoredImages(attachments);
@@ -391,7 +412,7 @@ export function ChatScreen({ params, onBack }: ChatScreenProps): React.JSX.Eleme
             await deleteLocalCloudConversation(owner, created).catch(() => undefined);
             setConversationId(null);
           }
-          restore(content, attachments);
+          restored = restore(content, attachments);
           setErrorText(`${friendlyError(error, '发送失败')}，内容已放回输入框`);
         } else {
           setReloadId(conversationRef.current);
@@ -400,6 +421,9 @@ export function ChatScreen({ params, onBack }: ChatScreenProps): React.JSX.Eleme
       } finally {
         sendLock.current = false;
         setSending(false);
+        // A screen that closed during the send took nothing back: nobody owns the files then.
+        if (attachments.length > 0 && shouldDiscardPendingCloudImages(saved, restored))
+          void discardPendingCloudImages(attachments);
       }
     },
   );
@@ -572,6 +596,7 @@ export function ChatScreen({ params, onBack }: ChatScreenProps): React.JSX.Eleme
           id: `save-${turn.id}`,
           text: turn.saveError,
           retryLabel: turn.saving ? '正在保存' : '重试保存',
+          retryDisabled: turn.saving === true,
         };
         if (conversationId) saveRow.onRetry = () => void retrySave(conversationId);
         rows.push(saveRow);
@@ -631,8 +656,12 @@ export function ChatScreen({ params, onBack }: ChatScreenProps): React.JSX.Eleme
     if (!allowed) return [];
     if (row.kind === 'user' && row.id === lastUserId)
       return [{ key: 'edit', icon: 'edit', label: '编辑', onPress: () => void editLastUserTurn() }];
-    if (row.kind === 'assistant' && row.id === storedRows.at(-1)?.id)
-      return [{ key: 'regenerate', icon: 'refresh', label: '重新生成', onPress: () => void regenerate() }];
+    if (row.kind === 'assistant' && row.id === storedRows.at(-1)?.id) {
+      // Text a stopped reply left behind is no stored reply to replace: the cold retry answers
+      // the question again.
+      const onPress = cold ? () => retryFromRow(cold.request) : () => void regenerate();
+      return [{ key: 'regenerate', icon: 'refresh', label: '重新生成', onPress }];
+    }
     return [];
   };
 

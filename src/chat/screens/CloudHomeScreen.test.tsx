@@ -36,10 +36,11 @@ const imagesDir = () => path.join(nodePlatform().root, 'documents', 'cloud-image
 const storedFiles = () => (fs.existsSync(imagesDir()) ? fs.readdirSync(imagesDir()) : []);
 const wait = (ms: number) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
 
+/** Lets the app run until `check` holds on screen; only a hang ends it, before the test's own time-out. */
 async function until(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 8000;
+  const deadline = Date.now() + 25_000;
   while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
     await wait(20);
   }
 }
@@ -105,12 +106,12 @@ describe('CloudHomeScreen list', () => {
     await createLocalCloudConversation(OWNER, '旅行计划');
     home();
     expect(screen.getByText('正在读取会话…')).toBeTruthy();
-    await wait(250);
+    await until(() => titles().length > 0, 'the list');
     expect(screen.getByText('其他会话')).toBeTruthy();
     expect(titles()).toEqual(['旅行计划']);
     await createLocalCloudConversation(OWNER, '读书笔记');
     act(() => useCloudRuntime.getState().bumpList());
-    await wait(250);
+    await until(() => titles().length > 1, 'the reloaded list');
     expect(titles()).toEqual(['旅行计划', '读书笔记'].sort());
     fireEvent.press(screen.getByRole('button', { name: /^查看会话：读书笔记/ }));
     expect(onOpenChat).toHaveBeenCalledWith(
@@ -122,9 +123,8 @@ describe('CloudHomeScreen list', () => {
     await createLocalCloudConversation(OWNER, '旅行计划');
     useStore.setState({ selectedCloudProjectId: 'proj-gone' });
     home();
-    await wait(250);
+    await until(() => screen.queryByText('暂无会话') !== null, 'the empty list');
     expect(screen.getByText('项目')).toBeTruthy();
-    expect(screen.getByText('暂无会话')).toBeTruthy();
   });
 
   it('pages by 200, and a conversation that moved into the next page meanwhile is listed once', async () => {
@@ -219,14 +219,11 @@ describe('CloudHomeScreen list', () => {
   it('shows a reload offer when the list cannot be read', async () => {
     const restore = sqliteDriver.swap({ open: () => Promise.reject(new Error('disk I/O error')) });
     home();
-    await wait(250);
+    await until(() => screen.queryByText('无法读取会话列表，请重试。') !== null, 'the failure');
     restore();
-    const offer = screen.getByRole('button', { name: '重新读取会话列表' });
-    expect(screen.getByText('无法读取会话列表，请重试。')).toBeTruthy();
-    fireEvent.press(offer);
-    await wait(250);
+    fireEvent.press(screen.getByRole('button', { name: '重新读取会话列表' }));
+    await until(() => screen.queryByText('暂无会话') !== null, 'the empty list');
     expect(screen.queryByText('无法读取会话列表，请重试。')).toBeNull();
-    expect(screen.getByText('暂无会话')).toBeTruthy();
   });
 });
 
@@ -291,6 +288,19 @@ describe('CloudHomeScreen composer', () => {
     });
     await wait(200);
     expect(screen.queryByPlaceholderText('随心输入')).toBeNull();
+    expect(storedFiles()).toEqual([]);
+  });
+});
+
+describe('CloudHomeScreen closed during a pick', () => {
+  it('keeps no photo file of a pick that ends after the home closed', async () => {
+    const view = home();
+    await wait(200);
+    pickers().photoAnswers.push(photos(2));
+    fireEvent.press(screen.getByRole('button', { name: '添加附件' }));
+    fireEvent.press(screen.getByRole('button', { name: '从相册选择' }));
+    view.unmount();
+    await wait(600);
     expect(storedFiles()).toEqual([]);
   });
 });

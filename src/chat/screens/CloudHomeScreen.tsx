@@ -105,7 +105,8 @@ export function CloudHomeScreen({
   const [loadingMore, setLoadingMore] = useState(false);
   const generation = useRef(0);
   const moreLock = useRef(false);
-  const [draft, setDraft] = useTextDraft(cloudProjectDraftKey(ownerId, projectId));
+  const draftKey = cloudProjectDraftKey(ownerId, projectId);
+  const [draft, setDraft] = useTextDraft(draftKey);
   const attachments = usePendingAttachments(MAX_PENDING_ATTACHMENTS);
   const pending = attachments.pending;
   const [sheetVisible, setSheetVisible] = useState(false);
@@ -207,6 +208,7 @@ export function CloudHomeScreen({
     placeholder: '随心输入',
     canSend: draft.trim() !== '' || pending.length > 0,
     showMic: true,
+    draftKey,
     onAttach: () => setSheetVisible(true),
     pendingImages: pending,
     onRemovePending: (id) => void attachments.remove(id),

@@ -50,6 +50,15 @@ const serviceStyle = (id: string, label: string, extra: Partial<ImageStyle> = {}
   ...extra,
 });
 
+/** Lets the app run until `check` holds on screen; only a hang ends it. */
+async function until(check: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 25_000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+  }
+}
+
 async function settle(): Promise<void> {
   for (let i = 0; i < 6; i += 1) await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
 }
@@ -79,14 +88,14 @@ describe('ImageStudioScreen style list', () => {
     );
     service.route('GET', '/api/image-styles', {
       json: { items: [serviceStyle('s1', '新风格'), serviceStyle('s1', '重复风格')] },
-      delayMs: 80,
+      // Long enough for the cached list to show first even on a busy machine.
+      delayMs: 1500,
     });
     open();
     expect(card('手写批注')).toBeTruthy();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
-    expect(card('缓存风格')).toBeTruthy();
+    await until(() => screen.queryAllByText(/缓存风格/).length > 0, 'the cached list');
     expect(screen.queryByText('手写批注')).toBeNull();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 150)));
+    await until(() => screen.queryAllByText(/新风格/).length > 0, 'the service list');
     await settle();
     expect(card('新风格')).toBeTruthy();
     expect(screen.queryByText('重复风格')).toBeNull();

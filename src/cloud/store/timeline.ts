@@ -504,8 +504,12 @@ export async function appendReplyMessage(
     CLOUD_MESSAGE_EPOCH,
   );
   await markTimelineCovered(tx, ownerId, conversationId);
-  await tx.run(
-    `UPDATE cloud_conversations SET updated_at = ?, archived_at = NULL WHERE owner_id = ? AND id = ?`,
-    [message.createdAt, ownerId, conversationId],
-  );
+  // Only the user's own new message brings an archived conversation back; a reply written
+  // after the user archived it leaves it in the archive.
+  const unarchive = message.role === 'user' ? ', archived_at = NULL' : '';
+  await tx.run(`UPDATE cloud_conversations SET updated_at = ?${unarchive} WHERE owner_id = ? AND id = ?`, [
+    message.createdAt,
+    ownerId,
+    conversationId,
+  ]);
 }

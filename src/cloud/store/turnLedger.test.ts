@@ -157,7 +157,8 @@ describe('a turn from begin to finish', () => {
       'SELECT updated_at, archived_at FROM cloud_conversations WHERE owner_id = ? AND id = ?',
       [OWNER, conv],
     );
-    expect(conversationRow).toEqual({ updated_at: message?.created_at, archived_at: null });
+    // Archived while the reply was written: the reply does not bring it back.
+    expect(conversationRow).toEqual({ updated_at: message?.created_at, archived_at: 5 });
     const state = await db.get<{ timeline_dirty: number }>(
       'SELECT timeline_dirty FROM cloud_conversation_state WHERE owner_id = ? AND conversation_id = ?',
       [OWNER, conv],
@@ -168,6 +169,29 @@ describe('a turn from begin to finish', () => {
       state: 'succeeded',
       selection: { model: 'gpt-6-mini', effort: 'high' },
     });
+  });
+
+  it('keeps a conversation archived during its turn in the archive, and a new question brings it back', async () => {
+    const conv = await conversation();
+    await userMessage(conv, 'msg_1');
+    const db = await ensureOwnerReady(OWNER);
+    const archivedAt = async () =>
+      (
+        await db.get<{ archived_at: number | null }>(
+          'SELECT archived_at FROM cloud_conversations WHERE owner_id = ? AND id = ?',
+          [OWNER, conv],
+        )
+      )?.archived_at;
+    const request = { ownerId: OWNER, conversationId: conv };
+    const turn = await beginCloudTurn(request, 'turn_arch', { model: 'gpt-6-mini', effort: 'high' });
+    await db.run('UPDATE cloud_conversations SET archived_at = 7 WHERE owner_id = ? AND id = ?', [
+      OWNER,
+      conv,
+    ]);
+    expect(await finishCloudTurn(request, turn, 'succeeded', [], reply)).toBe(true);
+    expect(await archivedAt()).toBe(7);
+    await userMessage(conv, 'msg_2');
+    expect(await archivedAt()).toBeNull();
   });
 
   it('starts "cloud-v2" from seq 1 on an empty timeline', async () => {
