@@ -15,6 +15,7 @@ import { installNodeBackends, removeNodeBackends } from '../test/platform/instal
 import { mapOrigin } from '../test/platform/nodeHttp';
 import { writeDesktopPackage } from '../test/support/chatPackages';
 import { desktopChain, sealedRecord } from '../test/support/portableRecords';
+import { recordResult } from './results';
 
 const PACKAGE_MIB = 64;
 const MIB = 1024 * 1024;
@@ -119,6 +120,7 @@ export default async function (): Promise<void> {
     console.log(`  whole receive:  ${wholeMs.toFixed(0)} ms, ${mbPerSecond(data.length, wholeMs)}`);
     console.log(`  plain download: ${plainMs.toFixed(0)} ms, ${mbPerSecond(data.length, plainMs)}`);
     console.log(`  ratio whole / plain: ${median(ratios).toFixed(2)}x`);
+    recordResult({ name: 'lan-receive', oursMs: wholeMs, referenceMs: plainMs, ratio: median(ratios), goal: 2.0 });
   } finally {
     unmap();
     await desktop.close();
