@@ -115,6 +115,21 @@ describe.each([
     expect(split(cutAtEach)).toEqual(['{"d":"\ufeff你\ufeff"}']);
   });
 
+  it('drops a byte-order mark that opens the stream, wherever the first chunks are cut', () => {
+    const all = utf8('\ufeffdata: a\n\ndata: b\n\n');
+    for (const at of [0, 1, 2, 3, 4]) {
+      expect(split([all.subarray(0, at), all.subarray(at)])).toEqual(['a', 'b']);
+    }
+    expect(split(Array.from(all, (byte) => bytes(byte)))).toEqual(['a', 'b']);
+  });
+
+  it.each([
+    ['a second mark after the first', '\ufeff\ufeffdata: a\n\ndata: b\n\n', ['b']],
+    ['a mark that opens a later block', 'data: a\n\n\ufeffdata: b\n\n', ['a']],
+  ])('keeps a byte-order mark as text when it is %s', (_name, text, expected) => {
+    expect(split([utf8(text)])).toEqual(expected);
+  });
+
   it.each([
     ['in one piece', ['data: a\r\n\r\ndata: b\r\n\r\n']],
     ['split between CR and LF', ['data: a\r', '\n\r', '\ndata: b\r\n\r\n']],
