@@ -28,6 +28,26 @@ describe('UTF-8 and base64 without Buffer', () => {
     );
   });
 
+  it('decodes long input as the WHATWG decoder does wherever its bad or multi-byte bytes fall', () => {
+    const decoder = new TextDecoder('utf-8');
+    fc.assert(
+      fc.property(
+        fc.nat(5000),
+        fc.array(fc.oneof(fc.uint8Array({ maxLength: 8 }), fc.constant(utf8Encode('好😀'))), {
+          maxLength: 400,
+        }),
+        (asciiLength, pieces) => {
+          const bytes = Uint8Array.from([
+            ...utf8Encode('a'.repeat(asciiLength)),
+            ...pieces.flatMap((p) => [...p]),
+          ]);
+          expect(utf8Decode(bytes)).toBe(decoder.decode(bytes));
+        },
+      ),
+      { numRuns: 200 },
+    );
+  });
+
   it('holds back only an incomplete trailing character', () => {
     const bytes = utf8Encode('a好😀');
     expect(utf8CompleteLength(bytes)).toBe(bytes.length);

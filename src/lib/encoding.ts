@@ -70,55 +70,105 @@ export function utf8CompleteLength(bytes: Uint8Array): number {
   return end;
 }
 
-const DECODE_BLOCK = 4096;
+const DECODE_BLOCK = 1024;
+// Code units are gathered here and turned into text a block at a time: building text one
+// character at a time is far too slow for multi-megabyte streams without a JIT. A plain array
+// is spread into fromCharCode several times faster than a typed one.
+const units: number[] = new Array<number>(DECODE_BLOCK).fill(0);
 
-/** Decodes UTF-8; malformed or truncated sequences become U+FFFD (one per maximal bad run). */
+function unitsText(count: number): string {
+  return String.fromCharCode.apply(null, count === DECODE_BLOCK ? units : units.slice(0, count));
+}
+
+/**
+ * Decodes UTF-8 as the WHATWG decoder does (a U+FEFF is kept); malformed or truncated sequences
+ * become U+FFFD, one per maximal bad run. For an engine without TextDecoder.
+ */
 export function utf8Decode(bytes: Uint8Array): string {
-  // Code units are gathered in blocks and turned into text a block at a time: building the
-  // text one character at a time is far too slow for multi-megabyte streams on the phone.
-  const parts: string[] = [];
-  const units: number[] = [];
-  let i = 0;
   const end = bytes.length;
+  let text = '';
+  let n = 0;
+  let i = 0;
   while (i < end) {
-    const lead = bytes[i] ?? 0;
+    const lead = bytes[i]!;
     if (lead < 0x80) {
-      units.push(lead);
-      i++;
-    } else {
-      const need = sequenceLength(lead);
-      if (need === 0) {
-        units.push(0xfffd);
-        i++;
-      } else {
-        let code = lead & (need === 2 ? 0x1f : need === 3 ? 0x0f : 0x07);
-        let k = 1;
-        for (; k < need && i + k < end; k++) {
-          const byte = bytes[i + k] ?? 0;
-          if (!continuationOk(lead, k, byte)) break;
-          code = (code << 6) | (byte & 0x3f);
-        }
-        if (k < need) {
-          units.push(0xfffd);
-          i += k;
-        } else {
-          if (code >= 0x10000) {
-            code -= 0x10000;
-            units.push(0xd800 | (code >> 10), 0xdc00 | (code & 0x3ff));
-          } else {
-            units.push(code);
-          }
-          i += need;
-        }
+      units[n++] = lead;
+      i += 1;
+      // Runs of ASCII, the bulk of JSON, skip the branches below.
+      const stop = Math.min(end, i + DECODE_BLOCK - n);
+      while (i < stop) {
+        const byte = bytes[i]!;
+        if (byte >= 0x80) break;
+        units[n++] = byte;
+        i += 1;
       }
+    } else if (lead < 0xc2) {
+      units[n++] = 0xfffd;
+      i += 1;
+    } else if (lead < 0xe0) {
+      const b1 = i + 1 < end ? bytes[i + 1]! : 0;
+      if ((b1 & 0xc0) === 0x80) {
+        units[n++] = ((lead & 0x1f) << 6) | (b1 & 0x3f);
+        i += 2;
+      } else {
+        units[n++] = 0xfffd;
+        i += 1;
+      }
+    } else if (lead < 0xf0) {
+      const b1 = i + 1 < end ? bytes[i + 1]! : 0;
+      // The second byte's range rules out overlong forms and surrogates.
+      if (b1 >= (lead === 0xe0 ? 0xa0 : 0x80) && b1 <= (lead === 0xed ? 0x9f : 0xbf)) {
+        const b2 = i + 2 < end ? bytes[i + 2]! : 0;
+        if ((b2 & 0xc0) === 0x80) {
+          units[n++] = ((lead & 0x0f) << 12) | ((b1 & 0x3f) << 6) | (b2 & 0x3f);
+          i += 3;
+        } else {
+          units[n++] = 0xfffd;
+          i += 2;
+        }
+      } else {
+        units[n++] = 0xfffd;
+        i += 1;
+      }
+    } else if (lead < 0xf5) {
+      const b1 = i + 1 < end ? bytes[i + 1]! : 0;
+      if (b1 >= (lead === 0xf0 ? 0x90 : 0x80) && b1 <= (lead === 0xf4 ? 0x8f : 0xbf)) {
+        const b2 = i + 2 < end ? bytes[i + 2]! : 0;
+        if ((b2 & 0xc0) === 0x80) {
+          const b3 = i + 3 < end ? bytes[i + 3]! : 0;
+          if ((b3 & 0xc0) === 0x80) {
+            const code =
+              (((lead & 0x07) << 18) | ((b1 & 0x3f) << 12) | ((b2 & 0x3f) << 6) | (b3 & 0x3f)) - 0x10000;
+            if (n === DECODE_BLOCK - 1) {
+              // No room for both halves of the pair.
+              text += unitsText(n);
+              n = 0;
+            }
+            units[n++] = 0xd800 | (code >> 10);
+            units[n++] = 0xdc00 | (code & 0x3ff);
+            i += 4;
+          } else {
+            units[n++] = 0xfffd;
+            i += 3;
+          }
+        } else {
+          units[n++] = 0xfffd;
+          i += 2;
+        }
+      } else {
+        units[n++] = 0xfffd;
+        i += 1;
+      }
+    } else {
+      units[n++] = 0xfffd;
+      i += 1;
     }
-    if (units.length >= DECODE_BLOCK) {
-      parts.push(String.fromCharCode.apply(null, units));
-      units.length = 0;
+    if (n === DECODE_BLOCK) {
+      text += unitsText(n);
+      n = 0;
     }
   }
-  parts.push(String.fromCharCode.apply(null, units));
-  return parts.join('');
+  return n > 0 ? text + unitsText(n) : text;
 }
 
 export function bytesToBase64(bytes: Uint8Array): string {
