@@ -102,66 +102,49 @@ export function utf8Decode(bytes: Uint8Array): string {
         units[n++] = byte;
         i += 1;
       }
-    } else if (lead < 0xc2) {
-      units[n++] = 0xfffd;
-      i += 1;
-    } else if (lead < 0xe0) {
-      const b1 = i + 1 < end ? bytes[i + 1]! : 0;
-      if ((b1 & 0xc0) === 0x80) {
-        units[n++] = ((lead & 0x1f) << 6) | (b1 & 0x3f);
-        i += 2;
-      } else {
-        units[n++] = 0xfffd;
-        i += 1;
-      }
-    } else if (lead < 0xf0) {
-      const b1 = i + 1 < end ? bytes[i + 1]! : 0;
-      // The second byte's range rules out overlong forms and surrogates.
-      if (b1 >= (lead === 0xe0 ? 0xa0 : 0x80) && b1 <= (lead === 0xed ? 0x9f : 0xbf)) {
-        const b2 = i + 2 < end ? bytes[i + 2]! : 0;
-        if ((b2 & 0xc0) === 0x80) {
-          units[n++] = ((lead & 0x0f) << 12) | ((b1 & 0x3f) << 6) | (b2 & 0x3f);
-          i += 3;
-        } else {
-          units[n++] = 0xfffd;
-          i += 2;
-        }
-      } else {
-        units[n++] = 0xfffd;
-        i += 1;
-      }
-    } else if (lead < 0xf5) {
-      const b1 = i + 1 < end ? bytes[i + 1]! : 0;
-      if (b1 >= (lead === 0xf0 ? 0x90 : 0x80) && b1 <= (lead === 0xf4 ? 0x8f : 0xbf)) {
-        const b2 = i + 2 < end ? bytes[i + 2]! : 0;
-        if ((b2 & 0xc0) === 0x80) {
-          const b3 = i + 3 < end ? bytes[i + 3]! : 0;
-          if ((b3 & 0xc0) === 0x80) {
-            const code =
-              (((lead & 0x07) << 18) | ((b1 & 0x3f) << 12) | ((b2 & 0x3f) << 6) | (b3 & 0x3f)) - 0x10000;
-            if (n === DECODE_BLOCK - 1) {
-              // No room for both halves of the pair.
-              text += unitsText(n);
-              n = 0;
-            }
-            units[n++] = 0xd800 | (code >> 10);
-            units[n++] = 0xdc00 | (code & 0x3ff);
-            i += 4;
-          } else {
-            units[n++] = 0xfffd;
-            i += 3;
-          }
-        } else {
-          units[n++] = 0xfffd;
-          i += 2;
-        }
-      } else {
-        units[n++] = 0xfffd;
-        i += 1;
-      }
     } else {
-      units[n++] = 0xfffd;
-      i += 1;
+      // The bytes after the lead, and the range of the first of them, which rules out overlong
+      // forms, surrogates and code points past U+10FFFF.
+      let need = 0;
+      let lower = 0x80;
+      let upper = 0xbf;
+      if (lead >= 0xc2 && lead < 0xe0) need = 1;
+      else if (lead >= 0xe0 && lead < 0xf0) {
+        need = 2;
+        if (lead === 0xe0) lower = 0xa0;
+        else if (lead === 0xed) upper = 0x9f;
+      } else if (lead >= 0xf0 && lead < 0xf5) {
+        need = 3;
+        if (lead === 0xf0) lower = 0x90;
+        else if (lead === 0xf4) upper = 0x8f;
+      }
+      let code = lead & (0x3f >> need);
+      let k = 0;
+      for (; k < need; k++) {
+        const byte = i + 1 + k < end ? bytes[i + 1 + k]! : 0;
+        if (byte < lower || byte > upper) break;
+        code = (code << 6) | (byte & 0x3f);
+        lower = 0x80;
+        upper = 0xbf;
+      }
+      if (need === 0 || k < need) {
+        // One replacement for the lead and the continuation bytes that were still valid.
+        units[n++] = 0xfffd;
+        i += k + 1;
+      } else if (code >= 0x10000) {
+        if (n === DECODE_BLOCK - 1) {
+          // No room for both halves of the pair.
+          text += unitsText(n);
+          n = 0;
+        }
+        code -= 0x10000;
+        units[n++] = 0xd800 | (code >> 10);
+        units[n++] = 0xdc00 | (code & 0x3ff);
+        i += 4;
+      } else {
+        units[n++] = code;
+        i += need + 1;
+      }
     }
     if (n === DECODE_BLOCK) {
       text += unitsText(n);
