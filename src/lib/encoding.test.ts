@@ -4,6 +4,7 @@ import {
   base64ToBytes,
   base64ToText,
   bytesToBase64,
+  portableUtf8Encode,
   textToBase64,
   utf8CompleteLength,
   utf8Decode,
@@ -11,10 +12,13 @@ import {
 } from './encoding';
 
 describe('UTF-8 and base64 without Buffer', () => {
-  it('encodes any text as Node does', () => {
+  it.each([
+    ['the platform encoder', utf8Encode],
+    ['the portable encoder', portableUtf8Encode],
+  ])('encodes any text as Node does with %s', (_name, encode) => {
     fc.assert(
       fc.property(fc.string({ unit: 'binary' }), (text) => {
-        expect(Buffer.from(utf8Encode(text)).equals(Buffer.from(text, 'utf8'))).toBe(true);
+        expect(Buffer.from(encode(text)).equals(Buffer.from(text, 'utf8'))).toBe(true);
       }),
     );
   });
