@@ -69,7 +69,8 @@ export default async function (): Promise<void> {
     );
   }
   const [small, large] = rows;
-  if (large) recordResult({ name: 'markdown-stream', oursMs: large.streamed, referenceMs: large.lex, goal: 2.0 });
+  if (large)
+    recordResult({ name: 'markdown-stream', oursMs: large.streamed, referenceMs: large.lex, goal: 2.0 });
   if (small && large) {
     console.log(
       `  growth ${small.size} → ${large.size} chars (×${large.size / small.size}): streamed ×${(large.streamed / small.streamed).toFixed(2)}, one lex ×${(large.lex / small.lex).toFixed(2)}`,

@@ -33,6 +33,8 @@ export interface TransferOptions {
   method?: string;
   signal?: AbortSignal;
   onProgress?: (progress: TransferProgress) => void;
+  /** Downloads: hash the bytes as they are written, where the backend can; see `sha256`. */
+  sha256?: boolean;
 }
 
 export interface TransferResult {
@@ -40,6 +42,8 @@ export interface TransferResult {
   headers: Readonly<Record<string, string>>;
   /** The response text (uploads only). */
   body: string;
+  /** Lower-case hex SHA-256 of the bytes written, when asked for and the backend hashed them. */
+  sha256?: string;
 }
 
 /** Files addressed by file URIs ("file:///..."); directory URIs end with "/". */

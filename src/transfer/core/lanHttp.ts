@@ -150,6 +150,8 @@ export interface WatchedTransferOptions {
   overflowText?: string;
   /** Given, a failure of the network itself (not a cancel, stall or overflow) ends with it. */
   failureText?: string;
+  /** A download hashed as it arrives, where the file system can: the result's `sha256`. */
+  sha256?: boolean;
 }
 
 /**
@@ -203,7 +205,7 @@ export async function watchedTransfer(
     headers: options.headers,
     signal: controller.signal,
     onProgress,
-    ...(direction === 'upload' ? { method: 'POST' } : {}),
+    ...(direction === 'upload' ? { method: 'POST' } : { sha256: options.sha256 === true }),
   };
   try {
     return direction === 'download'
