@@ -37,10 +37,14 @@ describe('decodableLength', () => {
   });
 });
 
-// Once with the platform's decoder and once with the portable one a phone without it uses.
-describe.each([
+const wholeBufferDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
+
+// With the platform's decoder, the portable one a phone without it uses, and an engine's decoder
+// without stream mode, fed whole characters.
+describe.each<[string, Utf8Decoder | undefined]>([
   ['platform decoder', undefined],
   ['portable decoder', utf8Decode],
+  ['platform decoder without stream mode', (bytes) => wholeBufferDecoder.decode(bytes)],
 ])('SseDataSplitter with the %s', (_name, decode) => {
   beforeEach(() => {
     decoder = decode;

@@ -86,25 +86,40 @@ class CarryingDecoder implements ChunkDecoder {
 const STREAM = { stream: true };
 const BOM_AND_A = new Uint8Array([0xef, 0xbb, 0xbf, 0x41]);
 
-/**
- * The platform's streaming decoder when the script engine has one that gives the same text as
- * `utf8Decode` (replacement characters included), else the portable one. A U+FEFF is text inside
- * a stream, so a decoder that would drop it as a byte-order mark is not used.
- */
-function platformDecoder(): ChunkDecoder {
-  if (typeof TextDecoder !== 'function') return new CarryingDecoder(utf8Decode);
+/** The engine's TextDecoder if it keeps a U+FEFF (text inside a stream, not a mark to drop). */
+function nativeDecoder(): TextDecoder | null {
+  if (typeof TextDecoder !== 'function') return null;
+  try {
+    const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+    return decoder.decode(BOM_AND_A) === '\ufeffA' ? decoder : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the engine's TextDecoder holds a cut character back in stream mode, as it should. */
+function decodesStreams(): boolean {
   try {
     const probe = new TextDecoder('utf-8', { ignoreBOM: true });
-    const works =
-      probe.decode(BOM_AND_A, STREAM) === '\ufeffA' &&
+    return (
       probe.decode(new Uint8Array([0xe4, 0xbd]), STREAM) === '' &&
       probe.decode(new Uint8Array([0xa0]), STREAM) === '你' &&
-      probe.decode(new Uint8Array([0xe4])) === '\ufffd';
-    if (!works) return new CarryingDecoder(utf8Decode);
+      probe.decode(new Uint8Array([0xe4])) === '\ufffd'
+    );
   } catch {
-    return new CarryingDecoder(utf8Decode);
+    return false;
   }
-  const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+}
+
+/**
+ * The platform's decoder when the script engine has one (it gives the same text as
+ * `utf8Decode`, replacement characters included): in stream mode where it has that, else fed
+ * whole characters; the portable one otherwise.
+ */
+function platformDecoder(): ChunkDecoder {
+  const decoder = nativeDecoder();
+  if (!decoder) return new CarryingDecoder(utf8Decode);
+  if (!decodesStreams()) return new CarryingDecoder((bytes) => decoder.decode(bytes));
   return { decode: (chunk) => decoder.decode(chunk, STREAM), end: () => decoder.decode() };
 }
 
