@@ -4,6 +4,7 @@ import { createConversationWindow } from '../src/chat/view/conversationWindow';
 import { CLOUD_DB_NAME, ensureOwnerReady } from '../src/cloud/store/db';
 import { closeAllDatabases, type SqliteConnection } from '../src/platform/sqlite';
 import { installNodeBackends, nodePlatform, removeNodeBackends } from '../test/platform/install';
+import { recordResult } from './results';
 import { medianMsAsync } from './timing';
 
 const OWNER = 'bench-owner';
@@ -132,6 +133,7 @@ export default async function (): Promise<void> {
         MEASURED_RUNS,
       );
       const rawMs = await medianMsAsync(() => rawSelects(raw, id, pages), WARMUP_RUNS, MEASURED_RUNS);
+      recordResult({ name: `window-${size / 1000}k`, oursMs: windowMs, referenceMs: rawMs, goal: 1.5 });
       console.log(
         `  ${String(size).padStart(7)} events (${cached} cached): window ${fmt(windowMs)}, raw selects ${fmt(rawMs)}, ratio ${(windowMs / rawMs).toFixed(2)}x`,
       );

@@ -1,4 +1,5 @@
 import { medianMs } from './timing';
+import { recordResult } from './results';
 import {
   parseMarkdown,
   parseStreamingMarkdown,
@@ -106,6 +107,8 @@ export default async function (): Promise<void> {
       );
     }
     const [small, large] = rows;
+    if (large && shape === 'mixed reply')
+      recordResult({ name: 'markdown-stream', oursMs: large.streamed, referenceMs: large.lex, goal: 2.0 });
     if (small && large) {
       console.log(
         `    growth ${small.size} → ${large.size} chars (×${large.size / small.size}): streamed ×${(large.streamed / small.streamed).toFixed(2)}, one lex ×${(large.lex / small.lex).toFixed(2)}`,

@@ -3,6 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { recordResult } from './results';
 import { pairedMedians } from './timing';
 import type { TimelineEvent } from '../src/records/timelineTypes';
 import type { TimelinePage } from '../src/link/protocol/bodies';
@@ -150,6 +151,7 @@ export default async function main(): Promise<void> {
         MEASURED_RUNS,
       );
       perSize.push(reads.oursMs);
+      if (size === 50_000) recordResult({ name: 'mirror-window-50k', ...reads, goal: 1.5 });
       console.log(
         `newest window (${shown.events.length} events) of ${size}: mirror ${reads.oursMs.toFixed(3)} ms, raw ${reads.referenceMs.toFixed(3)} ms, ratio ${reads.ratio.toFixed(2)}x`,
       );

@@ -1,3 +1,4 @@
+import { jitless, recordResult } from './results';
 import { medianMs } from './timing';
 import { canonicalJson } from '../src/lib/canonicalJson';
 import { sha256Hex } from '../src/lib/digest';
@@ -45,7 +46,9 @@ const fmt = (ms: number): string => `${ms.toFixed(3)} ms`;
 export default async function (): Promise<void> {
   console.log('portable record: canonical digest against JSON.stringify, merge decision of a diverged pair');
   console.log(`median of ${MEASURED_RUNS} runs after ${WARMUP_RUNS} warm-up runs`);
-  const rows = EVENT_COUNTS.map((count) => {
+  // Without a JIT only the recorded size is worth its minutes.
+  const counts = jitless ? EVENT_COUNTS.slice(-1) : EVENT_COUNTS;
+  const rows = counts.map((count) => {
     const base = chain(count, 'e');
     const local = record([...base, ...chain(1, 'p', count)]);
     const incoming = record([...base, ...chain(1, 'd', count)]);
@@ -67,6 +70,13 @@ export default async function (): Promise<void> {
       `  ${String(row.count).padStart(5)} events: canonical digest ${fmt(row.canonical)}, JSON.stringify digest ${fmt(row.plain)}, ratio ${(row.canonical / row.plain).toFixed(2)}x; decideMerge ${fmt(row.merge)}, fast-forward ${fmt(row.forward)}`,
     );
   }
+  const largest = rows[rows.length - 1]!;
+  recordResult({
+    name: `canonical-${largest.count / 1000}k`,
+    oursMs: largest.canonical,
+    referenceMs: largest.plain,
+    goal: 1.2,
+  });
   for (let i = 1; i < rows.length; i += 1) {
     const prev = rows[i - 1]!;
     const cur = rows[i]!;

@@ -17,6 +17,7 @@ import { CitationStripper } from '../src/cloud/engine/citations';
 import { runCloudTurn } from '../src/cloud/engine/responsesStream';
 import type { EngineFetch } from '../src/cloud/engine/responsesStream';
 import { utf8Decode } from '../src/lib/encoding';
+import { jitless, recordResult, runsFor } from './results';
 import { SseDataSplitter } from '../src/cloud/engine/sse';
 import type { Utf8Decoder } from '../src/cloud/engine/sse';
 
@@ -259,7 +260,8 @@ function referenceFull(chunks: readonly Uint8Array[]): number {
   return reply.length;
 }
 
-async function median(work: () => unknown, warmUps = WARM_UPS, runs = RUNS): Promise<number> {
+async function median(work: () => unknown, warmupRuns = WARM_UPS, measuredRuns = RUNS): Promise<number> {
+  const [warmUps, runs] = runsFor(warmupRuns, measuredRuns);
   const gc = (globalThis as { gc?: () => void }).gc;
   for (let i = 0; i < warmUps; i++) await work();
   const times: number[] = [];
@@ -400,7 +402,10 @@ export default async function streamBench(): Promise<void> {
       `eventsource-parser ${framingRef.toFixed(1)} ms (${mbPerSecond(small.length, framingRef)}), ratio ${(framing / framingRef).toFixed(2)}`,
   );
 
+  recordResult({ name: 'sse-split', oursMs: framing, referenceMs: framingRef, goal: 1.0 });
+
   const portable = await median(() => engineFraming(smallChunks, utf8Decode));
+  recordResult({ name: 'utf8-portable', oursMs: portable, referenceMs: framing, goal: 1.5 });
   console.log(
     `event splitting, portable decoder (a phone without TextDecoder): ${portable.toFixed(1)} ms (${mbPerSecond(small.length, portable)}), ratio ${(portable / framingRef).toFixed(2)}`,
   );
@@ -412,6 +417,8 @@ export default async function streamBench(): Promise<void> {
       `eventsource-parser + JSON ${fullRef.toFixed(1)} ms (${mbPerSecond(small.length, fullRef)}), ratio ${(full / fullRef).toFixed(2)}`,
   );
 
+  recordResult({ name: 'sse-whole', oursMs: full, referenceMs: fullRef, goal: 1.0 });
+
   const fullLarge = await median(() => engineFull(largeChunks));
   const growth = fullLarge / full;
   const sizeGrowth = large.length / small.length;
@@ -420,6 +427,8 @@ export default async function streamBench(): Promise<void> {
       `(${fullLarge.toFixed(1)} ms vs ${full.toFixed(1)} ms) — ${growth <= sizeGrowth * 1.1 ? 'linear (within 10%)' : 'MORE than linear'}`,
   );
 
+  // Neither is recorded, and the interpreter-only pass prints none of its lines.
+  if (jitless) return;
   await overHttpBench();
   await citationBench();
 }

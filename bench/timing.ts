@@ -1,5 +1,8 @@
+import { runsFor } from './results';
+
 /** Median wall time of `work` over measured runs after warm-up runs, each after a collection. */
-export function medianMs(work: () => number, warmupRuns: number, measuredRuns: number): number {
+export function medianMs(work: () => number, warmups: number, measured: number): number {
+  const [warmupRuns, measuredRuns] = runsFor(warmups, measured);
   let sink = 0;
   for (let i = 0; i < warmupRuns; i += 1) sink += work();
   const samples: number[] = [];
@@ -19,9 +22,10 @@ export function medianMs(work: () => number, warmupRuns: number, measuredRuns: n
 /** `medianMs` for work that resolves: each run is awaited before the next begins. */
 export async function medianMsAsync(
   work: () => Promise<number>,
-  warmupRuns: number,
-  measuredRuns: number,
+  warmups: number,
+  measured: number,
 ): Promise<number> {
+  const [warmupRuns, measuredRuns] = runsFor(warmups, measured);
   let sink = 0;
   for (let i = 0; i < warmupRuns; i += 1) sink += await work();
   const samples: number[] = [];
@@ -44,9 +48,10 @@ export async function medianMsAsync(
 export async function pairedMedians(
   ours: () => Promise<number>,
   reference: () => Promise<number>,
-  warmupRuns: number,
-  measuredRuns: number,
+  warmups: number,
+  measured: number,
 ): Promise<{ oursMs: number; referenceMs: number; ratio: number }> {
+  const [warmupRuns, measuredRuns] = runsFor(warmups, measured);
   let sink = 0;
   for (let i = 0; i < warmupRuns; i += 1) sink += (await ours()) + (await reference());
   const a: number[] = [];

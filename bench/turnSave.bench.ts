@@ -4,6 +4,7 @@ import { CLOUD_DB_NAME, ensureOwnerReady } from '../src/cloud/store/db';
 import { beginCloudTurn, finishCloudTurn, type CloudTurnEvent } from '../src/cloud/store/turnLedger';
 import { closeAllDatabases } from '../src/platform/sqlite';
 import { installNodeBackends, nodePlatform, removeNodeBackends } from '../test/platform/install';
+import { recordResult } from './results';
 
 const OWNER = 'bench-owner';
 const SIZES = [1_000, 10_000, 100_000] as const;
@@ -99,6 +100,12 @@ export default async function (): Promise<void> {
     }
     const ratio = (medians.get(100_000) ?? NaN) / (medians.get(1_000) ?? NaN);
     console.log(`  turn-save-100k-vs-1k: ${ratio.toFixed(2)}x (flat is near 1)`);
+    recordResult({
+      name: 'turn-save-100k-vs-1k',
+      oursMs: medians.get(100_000) ?? NaN,
+      referenceMs: medians.get(1_000) ?? NaN,
+      goal: 1.5,
+    });
     file.close();
   } finally {
     await closeAllDatabases();

@@ -21,6 +21,42 @@ describe('canonicalJson', () => {
     );
   });
 
+  it.each<[string, unknown, string]>([
+    [
+      'keys that look like numbers',
+      { b: 1, 10: 2, 9: 3, a: { 2: 0, 1: 0 } },
+      '{"10":2,"9":3,"a":{"1":0,"2":0},"b":1}',
+    ],
+    [
+      'a "__proto__" member',
+      JSON.parse('{"b":{"__proto__":{"y":1,"x":2}},"a":2}'),
+      '{"a":2,"b":{"__proto__":{"x":2,"y":1}}}',
+    ],
+    [
+      'members without a value in objects already in order',
+      { a: 1, b: undefined, c: { d: undefined } },
+      '{"a":1,"c":{}}',
+    ],
+    [
+      'an object in order inside one out of order',
+      { b: [{ x: 1, y: 2 }], a: { p: 1, q: [2] } },
+      '{"a":{"p":1,"q":[2]},"b":[{"x":1,"y":2}]}',
+    ],
+    [
+      'an object out of order inside lists and objects in order',
+      { a: [1, { d: 1, c: 2 }], b: 0 },
+      '{"a":[1,{"c":2,"d":1}],"b":0}',
+    ],
+  ])('writes %s in code-unit order', (_name, value, expected) => {
+    expect(canonicalJson(value)).toBe(expected);
+  });
+
+  it('sorts an object with many keys', () => {
+    const keys = Array.from({ length: 40 }, (_, i) => `k${String.fromCharCode(0x7a - i)}${i}`);
+    const record = Object.fromEntries([...keys].reverse().map((key, i) => [key, i]));
+    expect(Object.keys(JSON.parse(canonicalJson(record)) as object)).toEqual([...keys].sort());
+  });
+
   it('writes numbers in their shortest form and texts with the standard escapes', () => {
     expect(canonicalJson([0.1, 1e21, -0, 5e-7, 'a"\\\n\u0001'])).toBe(
       '[0.1,1e+21,0,5e-7,"a\\"\\\\\\n\\u0001"]',
@@ -35,6 +71,7 @@ describe('canonicalJson', () => {
       'canonical JSON does not support non-finite numbers',
     ],
     ['a list element without a value', [1, undefined], 'canonical JSON does not support undefined'],
+    ['a hole in a list', [1, , 2], 'canonical JSON does not support undefined'],
     ['a missing value', undefined, 'canonical JSON does not support undefined'],
     ['a function member', { f: () => 1 }, 'canonical JSON does not support function'],
     ['a big integer', { n: BigInt(1) }, 'canonical JSON does not support bigint'],

@@ -4,6 +4,7 @@ import {
   base64ToBytes,
   base64ToText,
   bytesToBase64,
+  portableUtf8Encode,
   textToBase64,
   utf8CompleteLength,
   utf8Decode,
@@ -11,10 +12,13 @@ import {
 } from './encoding';
 
 describe('UTF-8 and base64 without Buffer', () => {
-  it('encodes any text as Node does', () => {
+  it.each([
+    ['the platform encoder', utf8Encode],
+    ['the portable encoder', portableUtf8Encode],
+  ])('encodes any text as Node does with %s', (_name, encode) => {
     fc.assert(
       fc.property(fc.string({ unit: 'binary' }), (text) => {
-        expect(Buffer.from(utf8Encode(text)).equals(Buffer.from(text, 'utf8'))).toBe(true);
+        expect(Buffer.from(encode(text)).equals(Buffer.from(text, 'utf8'))).toBe(true);
       }),
     );
   });
@@ -25,6 +29,26 @@ describe('UTF-8 and base64 without Buffer', () => {
       fc.property(fc.uint8Array({ maxLength: 64 }), (bytes) => {
         expect(utf8Decode(bytes)).toBe(decoder.decode(bytes));
       }),
+    );
+  });
+
+  it('decodes long input as the WHATWG decoder does wherever its bad or multi-byte bytes fall', () => {
+    const decoder = new TextDecoder('utf-8');
+    fc.assert(
+      fc.property(
+        fc.nat(5000),
+        fc.array(fc.oneof(fc.uint8Array({ maxLength: 8 }), fc.constant(utf8Encode('好😀'))), {
+          maxLength: 400,
+        }),
+        (asciiLength, pieces) => {
+          const bytes = Uint8Array.from([
+            ...utf8Encode('a'.repeat(asciiLength)),
+            ...pieces.flatMap((p) => [...p]),
+          ]);
+          expect(utf8Decode(bytes)).toBe(decoder.decode(bytes));
+        },
+      ),
+      { numRuns: 200 },
     );
   });
 

@@ -5,10 +5,24 @@ import { base64 } from '@scure/base';
  * (on older builds) no TextDecoder.
  */
 
+const nativeEncoder = typeof TextEncoder === 'function' ? new TextEncoder() : null;
+
+/** UTF-8 of a text; a lone surrogate becomes U+FFFD. */
 export function utf8Encode(text: string): Uint8Array {
-  const out: number[] = [];
+  return nativeEncoder ? nativeEncoder.encode(text) : portableUtf8Encode(text);
+}
+
+/** `utf8Encode` for an engine without TextEncoder. */
+export function portableUtf8Encode(text: string): Uint8Array {
+  // Three bytes per code unit is the most UTF-8 can take; a pair's four bytes are two units'.
+  const out = new Uint8Array(text.length * 3);
+  let n = 0;
   for (let i = 0; i < text.length; i++) {
     let code = text.charCodeAt(i);
+    if (code < 0x80) {
+      out[n++] = code;
+      continue;
+    }
     if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
       const next = text.charCodeAt(i + 1);
       if (next >= 0xdc00 && next <= 0xdfff) {
@@ -17,18 +31,21 @@ export function utf8Encode(text: string): Uint8Array {
       }
     }
     if (code >= 0xd800 && code <= 0xdfff) code = 0xfffd; // lone surrogate
-    if (code < 0x80) out.push(code);
-    else if (code < 0x800) out.push(0xc0 | (code >> 6), 0x80 | (code & 0x3f));
-    else if (code < 0x10000) out.push(0xe0 | (code >> 12), 0x80 | ((code >> 6) & 0x3f), 0x80 | (code & 0x3f));
-    else
-      out.push(
-        0xf0 | (code >> 18),
-        0x80 | ((code >> 12) & 0x3f),
-        0x80 | ((code >> 6) & 0x3f),
-        0x80 | (code & 0x3f),
-      );
+    if (code < 0x800) {
+      out[n++] = 0xc0 | (code >> 6);
+      out[n++] = 0x80 | (code & 0x3f);
+    } else if (code < 0x10000) {
+      out[n++] = 0xe0 | (code >> 12);
+      out[n++] = 0x80 | ((code >> 6) & 0x3f);
+      out[n++] = 0x80 | (code & 0x3f);
+    } else {
+      out[n++] = 0xf0 | (code >> 18);
+      out[n++] = 0x80 | ((code >> 12) & 0x3f);
+      out[n++] = 0x80 | ((code >> 6) & 0x3f);
+      out[n++] = 0x80 | (code & 0x3f);
+    }
   }
-  return Uint8Array.from(out);
+  return out.slice(0, n);
 }
 
 /** Length of a complete UTF-8 sequence that starts with `lead`; 0 for a byte that cannot lead. */
@@ -70,55 +87,88 @@ export function utf8CompleteLength(bytes: Uint8Array): number {
   return end;
 }
 
-const DECODE_BLOCK = 4096;
+const DECODE_BLOCK = 1024;
+// Code units are gathered here and turned into text a block at a time: building text one
+// character at a time is far too slow for multi-megabyte streams without a JIT. A plain array
+// is spread into fromCharCode several times faster than a typed one.
+const units: number[] = new Array<number>(DECODE_BLOCK).fill(0);
 
-/** Decodes UTF-8; malformed or truncated sequences become U+FFFD (one per maximal bad run). */
+function unitsText(count: number): string {
+  return String.fromCharCode.apply(null, count === DECODE_BLOCK ? units : units.slice(0, count));
+}
+
+/**
+ * Decodes UTF-8 as the WHATWG decoder does (a U+FEFF is kept); malformed or truncated sequences
+ * become U+FFFD, one per maximal bad run. For an engine without TextDecoder.
+ */
 export function utf8Decode(bytes: Uint8Array): string {
-  // Code units are gathered in blocks and turned into text a block at a time: building the
-  // text one character at a time is far too slow for multi-megabyte streams on the phone.
-  const parts: string[] = [];
-  const units: number[] = [];
-  let i = 0;
   const end = bytes.length;
+  let text = '';
+  let n = 0;
+  let i = 0;
   while (i < end) {
-    const lead = bytes[i] ?? 0;
+    const lead = bytes[i]!;
     if (lead < 0x80) {
-      units.push(lead);
-      i++;
+      units[n++] = lead;
+      i += 1;
+      // Runs of ASCII, the bulk of JSON, skip the branches below.
+      const stop = Math.min(end, i + DECODE_BLOCK - n);
+      while (i < stop) {
+        const byte = bytes[i]!;
+        if (byte >= 0x80) break;
+        units[n++] = byte;
+        i += 1;
+      }
     } else {
-      const need = sequenceLength(lead);
-      if (need === 0) {
-        units.push(0xfffd);
-        i++;
+      // The bytes after the lead, and the range of the first of them, which rules out overlong
+      // forms, surrogates and code points past U+10FFFF.
+      let need = 0;
+      let lower = 0x80;
+      let upper = 0xbf;
+      if (lead >= 0xc2 && lead < 0xe0) need = 1;
+      else if (lead >= 0xe0 && lead < 0xf0) {
+        need = 2;
+        if (lead === 0xe0) lower = 0xa0;
+        else if (lead === 0xed) upper = 0x9f;
+      } else if (lead >= 0xf0 && lead < 0xf5) {
+        need = 3;
+        if (lead === 0xf0) lower = 0x90;
+        else if (lead === 0xf4) upper = 0x8f;
+      }
+      let code = lead & (0x3f >> need);
+      let k = 0;
+      for (; k < need; k++) {
+        const byte = i + 1 + k < end ? bytes[i + 1 + k]! : 0;
+        if (byte < lower || byte > upper) break;
+        code = (code << 6) | (byte & 0x3f);
+        lower = 0x80;
+        upper = 0xbf;
+      }
+      if (need === 0 || k < need) {
+        // One replacement for the lead and the continuation bytes that were still valid.
+        units[n++] = 0xfffd;
+        i += k + 1;
+      } else if (code >= 0x10000) {
+        if (n === DECODE_BLOCK - 1) {
+          // No room for both halves of the pair.
+          text += unitsText(n);
+          n = 0;
+        }
+        code -= 0x10000;
+        units[n++] = 0xd800 | (code >> 10);
+        units[n++] = 0xdc00 | (code & 0x3ff);
+        i += 4;
       } else {
-        let code = lead & (need === 2 ? 0x1f : need === 3 ? 0x0f : 0x07);
-        let k = 1;
-        for (; k < need && i + k < end; k++) {
-          const byte = bytes[i + k] ?? 0;
-          if (!continuationOk(lead, k, byte)) break;
-          code = (code << 6) | (byte & 0x3f);
-        }
-        if (k < need) {
-          units.push(0xfffd);
-          i += k;
-        } else {
-          if (code >= 0x10000) {
-            code -= 0x10000;
-            units.push(0xd800 | (code >> 10), 0xdc00 | (code & 0x3ff));
-          } else {
-            units.push(code);
-          }
-          i += need;
-        }
+        units[n++] = code;
+        i += need + 1;
       }
     }
-    if (units.length >= DECODE_BLOCK) {
-      parts.push(String.fromCharCode.apply(null, units));
-      units.length = 0;
+    if (n === DECODE_BLOCK) {
+      text += unitsText(n);
+      n = 0;
     }
   }
-  parts.push(String.fromCharCode.apply(null, units));
-  return parts.join('');
+  return n > 0 ? text + unitsText(n) : text;
 }
 
 export function bytesToBase64(bytes: Uint8Array): string {

@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 
 import { nodePlatform } from '../../test/platform/install';
@@ -18,6 +20,29 @@ describe('file digests', () => {
 
   it.each([1, 7, 999, 1000, 4096])('reads chunks of %i bytes into the whole-file digest', async (chunk) => {
     await expect(sha256OfFile(file('data.bin', bytes), chunk)).resolves.toBe(expected);
+    // The portable hash the phone falls back to reads the same ranges.
+    await expect(sha256OfFile(file('data.bin', bytes), chunk, true)).resolves.toBe(expected);
+  });
+
+  it('hashes a download as it arrives only when asked to', async () => {
+    const big = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 31) % 251));
+    const server = http.createServer((_request, response) => {
+      // Several writes, so the bytes arrive in more than one piece.
+      for (let at = 0; at < big.length; at += 65_536) response.write(big.subarray(at, at + 65_536));
+      response.end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/package`;
+      const files = fileSystem.get();
+      const target = `${files.cacheDirectory}download.bin`;
+      const hashed = await files.download(url, target, { sha256: true });
+      expect(hashed.sha256).toBe(createHash('sha256').update(big).digest('hex'));
+      await expect(files.sha256(target)).resolves.toBe(hashed.sha256);
+      expect((await files.download(url, target)).sha256).toBeUndefined();
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 
   it('hashes an empty file and fails on a missing one', async () => {

@@ -35,6 +35,8 @@ export interface TransferOptions {
   onProgress?: (progress: TransferProgress) => void;
   /** Uploads: an answer longer than this many bytes fails with `RESPONSE_TOO_LARGE_ERROR`. */
   maxResponseBytes?: number;
+  /** Downloads: hash the bytes as they are written, where the backend can; see `sha256`. */
+  sha256?: boolean;
 }
 
 /** The name of the error an upload fails with when its answer runs past `maxResponseBytes`. */
@@ -51,6 +53,8 @@ export interface TransferResult {
   headers: Readonly<Record<string, string>>;
   /** The response text (uploads only). */
   body: string;
+  /** Lower-case hex SHA-256 of the bytes written, when asked for and the backend hashed them. */
+  sha256?: string;
 }
 
 /** Files addressed by file URIs ("file:///..."); directory URIs end with "/". */

@@ -7,6 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { abortError } from '../../src/platform/http';
 import {
+  DIGEST_CHUNK_BYTES,
   responseTooLarge,
   sha256InChunks,
   type FileSystem,
@@ -33,20 +34,28 @@ async function md5Of(uri: string): Promise<string> {
   return hash.digest('hex');
 }
 
-/** Reads the file by ranges, as the phone does, so no package sits whole in memory. */
-export async function sha256OfFile(uri: string, chunkBytes?: number): Promise<string> {
+/**
+ * Reads the file by ranges, as the phone does, so no package sits whole in memory; hashed by
+ * node:crypto, or by the portable hash when `portable`.
+ */
+export async function sha256OfFile(uri: string, chunkBytes?: number, portable = false): Promise<string> {
   const handle = await fsp.open(uriToPath(uri), 'r');
   try {
     const { size } = await handle.stat();
-    return await sha256InChunks(
-      size,
-      async (position, length) => {
-        const buffer = Buffer.alloc(length);
-        const { bytesRead } = await handle.read(buffer, 0, length, position);
-        return buffer.subarray(0, bytesRead);
-      },
-      chunkBytes,
-    );
+    const read = async (position: number, length: number): Promise<Uint8Array> => {
+      const buffer = Buffer.alloc(length);
+      const { bytesRead } = await handle.read(buffer, 0, length, position);
+      return buffer.subarray(0, bytesRead);
+    };
+    if (portable) return await sha256InChunks(size, read, chunkBytes);
+    const hash = createHash('sha256');
+    const step = chunkBytes ?? DIGEST_CHUNK_BYTES;
+    for (let position = 0; position < size; position += step) {
+      const chunk = await read(position, Math.min(step, size - position));
+      if (chunk.length === 0) throw new Error('file ended before its size');
+      hash.update(chunk);
+    }
+    return hash.digest('hex');
   } finally {
     await handle.close();
   }
@@ -266,19 +275,24 @@ export function createNodeFileSystem(root: string): FileSystem & { root: string 
     download(url, toUri, options = {}) {
       const out = fs.createWriteStream(uriToPath(toUri));
       const closed = new Promise<void>((resolve) => out.once('close', () => resolve()));
+      const hash = options.sha256 ? createHash('sha256') : null;
       return transfer(url, options, null, {
         // A chunk already on its way when the download failed has nowhere to go.
         write: (chunk) => {
-          if (!out.destroyed) out.write(chunk);
+          if (out.destroyed) return;
+          hash?.update(chunk);
+          out.write(chunk);
         },
         end: () => {
           if (!out.destroyed) out.end();
         },
       }).then(
-        (result) =>
-          new Promise<TransferResult>((resolve) =>
+        (answer) => {
+          const result = hash ? { ...answer, sha256: hash.digest('hex') } : answer;
+          return new Promise<TransferResult>((resolve) =>
             out.writableFinished ? resolve(result) : out.on('finish', () => resolve(result)),
-          ),
+          );
+        },
         // As on the phone, a failed download has let go of its file before the caller hears of it,
         // so a clean-up after it cannot race the file's own late opening.
         async (error: unknown) => {

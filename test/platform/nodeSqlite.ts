@@ -10,9 +10,21 @@ function bind(params: SqlParams): unknown[] {
   return params.map((value) => (value instanceof Uint8Array ? Buffer.from(value) : value));
 }
 
+/** The row as the phone's driver gives it: blobs as Uint8Array, integers as numbers. */
 function plainRow(row: unknown): SqlRow {
+  const record = row as Record<string, unknown>;
+  // Most rows hold neither, and are handed on as they are.
+  for (const key in record) {
+    const value = record[key];
+    if (typeof value === 'bigint' || (typeof value === 'object' && value !== null))
+      return convertedRow(record);
+  }
+  return record as SqlRow;
+}
+
+function convertedRow(row: Record<string, unknown>): SqlRow {
   const out: SqlRow = {};
-  for (const [key, value] of Object.entries(row as Record<string, unknown>)) {
+  for (const [key, value] of Object.entries(row)) {
     if (Buffer.isBuffer(value)) out[key] = new Uint8Array(value);
     else if (typeof value === 'bigint') out[key] = Number(value);
     else out[key] = value as SqlRow[string];

@@ -37,10 +37,14 @@ describe('decodableLength', () => {
   });
 });
 
-// Once with the platform's decoder and once with the portable one a phone without it uses.
-describe.each([
+const wholeBufferDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
+
+// With the platform's decoder, the portable one a phone without it uses, and an engine's decoder
+// without stream mode, fed whole characters.
+describe.each<[string, Utf8Decoder | undefined]>([
   ['platform decoder', undefined],
   ['portable decoder', utf8Decode],
+  ['platform decoder without stream mode', (bytes) => wholeBufferDecoder.decode(bytes)],
 ])('SseDataSplitter with the %s', (_name, decode) => {
   beforeEach(() => {
     decoder = decode;
@@ -113,6 +117,21 @@ describe.each([
     }
     const cutAtEach = Array.from(all, (byte) => bytes(byte));
     expect(split(cutAtEach)).toEqual(['{"d":"\ufeff你\ufeff"}']);
+  });
+
+  it('drops a byte-order mark that opens the stream, wherever the first chunks are cut', () => {
+    const all = utf8('\ufeffdata: a\n\ndata: b\n\n');
+    for (const at of [0, 1, 2, 3, 4]) {
+      expect(split([all.subarray(0, at), all.subarray(at)])).toEqual(['a', 'b']);
+    }
+    expect(split(Array.from(all, (byte) => bytes(byte)))).toEqual(['a', 'b']);
+  });
+
+  it.each([
+    ['a second mark after the first', '\ufeff\ufeffdata: a\n\ndata: b\n\n', ['b']],
+    ['a mark that opens a later block', 'data: a\n\n\ufeffdata: b\n\n', ['a']],
+  ])('keeps a byte-order mark as text when it is %s', (_name, text, expected) => {
+    expect(split([utf8(text)])).toEqual(expected);
   });
 
   it.each([

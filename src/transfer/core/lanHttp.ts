@@ -160,6 +160,8 @@ export interface WatchedTransferOptions {
   overflowText?: string;
   /** Given, a failure of the network itself (not a cancel, stall or overflow) ends with it. */
   failureText?: string;
+  /** A download hashed as it arrives, where the file system can: the result's `sha256`. */
+  sha256?: boolean;
 }
 
 /**
@@ -221,7 +223,7 @@ export async function watchedTransfer(
     onProgress,
     ...(direction === 'upload'
       ? { method: 'POST', ...(options.maxBytes !== undefined ? { maxResponseBytes: options.maxBytes } : {}) }
-      : {}),
+      : { sha256: options.sha256 === true }),
   };
   try {
     return direction === 'download'

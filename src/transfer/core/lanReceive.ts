@@ -277,11 +277,13 @@ export async function receiveLanChatTransfer(request: LanReceiveRequest): Promis
         maxBytes: item.bytes,
         overflowText: DOWNLOAD_INCOMPLETE_TEXT,
         failureText: DOWNLOAD_FAILED_TEXT,
+        sha256: true,
         onBytes: (done) =>
           onProgress?.({ phase: 'downloading', current, total, receivedBytes: done, totalBytes: item.bytes }),
       });
       if (result.status !== 200) throw new Error(DOWNLOAD_FAILED_TEXT);
-      const [info, digest] = await Promise.all([files.stat(uri), files.sha256(uri)]);
+      // Hashed while it arrived where the file system can; else read back once.
+      const [info, digest] = await Promise.all([files.stat(uri), result.sha256 ?? files.sha256(uri)]);
       assertDownloadedPackage(item, info.size, digest);
       // A cancel that came while the file was checked drops it before anything is imported.
       assertNotCancelled(signal);
