@@ -1,29 +1,14 @@
-import { execFileSync } from 'node:child_process';
-import * as fs from 'node:fs';
 import type * as http from 'node:http';
-import * as path from 'node:path';
 
 import { startAppServer } from './world/appServer';
 import { SMS_CODE, startFakeWorld } from './world/fakeWorld';
-
-const ROOT = path.resolve(__dirname, '..');
-const EXPORT_DIR = process.env.NUVREL_WEB_EXPORT ?? path.join(ROOT, 'dist-web');
-
-function buildExportIfMissing(): void {
-  if (fs.existsSync(path.join(EXPORT_DIR, 'index.html'))) return;
-  console.log('Building the web export (once)…');
-  execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', EXPORT_DIR], {
-    cwd: ROOT,
-    stdio: 'inherit',
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
-  });
-}
+import { buildWebExportIfMissing, webExportDir } from './world/webExport';
 
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c] ?? c);
 
 async function main(): Promise<void> {
-  buildExportIfMissing();
+  buildWebExportIfMissing();
   const world = await startFakeWorld();
   const codes = { desktop: world.desktop.qrText, lan: world.lan.qrText };
   const scan = (which: keyof typeof codes) => {
@@ -54,7 +39,7 @@ async function main(): Promise<void> {
     return true;
   };
   const server = await startAppServer({
-    root: EXPORT_DIR,
+    root: webExportDir(),
     bridge: world.bridge,
     origins: world.origins,
     extra,
