@@ -312,7 +312,6 @@ export function TessalWorkspace({
     maxLength: HOME_MAX_LENGTH,
     topAccessory: (
       <View>
-        <TessalModelBar catalog={state.homeCatalog} override={homeOverride} onChange={changeHomeOverride} />
         {selectedProject && desktopId ? (
           <TessalGitBar
             key={`${desktopId}:${selectedProject.id}`}
@@ -324,6 +323,8 @@ export function TessalWorkspace({
             onBusyChange={(value) => store.setState({ gitBusy: value })}
           />
         ) : null}
+        {/* Last: the model pill is a tab joined to the composer card below it. */}
+        <TessalModelBar catalog={state.homeCatalog} override={homeOverride} onChange={changeHomeOverride} />
       </View>
     ),
     ...composerAttachments(uploadsSupported, 'home', homeEditable, state.homePending, store, controller),
