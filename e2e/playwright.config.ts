@@ -42,5 +42,6 @@ export default defineConfig({
       ],
     },
     trace: 'retain-on-failure',
+    actionTimeout: 15_000,
   },
 });
