@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 
 import { startAppServer, type AppServer } from '../world/appServer';
 import { SMS_CODE, startFakeWorld, type FakeWorld } from '../world/fakeWorld';
@@ -53,4 +53,16 @@ export async function signIn(page: Page): Promise<void> {
   await page.getByPlaceholder('短信验证码').fill(SMS_CODE);
   await page.getByText('登录', { exact: true }).tap();
   await expect(page.getByPlaceholder('随心输入')).toBeVisible();
+}
+
+/** Holds a finger on the element's middle for `ms`, as a touch screen would. */
+export async function longPress(page: Page, target: Locator, ms = 800): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to press');
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(ms);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
 }
