@@ -88,6 +88,19 @@ describe('ConversationPressable', () => {
     expect(onLongPress).toHaveBeenCalledTimes(pressed ? 1 : 0);
   });
 
+  it.each([
+    ['after a long press', true, 1],
+    ['after a tap', false, 0],
+  ])('in a browser, the lift %s keeps its click from reaching what opened: %p', (_name, held, prevented) => {
+    const { row } = renderRow();
+    const preventDefault = jest.fn();
+    fireEvent(row, 'touchStart', domTouch(100, 100));
+    fireEvent(row, 'pressIn', domTouch(100, 100));
+    if (held) fireEvent(row, 'longPress', domTouch(100, 100));
+    fireEvent(row, 'touchEnd', { ...domTouch(100, 100, false), preventDefault });
+    expect(preventDefault).toHaveBeenCalledTimes(prevented);
+  });
+
   it('a mouse press after a cancelled touch starts clean', () => {
     const { row, onPress } = renderRow();
     fireEvent(row, 'touchStart', at(100, 100));

@@ -28,6 +28,7 @@ export function ConversationPressable({
   onTouchStart,
   onTouchMove,
   onTouchCancel,
+  onTouchEnd,
   onPressIn,
   accessibilityRole = 'button',
   ref,
@@ -37,6 +38,7 @@ export function ConversationPressable({
   const cancelled = useRef(false);
   // A mouse sends no touch, so its press begins at the press-in.
   const touchBegan = useRef(false);
+  const heldLong = useRef(false);
 
   const checkWander = (event: GestureResponderEvent | undefined): boolean => {
     const point = pagePointOf(event);
@@ -58,7 +60,15 @@ export function ConversationPressable({
           cancelled.current = false;
         }
         touchBegan.current = true;
+        heldLong.current = false;
         onTouchStart?.(event);
+      }}
+      onTouchEnd={(event) => {
+        // A browser follows the lift with a click on whatever is under the finger now: the menu the
+        // long press opened, which that click would close again.
+        if (heldLong.current) event.preventDefault();
+        heldLong.current = false;
+        onTouchEnd?.(event);
       }}
       onPressIn={(event) => {
         if (!touchBegan.current) {
@@ -88,7 +98,9 @@ export function ConversationPressable({
         onLongPress
           ? (event) => {
               checkWander(event);
-              if (!cancelled.current) onLongPress(event);
+              if (cancelled.current) return;
+              heldLong.current = true;
+              onLongPress(event);
             }
           : undefined
       }
