@@ -57,7 +57,14 @@ export async function signIn(page: Page): Promise<void> {
 
 /** Holds a finger on the element's middle for `ms`, as a touch screen would. */
 export async function longPress(page: Page, target: Locator, ms = 800): Promise<void> {
-  const box = await target.boundingBox();
+  // Wait out a slide (the drawer closing) so the finger lands where the element rests.
+  let box = await target.boundingBox();
+  for (let tries = 0; tries < 50; tries++) {
+    await page.waitForTimeout(100);
+    const next = await target.boundingBox();
+    if (box && next && next.x === box.x && next.y === box.y) break;
+    box = next;
+  }
   if (!box) throw new Error('nothing to press');
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   const cdp = await page.context().newCDPSession(page);
