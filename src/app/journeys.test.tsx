@@ -226,7 +226,7 @@ describe('a user at the desktop', () => {
       const shown = { includeHiddenElements: true };
       await found(() => screen.queryByText('接收结果', shown), 20_000);
       expect(screen.getByText('已在手机新增这条聊天记录。', shown)).toBeTruthy();
-      // The drawer has closed under the chat it opened; the result window still takes touches.
+      // The result window takes touches; the chat opens once it is closed.
       pressInWindow(screen.getByText('完成', shown));
       await until(() => screen.queryByText('接收结果', shown) === null);
 

@@ -573,7 +573,7 @@ describe('openings and scans', () => {
     ).toBeTruthy();
   });
 
-  it('receives a chat from the desktop scanned with the scan button and opens it as a cloud chat', async () => {
+  it('receives a chat from the desktop scanned with the scan button and opens it as a cloud chat after "完成"', async () => {
     lan = await startLanWorld({ records: [await lanRecord('conv-a', ['问', '答'], '周报')] });
     const study = { desktopDeviceId: 'd_study', label: '书房电脑', online: true, capabilities: CODEX_READY };
     selectDesktop([study], 'd_study');
@@ -582,10 +582,11 @@ describe('openings and scans', () => {
     fireEvent.press(screen.getByLabelText('扫一扫'));
     fireEvent.press(await found(() => screen.queryByText('开始接收')));
     await found(() => screen.queryByText('接收结果'));
-    expect(opened).toEqual([{ target: { kind: 'cloud' }, threadId: 'conv-a', title: '周报' }]);
-    expect(useStore.getState().selectedTarget).toEqual({ kind: 'cloud' });
+    expect(opened).toEqual([]);
     fireEvent.press(screen.getByText('完成'));
     await until(() => screen.queryByText('接收结果') === null);
+    expect(opened).toEqual([{ target: { kind: 'cloud' }, threadId: 'conv-a', title: '周报' }]);
+    expect(useStore.getState().selectedTarget).toEqual({ kind: 'cloud' });
     expect((await listLocalCloudConversations(LAN_OWNER)).map((conversation) => conversation.id)).toEqual([
       'conv-a',
     ]);

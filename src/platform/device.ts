@@ -11,7 +11,7 @@ export interface DeviceConstants {
   osVersion: string | null;
   /** Android's API level, which the system reports as a number; null elsewhere or when unknown. */
   apiLevel: number | null;
-  platform: 'android' | 'ios';
+  platform: 'android' | 'ios' | 'web';
 }
 
 export const deviceConstants = createFacility<DeviceConstants>('deviceConstants');

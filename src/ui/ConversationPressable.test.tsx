@@ -65,6 +65,52 @@ describe('ConversationPressable', () => {
     expect(onPress).toHaveBeenCalledTimes(1);
   });
 
+  // In a browser a touch event carries its positions only in its touch lists, and a mouse sends
+  // no touch at all: the press begins with a press-in.
+  const domTouch = (pageX: number, pageY: number, down = true) => ({
+    nativeEvent: { changedTouches: [{ pageX, pageY }], touches: down ? [{ pageX, pageY }] : [] },
+  });
+  const click = (pageX: number, pageY: number) => ({ nativeEvent: { pageX, pageY } });
+
+  it.each([
+    ['a DOM touch released in place', 'touch', 100, 100, domTouch(104, 101, false), true],
+    ['a DOM touch released 30 px away', 'touch', 100, 100, domTouch(130, 100, false), false],
+    ['a DOM touch that ends in a click in place', 'touch', 100, 100, click(101, 100), true],
+    ['a mouse press released in place', 'mouse', 300, 400, click(302, 401), true],
+    ['a mouse press dragged 40 px', 'mouse', 300, 400, click(300, 440), false],
+  ])('in a browser, %s presses: %p', (_name, input, x, y, release, pressed) => {
+    const { row, onPress, onLongPress } = renderRow();
+    if (input === 'touch') fireEvent(row, 'touchStart', domTouch(x, y));
+    fireEvent(row, 'pressIn', input === 'touch' ? domTouch(x, y) : click(x, y));
+    fireEvent.press(row, release);
+    fireEvent(row, 'longPress', release);
+    expect(onPress).toHaveBeenCalledTimes(pressed ? 1 : 0);
+    expect(onLongPress).toHaveBeenCalledTimes(pressed ? 1 : 0);
+  });
+
+  it.each([
+    ['after a long press', true, 1],
+    ['after a tap', false, 0],
+  ])('in a browser, the lift %s keeps its click from reaching what opened: %p', (_name, held, prevented) => {
+    const { row } = renderRow();
+    const preventDefault = jest.fn();
+    fireEvent(row, 'touchStart', domTouch(100, 100));
+    fireEvent(row, 'pressIn', domTouch(100, 100));
+    if (held) fireEvent(row, 'longPress', domTouch(100, 100));
+    fireEvent(row, 'touchEnd', { ...domTouch(100, 100, false), preventDefault });
+    expect(preventDefault).toHaveBeenCalledTimes(prevented);
+  });
+
+  it('a mouse press after a cancelled touch starts clean', () => {
+    const { row, onPress } = renderRow();
+    fireEvent(row, 'touchStart', at(100, 100));
+    fireEvent(row, 'pressIn', at(100, 100));
+    fireEvent(row, 'touchCancel', at(100, 100));
+    fireEvent(row, 'pressIn', click(500, 500));
+    fireEvent.press(row, click(500, 500));
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
   describe('held past the long-press delay', () => {
     beforeEach(() => jest.useFakeTimers());
     afterEach(() => jest.useRealTimers());

@@ -7,10 +7,18 @@ import type { PagePoint } from './pressWander';
 
 export type ConversationPressableProps = PressableProps & { ref?: React.Ref<View> };
 
+function pointOf(value: unknown): PagePoint | null {
+  const point = value as Partial<PagePoint> | null | undefined;
+  if (!point || typeof point.pageX !== 'number' || typeof point.pageY !== 'number') return null;
+  return { pageX: point.pageX, pageY: point.pageY };
+}
+
+// A browser's touch event carries its positions only in its touch lists.
 function pagePointOf(event: GestureResponderEvent | undefined): PagePoint | null {
-  const native = event?.nativeEvent;
-  if (!native || typeof native.pageX !== 'number' || typeof native.pageY !== 'number') return null;
-  return { pageX: native.pageX, pageY: native.pageY };
+  const native = event?.nativeEvent as
+    (GestureResponderEvent['nativeEvent'] & { changedTouches?: ArrayLike<unknown> }) | undefined;
+  if (!native) return null;
+  return pointOf(native) ?? pointOf(native.changedTouches?.[0]) ?? pointOf(native.touches?.[0]);
 }
 
 /** A list row's pressable that drops presses after a wander, a second finger or a cancel. */
@@ -20,12 +28,17 @@ export function ConversationPressable({
   onTouchStart,
   onTouchMove,
   onTouchCancel,
+  onTouchEnd,
+  onPressIn,
   accessibilityRole = 'button',
   ref,
   ...rest
 }: ConversationPressableProps): React.JSX.Element {
   const origin = useRef<PagePoint>({ pageX: 0, pageY: 0 });
   const cancelled = useRef(false);
+  // A mouse sends no touch, so its press begins at the press-in.
+  const touchBegan = useRef(false);
+  const heldLong = useRef(false);
 
   const checkWander = (event: GestureResponderEvent | undefined): boolean => {
     const point = pagePointOf(event);
@@ -46,7 +59,24 @@ export function ConversationPressable({
           origin.current = pagePointOf(event) ?? origin.current;
           cancelled.current = false;
         }
+        touchBegan.current = true;
+        heldLong.current = false;
         onTouchStart?.(event);
+      }}
+      onTouchEnd={(event) => {
+        // A browser follows the lift with a click on whatever is under the finger now: the menu the
+        // long press opened, which that click would close again.
+        if (heldLong.current) event.preventDefault();
+        heldLong.current = false;
+        onTouchEnd?.(event);
+      }}
+      onPressIn={(event) => {
+        if (!touchBegan.current) {
+          origin.current = pagePointOf(event) ?? origin.current;
+          cancelled.current = false;
+        }
+        touchBegan.current = false;
+        onPressIn?.(event);
       }}
       onTouchMove={(event) => {
         checkWander(event);
@@ -68,7 +98,9 @@ export function ConversationPressable({
         onLongPress
           ? (event) => {
               checkWander(event);
-              if (!cancelled.current) onLongPress(event);
+              if (cancelled.current) return;
+              heldLong.current = true;
+              onLongPress(event);
             }
           : undefined
       }

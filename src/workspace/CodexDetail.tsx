@@ -130,7 +130,6 @@ export function CodexDetailView({
           editable: codex.editable,
           topAccessory: (
             <View>
-              <DetailModelBar state={state} store={store} />
               {desktopId ? (
                 <TessalGitBar
                   key={`${desktopId}:${thread.codexThreadId}`}
@@ -141,6 +140,8 @@ export function CodexDetailView({
                   onBusyChange={gitBusyReporter(store, `codex:${desktopId}:${thread.codexThreadId}`)}
                 />
               ) : null}
+              {/* Last: the model pill is a tab joined to the composer card below it. */}
+              <DetailModelBar state={state} store={store} />
             </View>
           ),
           ...composerAttachments(

@@ -333,3 +333,21 @@ describe('operation detail delivery rows', () => {
     await untilShown(() => screen.queryByText('无法确认电脑是否已执行') === null, 'confirmed');
   });
 });
+
+describe('operation detail composer bars', () => {
+  // The model pill is a tab that joins the composer card below it; anything between them is drawn over.
+  it('keeps the model tab directly on the composer, with the git bar above it', async () => {
+    await openTask('写一首诗');
+    const git = () => screen.queryAllByRole('button', { name: /^当前分支 / });
+    await untilShown(() => git().length === 2, 'git bar of the detail');
+    const order = screen.UNSAFE_root.findAll((node) => typeof node.type === 'string');
+    // The detail's sheet is drawn after the home, so its controls come last.
+    const indexOf = (nodes: ReturnType<typeof git>) => order.indexOf(nodes.at(-1)!);
+    const gitAt = indexOf(git());
+    const modelAt = indexOf(screen.getAllByRole('button', { name: /^当前模型 / }));
+    const inputAt = indexOf(screen.getAllByLabelText(INPUT));
+    expect(gitAt).toBeGreaterThanOrEqual(0);
+    expect(gitAt).toBeLessThan(modelAt);
+    expect(modelAt).toBeLessThan(inputAt);
+  });
+});

@@ -288,7 +288,6 @@ function OperationView({
             : {}),
           topAccessory: (
             <View>
-              <DetailModelBar state={state} store={store} />
               {detail.project && detail.threadId && desktopId ? (
                 <TessalGitBar
                   key={`${desktopId}:${detail.threadId}`}
@@ -299,6 +298,8 @@ function OperationView({
                   onBusyChange={gitBusyReporter(store, `task:${desktopId}:${detail.threadId}`)}
                 />
               ) : null}
+              {/* Last: the model pill is a tab joined to the composer card below it. */}
+              <DetailModelBar state={state} store={store} />
             </View>
           ),
           ...composerAttachments(uploads, 'detail', detail.editable, state.detailPending, store, controller),

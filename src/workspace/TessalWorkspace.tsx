@@ -307,7 +307,6 @@ export function TessalWorkspace({
     maxLength: HOME_MAX_LENGTH,
     topAccessory: (
       <View>
-        <TessalModelBar catalog={state.homeCatalog} override={homeOverride} onChange={changeHomeOverride} />
         {selectedProject && desktopId ? (
           <TessalGitBar
             key={`${desktopId}:${selectedProject.id}`}
@@ -319,6 +318,8 @@ export function TessalWorkspace({
             onBusyChange={gitBusyReporter(store, `home:${desktopId}:${selectedProject.id}`)}
           />
         ) : null}
+        {/* Last: the model pill is a tab joined to the composer card below it. */}
+        <TessalModelBar catalog={state.homeCatalog} override={homeOverride} onChange={changeHomeOverride} />
       </View>
     ),
     ...composerAttachments(uploadsSupported, 'home', homeEditable, state.homePending, store, controller),

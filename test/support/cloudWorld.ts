@@ -1,5 +1,3 @@
-import * as http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { keyValue } from '../../src/platform/keyValue';
@@ -24,68 +22,14 @@ import {
 import { startFakeGateway, type FakeGateway } from '../fakes/gateway';
 import { startKorvaneService, type KorvaneService } from '../fakes/korvaneService';
 import { mapOrigin } from '../platform/nodeHttp';
+import { startCloudFront, type CloudFront } from './cloudFront';
+
+export { startCloudFront, type CloudFront } from './cloudFront';
 
 /**
- * Korvane's API and gateway behind one loopback origin, as the app sees them under its API base
- * URL: gateway paths go to the fake gateway (streamed through as they arrive), everything else
- * to the fake service. Also builds a fresh set of the session services a cloud call uses, so no
- * cache, router side or consent record leaks from one test into the next.
+ * A fresh set of the session services a cloud call uses, so no cache, router side or consent
+ * record leaks from one test into the next.
  */
-
-const GATEWAY_PREFIXES = ['/v1/', '/api/gateway-caps', '/api/relay/presign-image', '/uploads/'];
-
-export interface CloudFront {
-  readonly origin: string;
-  close(): Promise<void>;
-}
-
-/** A pass-through that keeps streaming bodies streaming and cuts the upstream when the client goes. */
-export async function startCloudFront(serviceOrigin: string, gatewayOrigin: string): Promise<CloudFront> {
-  const sockets = new Set<Socket>();
-  const server = http.createServer({ noDelay: true }, (incoming, outgoing) => {
-    const path = incoming.url ?? '/';
-    const target = new URL(
-      path,
-      GATEWAY_PREFIXES.some((prefix) => path.startsWith(prefix)) ? gatewayOrigin : serviceOrigin,
-    );
-    const upstream = http.request(
-      {
-        hostname: target.hostname,
-        port: target.port,
-        path,
-        method: incoming.method,
-        headers: { ...incoming.headers, host: target.host },
-      },
-      (answer) => {
-        outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
-        outgoing.flushHeaders();
-        answer.on('data', (chunk: Buffer) => outgoing.write(chunk));
-        answer.on('end', () => outgoing.end());
-        answer.on('error', () => outgoing.destroy());
-        answer.on('aborted', () => outgoing.destroy());
-      },
-    );
-    upstream.on('error', () => outgoing.destroy());
-    outgoing.on('close', () => upstream.destroy());
-    incoming.pipe(upstream);
-  });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.setNoDelay(true);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
-  };
-}
-
 export interface CloudServices {
   router: EndpointRouter;
   api: Api;

@@ -61,7 +61,7 @@ async function startReceiving(records: Awaited<ReturnType<typeof lanRecord>>[]) 
 }
 
 describe('ChatTransferReceiver', () => {
-  it('asks with the estimate, receives one conversation and opens it at once beneath the result', async () => {
+  it('asks with the estimate, receives one conversation and opens it once the result is closed, never over it', async () => {
     await startReceiving([await lanRecord('conv-a', ['问', '答'], '周报')]);
     expect(screen.getByText('将从电脑接收 1 条聊天记录。')).toBeTruthy();
     expect(screen.getByText(/保存后预计占用：暂无法估算/)).toBeTruthy();
@@ -69,11 +69,12 @@ describe('ChatTransferReceiver', () => {
     fireEvent.press(screen.getByText('开始接收'));
     expect(await screen.findByText('接收结果')).toBeTruthy();
     expect(screen.getByText('已新增 1 条')).toBeTruthy();
-    expect(onOpenConversation).toHaveBeenCalledWith('conv-a', '周报');
+    expect(onOpenConversation).not.toHaveBeenCalled();
     expect(onDone).not.toHaveBeenCalled();
     fireEvent.press(screen.getByText('完成'));
     expect(onDone).toHaveBeenCalledTimes(1);
     expect(onOpenConversation).toHaveBeenCalledTimes(1);
+    expect(onOpenConversation).toHaveBeenCalledWith('conv-a', '周报');
     expect(receiverModal().props.visible).toBe(false);
   });
 

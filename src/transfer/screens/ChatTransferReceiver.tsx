@@ -171,8 +171,6 @@ export function ChatTransferReceiver({
           return;
         }
         setResult({ entries: received.entries, acknowledgmentComplete: received.acknowledgmentComplete });
-        const only = received.entries.length === 1 ? received.entries[0] : undefined;
-        if (only) open(only.localConversationId, only.title);
       } catch (error) {
         if (abandonedRef.current === controller) {
           finish();
@@ -191,7 +189,7 @@ export function ChatTransferReceiver({
         if (cancelRef.current === controller) cancelRef.current = null;
       }
     },
-    [ownerId, finish, setProgress, open],
+    [ownerId, finish, setProgress],
   );
 
   useEffect(() => {
@@ -215,11 +213,14 @@ export function ChatTransferReceiver({
     [ownerId],
   );
 
+  // The chat sheet is a window of its own and would cover the result, so a lone received
+  // conversation opens once the result is closed.
   const closeResult = (entry?: ChatImportResult): void => {
+    const opened = entry ?? (result?.entries.length === 1 && !result.error ? result.entries[0] : undefined);
     setProgress(null);
     setResult(null);
     done();
-    if (entry) open(entry.localConversationId, entry.title);
+    if (opened) open(opened.localConversationId, opened.title);
   };
 
   const onBack = (): void => {

@@ -1,0 +1,46 @@
+import {
+  createHold,
+  holdStep,
+  sseText,
+  streamScript,
+  textAnswerEvents,
+  write,
+} from '../../test/fakes/gateway';
+import { GATEWAY_KEY } from '../world/fakeWorld';
+import { expect, PHONE, signIn, test } from './fixtures';
+
+test('a new user signs in with an SMS code, sends a question, watches the reply stream in and finds it after a reload', async ({
+  page,
+  world,
+}) => {
+  const hold = createHold();
+  const events = sseText(textAnswerEvents(['西湖边', '最适合散步，', '傍晚去看日落。']));
+  const cut = events.indexOf('最适合散步');
+  const first = events.lastIndexOf('\n\n', cut) + 2;
+  world.gateway.queueResponses(
+    streamScript([write(events.slice(0, first)), holdStep(hold), write(events.slice(first))]),
+  );
+
+  await signIn(page);
+  expect(world.verifyBodies()[0]?.body).toMatchObject({ phone: PHONE, code: '123456', client: 'mobile' });
+
+  await page.getByPlaceholder('随心输入').fill('杭州哪里适合散步？');
+  await page.getByRole('button', { name: '发送' }).tap();
+  await page.getByRole('button', { name: '同意共享' }).tap();
+  await expect(page.getByText('西湖边')).toBeVisible();
+  await expect(page.getByRole('button', { name: '停止生成' })).toBeVisible();
+  await expect(page.getByText('傍晚去看日落')).toHaveCount(0);
+  hold.release();
+  await expect(page.getByText('西湖边最适合散步，傍晚去看日落。')).toBeVisible();
+  await expect(page.getByRole('button', { name: '停止生成' })).toHaveCount(0);
+
+  const request = world.gateway.responsesRequests()[0];
+  expect(request?.headers.authorization).toBe(`Bearer ${GATEWAY_KEY}`);
+  expect(JSON.stringify(request?.body)).toContain('杭州哪里适合散步？');
+
+  // The reply's final save lands a moment after the stream ends; a person reads the reply first.
+  await page.waitForTimeout(2500);
+  await page.reload();
+  await page.getByText('杭州哪里适合散步？').first().tap();
+  await expect(page.getByText('西湖边最适合散步，傍晚去看日落。')).toBeVisible();
+});
