@@ -84,6 +84,14 @@ const bodyOf = (request: RecordedRequest): Body => request.body as Body;
 const userText = (body: Body): string =>
   body.input.filter((item) => item.role === 'user').at(-1)?.content?.[0]?.text ?? '';
 
+/** The text with every character beyond ASCII written as a JSON \\u escape. */
+function asciiEscaped(text: string, upper: boolean): string {
+  return text.replace(/[^\x00-\x7f]/g, (char) => {
+    const hex = char.charCodeAt(0).toString(16).padStart(4, '0');
+    return `\\u${upper ? hex.toUpperCase() : hex}`;
+  });
+}
+
 function textAnswer(text: string): ResponsesScript {
   return sseScript(textAnswerEvents([text]));
 }
@@ -717,6 +725,30 @@ describe('the memory pipeline', () => {
       expect(text).not.toContain('艾滋病');
     }
   });
+
+  it.each<[string, (text: string) => string]>([
+    ['\\u-escaped', (text) => asciiEscaped(text, false)],
+    ['\\U-escaped', (text) => asciiEscaped(text, true)],
+    ['\\u-escaped twice', (text) => JSON.stringify(asciiEscaped(text, false)).slice(1, -1)],
+  ])(
+    'keeps a stretch of a message that a failed extraction echoes %s out of the diagnostic and its upload',
+    async (_form, escape) => {
+      await conversation(7 * HOUR, ['医生上周告诉我诊断为艾滋病晚期，我该怎么和家人说', '别担心']);
+      // A gateway that writes its JSON in ASCII only, echoing part of the request it refused.
+      extract = () =>
+        replyScript(400, `{"error":{"message":"${escape('内容审核未通过')}","echo":"${escape('诊断为艾滋病晚期')}"}}`);
+      expect((await run()).status).toBe('completed');
+      const uploads = await world.service.waitForRequests(1, '/api/log/client');
+      const stored = [...nodePlatform().keyValue.entries.values()].join('\n');
+      // However many times the record was escaped on its way.
+      const decoded = (text: string): string =>
+        text.replace(/\\+u([0-9a-fA-F]{4})/g, (_all, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+      expect(decoded(stored)).toContain('"detail"');
+      for (const text of [captureLogs.text(), stored, ...uploads.map((upload) => upload.rawBody)]) {
+        expect(decoded(text)).not.toContain('艾滋病');
+      }
+    },
+  );
 
   it('reads only the context of a conversation, rebuilding no timeline', async () => {
     const id = await conversation(7 * HOUR);
