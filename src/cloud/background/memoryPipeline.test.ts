@@ -53,7 +53,6 @@ import {
   createMemoryPipeline,
   lastRunKey,
   MEMORY_CONSOLIDATION_TIMEOUT_MS,
-  restoredMemoryPref,
   type MemoryPipeline,
 } from './memoryPipeline';
 import {
@@ -130,7 +129,7 @@ describe('the memory pipeline', () => {
     pipeline = createMemoryPipeline({
       execute: world.executor.executeCloudTurnStreaming,
       hasConsent: (ownerId) => world.services.consent.has(ownerId),
-      memoryPref: () => restoredMemoryPref(prefs),
+      prefs,
     });
     extract = () => textAnswer('{"has_memory": false, "raw_memory": ""}');
     let rounds = 0;
@@ -736,7 +735,10 @@ describe('the memory pipeline', () => {
       await conversation(7 * HOUR, ['医生上周告诉我诊断为艾滋病晚期，我该怎么和家人说', '别担心']);
       // A gateway that writes its JSON in ASCII only, echoing part of the request it refused.
       extract = () =>
-        replyScript(400, `{"error":{"message":"${escape('内容审核未通过')}","echo":"${escape('诊断为艾滋病晚期')}"}}`);
+        replyScript(
+          400,
+          `{"error":{"message":"${escape('内容审核未通过')}","echo":"${escape('诊断为艾滋病晚期')}"}}`,
+        );
       expect((await run()).status).toBe('completed');
       const uploads = await world.service.waitForRequests(1, '/api/log/client');
       const stored = [...nodePlatform().keyValue.entries.values()].join('\n');
@@ -926,6 +928,43 @@ describe('the memory pipeline', () => {
     expect(await getMemoryContext(OWNER)).toEqual({ handbook: '', summary: '' });
     expect(await getBaseline(OWNER)).toEqual([]);
   });
+
+  it.each<[string, () => Promise<void>]>([
+    ['an extraction', async () => void (await conversation(7 * HOUR))],
+    [
+      'a consolidation',
+      async () => {
+        await recordExtraction(
+          OWNER,
+          'tennis',
+          { hasMemory: true, rawMemory: '- 用户喜欢打网球', rolloutSummary: '' },
+          1,
+          NOW,
+        );
+      },
+    ],
+  ])(
+    'sends nothing once memory is switched off while %s call is still being set up',
+    async (_name, arrange) => {
+      await arrange();
+      // The switch goes off after the run's last look, while the call fetches what it needs.
+      world.gateway.setCaps(() => {
+        prefs.getState().setGenerate(false);
+        return {
+          status: 200,
+          body: { v: 1, encodings: ['base64'], imagePresign: false, filePresign: false, maxConcurrency: 2 },
+        };
+      });
+      extract = () => memoryAnswer('- 用户在学 Rust');
+      expect(await run()).toEqual({ status: 'skipped', reason: 'generate_off' });
+      expect(world.gateway.requests.some((request) => request.path.startsWith('/api/gateway-caps'))).toBe(
+        true,
+      );
+      expect(world.gateway.responsesRequests()).toHaveLength(0);
+      expect(await getMemoryContext(OWNER)).toEqual({ handbook: '', summary: '' });
+      expect(await getBaseline(OWNER)).toEqual([]);
+    },
+  );
 
   it('writes nothing read before a clear that lands during the run', async () => {
     const id = await conversation(7 * HOUR);
