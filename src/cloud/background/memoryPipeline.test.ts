@@ -1046,6 +1046,22 @@ describe('the memory pipeline', () => {
       expect(await getUsageWatermark(OWNER)).toBe(NOW - 3 * HOUR);
     });
 
+    it('credits nothing once memory is switched off while the cited answers are read', async () => {
+      await citedAnswer(NOW - 3 * HOUR);
+      await wrapSqliteConnections((connection) => ({
+        ...connection,
+        all: (sql, params) => {
+          if (sql.includes('FROM cloud_messages') && sql.includes('citations')) {
+            prefs.getState().setGenerate(false);
+          }
+          return connection.all(sql, params);
+        },
+      }));
+      expect(await run()).toEqual({ status: 'skipped', reason: 'generate_off' });
+      expect(await rowOf('tennis')).toMatchObject({ usage_count: 0, last_usage: null });
+      expect(await getUsageWatermark(OWNER)).toBe(0);
+    });
+
     it.each<[string, () => Promise<void>]>([
       ['an answer dated a year ahead', () => citedAnswer(NOW + 365 * DAY)],
       [

@@ -212,20 +212,25 @@ export function createMemoryPipeline(overrides: Partial<MemoryPipelineServices> 
    * to `now`: an answer dated ahead (a received conversation, a clock set wrong) waits for its
    * time instead of moving the watermark past every answer still to come.
    */
-  async function runUsageAttribution(ownerId: string, clearedAt = 0, now = Date.now()): Promise<void> {
+  async function runUsageAttribution(
+    ownerId: string,
+    clearedAt = 0,
+    now = Date.now(),
+    stillWanted?: () => Promise<boolean>,
+  ): Promise<void> {
     const stored = await getUsageWatermark(ownerId);
     const watermark = Math.min(stored, now);
     const cited = (await listCitedMessagesSince(ownerId, Math.max(watermark, clearedAt))).filter(
       (message) => message.createdAt <= now,
     );
     if (cited.length === 0) {
-      if (stored > watermark) await creditStage1Usage(ownerId, [], watermark);
+      if (stored > watermark) await creditStage1Usage(ownerId, [], watermark, { stillWanted });
       return;
     }
     const { handbook } = await getMemoryContext(ownerId);
     const memories = await listStage1(ownerId);
     const { credits, maxCreated } = attributeCitedMessages(handbook, cited, memories);
-    await creditStage1Usage(ownerId, credits, Math.max(watermark, maxCreated));
+    await creditStage1Usage(ownerId, credits, Math.max(watermark, maxCreated), { stillWanted });
   }
 
   async function readLastRun(ownerId: string): Promise<number | null> {
@@ -291,8 +296,9 @@ export function createMemoryPipeline(overrides: Partial<MemoryPipelineServices> 
       clearedAt = await getMemoryClearedAt(ownerId);
 
       try {
-        await runUsageAttribution(ownerId, clearedAt, startedAt);
-      } catch {
+        await runUsageAttribution(ownerId, clearedAt, startedAt, stillWanted);
+      } catch (error) {
+        if (error instanceof MemoryStoppedError) throw error;
         // Attribution only ranks; the run goes on without it.
       }
 
