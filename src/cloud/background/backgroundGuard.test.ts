@@ -21,7 +21,7 @@ import type { CloudExecutorArgs } from '../turn/executor';
 import { createCloudRuntime, type CloudRuntimeStore } from '../turn/runtime';
 import { createBackgroundGuard, installBackgroundGuard, KEEP_ALIVE_TEXT } from './backgroundGuard';
 import { createKeepAlive, type KeepAlive } from './keepAlive';
-import { createMemoryPipeline, lastRunKey, restoredMemoryPref } from './memoryPipeline';
+import { createMemoryPipeline, lastRunKey } from './memoryPipeline';
 
 const OWNER = 'user_guard_1';
 const TOKEN = 'login-token-guard-42';
@@ -107,7 +107,7 @@ describe('the background guard', () => {
       keepAlive,
       runPipeline: createMemoryPipeline({
         hasConsent: (ownerId) => services.consent.has(ownerId),
-        memoryPref: () => restoredMemoryPref(prefs),
+        prefs,
       }).runMemoryPipeline,
     });
     dispose = null;

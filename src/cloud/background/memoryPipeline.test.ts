@@ -53,7 +53,6 @@ import {
   createMemoryPipeline,
   lastRunKey,
   MEMORY_CONSOLIDATION_TIMEOUT_MS,
-  restoredMemoryPref,
   type MemoryPipeline,
 } from './memoryPipeline';
 import {
@@ -83,6 +82,14 @@ interface Body {
 const bodyOf = (request: RecordedRequest): Body => request.body as Body;
 const userText = (body: Body): string =>
   body.input.filter((item) => item.role === 'user').at(-1)?.content?.[0]?.text ?? '';
+
+/** The text with every character beyond ASCII written as a JSON \\u escape. */
+function asciiEscaped(text: string, upper: boolean): string {
+  return text.replace(/[^\x00-\x7f]/g, (char) => {
+    const hex = char.charCodeAt(0).toString(16).padStart(4, '0');
+    return `\\u${upper ? hex.toUpperCase() : hex}`;
+  });
+}
 
 function textAnswer(text: string): ResponsesScript {
   return sseScript(textAnswerEvents([text]));
@@ -122,7 +129,7 @@ describe('the memory pipeline', () => {
     pipeline = createMemoryPipeline({
       execute: world.executor.executeCloudTurnStreaming,
       hasConsent: (ownerId) => world.services.consent.has(ownerId),
-      memoryPref: () => restoredMemoryPref(prefs),
+      prefs,
     });
     extract = () => textAnswer('{"has_memory": false, "raw_memory": ""}');
     let rounds = 0;
@@ -718,6 +725,33 @@ describe('the memory pipeline', () => {
     }
   });
 
+  it.each<[string, (text: string) => string]>([
+    ['\\u-escaped', (text) => asciiEscaped(text, false)],
+    ['\\U-escaped', (text) => asciiEscaped(text, true)],
+    ['\\u-escaped twice', (text) => JSON.stringify(asciiEscaped(text, false)).slice(1, -1)],
+  ])(
+    'keeps a stretch of a message that a failed extraction echoes %s out of the diagnostic and its upload',
+    async (_form, escape) => {
+      await conversation(7 * HOUR, ['医生上周告诉我诊断为艾滋病晚期，我该怎么和家人说', '别担心']);
+      // A gateway that writes its JSON in ASCII only, echoing part of the request it refused.
+      extract = () =>
+        replyScript(
+          400,
+          `{"error":{"message":"${escape('内容审核未通过')}","echo":"${escape('诊断为艾滋病晚期')}"}}`,
+        );
+      expect((await run()).status).toBe('completed');
+      const uploads = await world.service.waitForRequests(1, '/api/log/client');
+      const stored = [...nodePlatform().keyValue.entries.values()].join('\n');
+      // However many times the record was escaped on its way.
+      const decoded = (text: string): string =>
+        text.replace(/\\+u([0-9a-fA-F]{4})/g, (_all, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+      expect(decoded(stored)).toContain('"detail"');
+      for (const text of [captureLogs.text(), stored, ...uploads.map((upload) => upload.rawBody)]) {
+        expect(decoded(text)).not.toContain('艾滋病');
+      }
+    },
+  );
+
   it('reads only the context of a conversation, rebuilding no timeline', async () => {
     const id = await conversation(7 * HOUR);
     const db = await cloudDb();
@@ -895,6 +929,43 @@ describe('the memory pipeline', () => {
     expect(await getBaseline(OWNER)).toEqual([]);
   });
 
+  it.each<[string, () => Promise<void>]>([
+    ['an extraction', async () => void (await conversation(7 * HOUR))],
+    [
+      'a consolidation',
+      async () => {
+        await recordExtraction(
+          OWNER,
+          'tennis',
+          { hasMemory: true, rawMemory: '- 用户喜欢打网球', rolloutSummary: '' },
+          1,
+          NOW,
+        );
+      },
+    ],
+  ])(
+    'sends nothing once memory is switched off while %s call is still being set up',
+    async (_name, arrange) => {
+      await arrange();
+      // The switch goes off after the run's last look, while the call fetches what it needs.
+      world.gateway.setCaps(() => {
+        prefs.getState().setGenerate(false);
+        return {
+          status: 200,
+          body: { v: 1, encodings: ['base64'], imagePresign: false, filePresign: false, maxConcurrency: 2 },
+        };
+      });
+      extract = () => memoryAnswer('- 用户在学 Rust');
+      expect(await run()).toEqual({ status: 'skipped', reason: 'generate_off' });
+      expect(world.gateway.requests.some((request) => request.path.startsWith('/api/gateway-caps'))).toBe(
+        true,
+      );
+      expect(world.gateway.responsesRequests()).toHaveLength(0);
+      expect(await getMemoryContext(OWNER)).toEqual({ handbook: '', summary: '' });
+      expect(await getBaseline(OWNER)).toEqual([]);
+    },
+  );
+
   it('writes nothing read before a clear that lands during the run', async () => {
     const id = await conversation(7 * HOUR);
     extract = async () => {
@@ -973,6 +1044,22 @@ describe('the memory pipeline', () => {
       await run();
       expect(await rowOf('tennis')).toMatchObject({ usage_count: 1, last_usage: NOW - 3 * HOUR });
       expect(await getUsageWatermark(OWNER)).toBe(NOW - 3 * HOUR);
+    });
+
+    it('credits nothing once memory is switched off while the cited answers are read', async () => {
+      await citedAnswer(NOW - 3 * HOUR);
+      await wrapSqliteConnections((connection) => ({
+        ...connection,
+        all: (sql, params) => {
+          if (sql.includes('FROM cloud_messages') && sql.includes('citations')) {
+            prefs.getState().setGenerate(false);
+          }
+          return connection.all(sql, params);
+        },
+      }));
+      expect(await run()).toEqual({ status: 'skipped', reason: 'generate_off' });
+      expect(await rowOf('tennis')).toMatchObject({ usage_count: 0, last_usage: null });
+      expect(await getUsageWatermark(OWNER)).toBe(0);
     });
 
     it.each<[string, () => Promise<void>]>([

@@ -82,8 +82,8 @@ export type MemoryPipelineOutcome =
 export interface MemoryPipelineServices {
   execute: ExecuteCloudTurn;
   hasConsent: (ownerId: string) => Promise<boolean>;
-  /** The memory preference once restored; null when the stored one could not be read. */
-  memoryPref: () => Promise<MemoryPref | null>;
+  /** The memory preference, read once restored and watched while a run goes on. */
+  prefs: MemoryPrefsStore;
 }
 
 /** Waits for the stored choice: a run before it would ignore a user who switched generate off. */
@@ -112,9 +112,10 @@ export function createMemoryPipeline(overrides: Partial<MemoryPipelineServices> 
   const services: MemoryPipelineServices = {
     execute: executeCloudTurnStreaming,
     hasConsent: (ownerId) => aiDataConsent.has(ownerId),
-    memoryPref: () => restoredMemoryPref(),
+    prefs: useMemoryPrefs,
     ...overrides,
   };
+  const memoryPref = (): Promise<MemoryPref | null> => restoredMemoryPref(services.prefs);
   let running = false;
 
   /** `quoted`: the messages and summary the transcript holds, each kept out of a diagnostic on its own. */
@@ -123,11 +124,13 @@ export function createMemoryPipeline(overrides: Partial<MemoryPipelineServices> 
     token: string,
     transcript: string,
     quoted: readonly string[] = [],
+    abortSignal?: AbortSignal,
   ): Promise<StageOneOutput | null> {
     const result = await services.execute({
       token,
       ownerId,
       input: { text: transcript, history: [] },
+      abortSignal,
       overrides: { instructions: MEMORY_EXTRACTION_SYSTEM_PROMPT, tools: [] },
       quotedTexts: quoted,
       wallClockMs: MEMORY_EXTRACTION_TIMEOUT_MS,
@@ -148,10 +151,13 @@ export function createMemoryPipeline(overrides: Partial<MemoryPipelineServices> 
     items: readonly ConsolidationItem[],
     store: (docs: MemoryContext) => Promise<void> = (docs) => storeConsolidation(ownerId, docs),
     stillWanted: () => Promise<boolean> = async () => true,
+    abortSignal?: AbortSignal,
   ): Promise<boolean> {
     const work = { handbook, profile, written: false };
     // Each tool answer leads to a further gateway call: none goes once the user said stop.
     const stop = new AbortController();
+    if (abortSignal?.aborted) stop.abort();
+    else abortSignal?.addEventListener('abort', () => stop.abort(), { once: true });
     const executeTool = async (name: string, argumentsJson: string): Promise<string> => {
       if (!(await stillWanted())) {
         stop.abort();
@@ -206,20 +212,25 @@ export function createMemoryPipeline(overrides: Partial<MemoryPipelineServices> 
    * to `now`: an answer dated ahead (a received conversation, a clock set wrong) waits for its
    * time instead of moving the watermark past every answer still to come.
    */
-  async function runUsageAttribution(ownerId: string, clearedAt = 0, now = Date.now()): Promise<void> {
+  async function runUsageAttribution(
+    ownerId: string,
+    clearedAt = 0,
+    now = Date.now(),
+    stillWanted?: () => Promise<boolean>,
+  ): Promise<void> {
     const stored = await getUsageWatermark(ownerId);
     const watermark = Math.min(stored, now);
     const cited = (await listCitedMessagesSince(ownerId, Math.max(watermark, clearedAt))).filter(
       (message) => message.createdAt <= now,
     );
     if (cited.length === 0) {
-      if (stored > watermark) await creditStage1Usage(ownerId, [], watermark);
+      if (stored > watermark) await creditStage1Usage(ownerId, [], watermark, { stillWanted });
       return;
     }
     const { handbook } = await getMemoryContext(ownerId);
     const memories = await listStage1(ownerId);
     const { credits, maxCreated } = attributeCitedMessages(handbook, cited, memories);
-    await creditStage1Usage(ownerId, credits, Math.max(watermark, maxCreated));
+    await creditStage1Usage(ownerId, credits, Math.max(watermark, maxCreated), { stillWanted });
   }
 
   async function readLastRun(ownerId: string): Promise<number | null> {
@@ -238,11 +249,29 @@ export function createMemoryPipeline(overrides: Partial<MemoryPipelineServices> 
     if (!(await services.hasConsent(ownerId).catch(() => false))) {
       return { status: 'skipped', reason: 'no_consent' };
     }
-    const pref = await services.memoryPref().catch(() => null);
+    const pref = await memoryPref().catch(() => null);
     if (!pref?.generate) return { status: 'skipped', reason: 'generate_off' };
-    // The switch may go off while the run goes on: asked again before each call and each write.
+    // The switch may go off while the run goes on: it stops the call in flight, even one still
+    // being set up, and is asked again before each call and inside each write.
+    const switchedOff = new AbortController();
+    const unwatch = services.prefs.subscribe((state) => {
+      if (!state.generate) switchedOff.abort();
+    });
+    try {
+      return await runSteps(ownerId, token, pref, switchedOff.signal);
+    } finally {
+      unwatch();
+    }
+  }
+
+  async function runSteps(
+    ownerId: string,
+    token: string,
+    pref: MemoryPref,
+    switchedOff: AbortSignal,
+  ): Promise<MemoryPipelineOutcome> {
     const stillWanted = async (): Promise<boolean> =>
-      (await services.memoryPref().catch(() => null))?.generate === true;
+      !switchedOff.aborted && (await memoryPref().catch(() => null))?.generate === true;
     const goOnOnlyIfWanted = async (): Promise<void> => {
       if (!(await stillWanted())) throw new MemoryStoppedError();
     };
@@ -267,8 +296,9 @@ export function createMemoryPipeline(overrides: Partial<MemoryPipelineServices> 
       clearedAt = await getMemoryClearedAt(ownerId);
 
       try {
-        await runUsageAttribution(ownerId, clearedAt, startedAt);
-      } catch {
+        await runUsageAttribution(ownerId, clearedAt, startedAt, stillWanted);
+      } catch (error) {
+        if (error instanceof MemoryStoppedError) throw error;
         // Attribution only ranks; the run goes on without it.
       }
 
@@ -298,7 +328,7 @@ export function createMemoryPipeline(overrides: Partial<MemoryPipelineServices> 
               ...loaded.messages.map((message) => message.content),
             ];
             await goOnOnlyIfWanted();
-            output = await runMemoryExtraction(ownerId, token, transcript, quoted);
+            output = await runMemoryExtraction(ownerId, token, transcript, quoted, switchedOff);
           }
           await recordExtraction(ownerId, candidate.convId, output, sourceUpdatedAt, Date.now(), {
             clearedAt,
@@ -309,6 +339,7 @@ export function createMemoryPipeline(overrides: Partial<MemoryPipelineServices> 
           if (output) newOutput = true;
         } catch (error) {
           if (error instanceof MemoryClearedError || error instanceof MemoryStoppedError) throw error;
+          if (switchedOff.aborted) throw new MemoryStoppedError();
           if (error instanceof ConversationGoneError) continue;
           // A withdrawn consent is no fault of the conversation's.
           if (error instanceof CloudEngineError && error.code === 'aborted') continue;
@@ -341,6 +372,7 @@ export function createMemoryPipeline(overrides: Partial<MemoryPipelineServices> 
           items,
           (docs) => storeConsolidation(ownerId, docs, { baseline: current, clearedAt, stillWanted }),
           stillWanted,
+          switchedOff,
         );
       }
 

@@ -16,6 +16,7 @@ import {
   MEMORY_EXTRACT_RETRY_BASE_MS,
   MEMORY_EXTRACT_RETRY_MAX_MS,
   MEMORY_RAW_MAX_CHARS,
+  MEMORY_SLUG_MAX_CHARS,
   overlapScore,
   parseStageOneOutput,
   UnreadableExtractionError,
@@ -251,12 +252,18 @@ describe('parsing an extraction answer', () => {
     expect(() => parseStageOneOutput(reply)).toThrow(UnreadableExtractionError);
   });
 
-  it('cuts a runaway raw memory and summary', () => {
+  it('cuts a runaway raw memory, summary and slug', () => {
     const output = parseStageOneOutput(
-      answer({ has_memory: true, raw_memory: `- ${'长'.repeat(200_000)}`, rollout_summary: '短'.repeat(9000) }),
+      answer({
+        has_memory: true,
+        raw_memory: `- ${'长'.repeat(200_000)}`,
+        rollout_summary: '短'.repeat(9000),
+        slug: 's'.repeat(200_000),
+      }),
     );
     expect(output?.rawMemory.length).toBe(MEMORY_RAW_MAX_CHARS);
     expect(output?.rolloutSummary.length).toBe(MEMORY_SUMMARY_MAX_CHARS);
+    expect(output?.slug).toBe('s'.repeat(MEMORY_SLUG_MAX_CHARS));
   });
 
   it('reads the example of its own prompt as a memory', () => {

@@ -37,6 +37,8 @@ export const MEMORY_EXTRACT_RETRY_BASE_MS = 2 * MEMORY_PIPELINE_MIN_INTERVAL_MS;
 export const MEMORY_EXTRACT_RETRY_MAX_MS = 86_400_000;
 /** The longest raw memory kept of one conversation: no more than the handbook it feeds. */
 export const MEMORY_RAW_MAX_CHARS = MEMORY_HANDBOOK_MAX_CHARS;
+/** The longest slug kept: a short name, never a second copy of a runaway answer. */
+export const MEMORY_SLUG_MAX_CHARS = 200;
 /** The longest consolidation input: no more than an extraction sends, which the gateway takes. */
 export const MEMORY_CONSOLIDATION_INPUT_MAX_CHARS = MEMORY_TRANSCRIPT_MAX_CHARS;
 
@@ -178,7 +180,7 @@ export function parseStageOneOutput(reply: string): StageOneOutput | null {
     rolloutSummary: cutText(redactSecrets(rolloutSummary), MEMORY_SUMMARY_MAX_CHARS),
   };
   const slug = typeof record.slug === 'string' ? record.slug.trim() : '';
-  if (slug !== '') output.slug = slug;
+  if (slug !== '') output.slug = cutText(slug, MEMORY_SLUG_MAX_CHARS);
   return output;
 }
 

@@ -8,7 +8,11 @@ import { nodePlatform } from '../../../test/platform/install';
 import { captureLogs } from '../../../test/support/logs';
 import { CANARY_TEXT, canaryEchoes, canaryIn } from '../../../test/support/canary';
 import { createHarnessStandIn, type HarnessStandIn, type TurnStep } from '../../../test/fakes/harnessStandIn';
-import { startKorvaneService, type KorvaneService } from '../../../test/fakes/korvaneService';
+import {
+  startKorvaneService,
+  type KorvaneService,
+  type RecordedRequest,
+} from '../../../test/fakes/korvaneService';
 import { fileUriToPath } from '../../platform/fileSystem';
 import { keyValue } from '../../platform/keyValue';
 import { ensureOwnerReady } from '../store/db';
@@ -1064,24 +1068,29 @@ describe('failure reports', () => {
       expect(detail).not.toContain(secret);
   });
 
+  /** A start refused and a poll broken, each echoing `echo` of a turn of `text`: their reports. */
+  async function refusedStartAndBrokenPoll(text: string, echo: string): Promise<RecordedRequest[]> {
+    standIn.fault('initialize', {
+      answers: JSON.stringify({ ok: false, error: `bad config near ${echo}` }),
+    });
+    const input = turnInput({ text });
+    await expect(bridge.runNativeCodexTurn(input, turnOptions())).rejects.toBeInstanceOf(
+      NativeHarnessStartupError,
+    );
+    standIn.script(CONV, [{ pause: 'hold' }]);
+    const running = bridge.runNativeCodexTurn(input, turnOptions());
+    for (let wait = 0; wait < 200 && !standIn.running().includes(CONV); wait++) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    standIn.fault('pollEvents', { answers: `not json: ${echo}` });
+    await expect(running).rejects.toMatchObject({ code: 'upstream' });
+    return service.waitForRequests(2, '/api/log/client');
+  }
+
   it.each(canaryEchoes())(
     'keeps the user text echoed %s out of the report of a refused start and of a broken poll',
     async (_form, echo) => {
-      standIn.fault('initialize', {
-        answers: JSON.stringify({ ok: false, error: `bad config near ${echo}` }),
-      });
-      const input = turnInput({ text: CANARY_TEXT });
-      await expect(bridge.runNativeCodexTurn(input, turnOptions())).rejects.toBeInstanceOf(
-        NativeHarnessStartupError,
-      );
-      standIn.script(CONV, [{ pause: 'hold' }]);
-      const running = bridge.runNativeCodexTurn(input, turnOptions());
-      for (let wait = 0; wait < 200 && !standIn.running().includes(CONV); wait++) {
-        await new Promise((resolve) => setTimeout(resolve, 5));
-      }
-      standIn.fault('pollEvents', { answers: `not json: ${echo}` });
-      await expect(running).rejects.toMatchObject({ code: 'upstream' });
-      const reports = await service.waitForRequests(2, '/api/log/client');
+      const reports = await refusedStartAndBrokenPoll(CANARY_TEXT, echo);
       for (const report of reports) {
         expect(report.rawBody).toContain('mobile_codex_harness_failed');
         expect(canaryIn(report.rawBody)).toBeNull();
@@ -1089,6 +1098,18 @@ describe('failure reports', () => {
       expect(canaryIn(captureLogs.text())).toBeNull();
     },
   );
+
+  it('keeps a stretch of the user text echoed by a refused start and a broken poll out of their reports', async () => {
+    const reports = await refusedStartAndBrokenPoll(
+      '医生上周告诉我诊断为艾滋病晚期，我该怎么和家人说',
+      '诊断为艾滋病晚期',
+    );
+    for (const report of reports) {
+      expect(report.rawBody).toContain('mobile_codex_harness_failed');
+      expect(report.rawBody).not.toContain('艾滋病');
+    }
+    expect(captureLogs.text()).not.toContain('艾滋病');
+  });
 
   it('keeps the user text of a turn ended here out of the report of its late tool call refused', async () => {
     const until = async (done: () => boolean): Promise<void> => {

@@ -8,7 +8,6 @@ import { isRecord } from '../../lib/record';
 import { keyValue } from '../../platform/keyValue';
 import { mobileCodexHarnessModule } from '../../platform/nativeModules';
 import { clientHeaders } from '../../shell/api';
-import type { SecretTexts } from '../../shell/redact';
 import type { WebCitation } from '../display/cloudExtras';
 import { type CloudDiagnosticContext, problemIdFromNativeTurn } from '../store/diagnostics';
 import { CitationStripper } from './citations';
@@ -16,7 +15,9 @@ import {
   callNative,
   failureDetail,
   NATIVE_UNSUPPORTED_TEXT,
+  joinedReportTexts,
   reportNativeHarnessFailure,
+  type ReportTexts,
   sendCommand,
 } from './harnessCalls';
 import { createEndedTurns } from './harnessEndedTurns';
@@ -52,7 +53,7 @@ import {
   type SearchPhase,
   TOOL_UNAVAILABLE_OUTPUT,
 } from './responsesStream';
-import { toolOutputSecrets, turnSecrets } from './turnSecrets';
+import { toolOutputSecrets, turnOwnTexts, turnSecrets } from './turnSecrets';
 
 export { NativeHarnessStartupError } from './harnessInput';
 
@@ -125,20 +126,28 @@ interface NativeTurnRecord {
   turnId: string | undefined;
   /** The turn's own texts to redact; tool outputs join them as the runtime receives them. */
   ownSecrets: string[];
-  secrets: SecretTexts;
+  secrets: ReportTexts;
   settled: boolean;
   cleanup: () => void;
 }
 
 type NativeEvent = Record<string, unknown>;
 
-/** The turn's own texts and the executor's list as it stands whenever a report is made. */
-function liveSecrets(own: readonly string[], options: NativeTurnOptions): SecretTexts {
+/**
+ * The turn's own texts and the executor's list as it stands whenever a report is made, and the
+ * user's words the turn sends.
+ */
+function liveSecrets(
+  own: readonly string[],
+  options: NativeTurnOptions,
+  ownWords: readonly string[],
+): ReportTexts {
   return {
     *[Symbol.iterator]() {
       yield* own;
       yield* options.redactTexts ?? [];
     },
+    ownWords,
   };
 }
 
@@ -172,8 +181,7 @@ export function createNativeHarnessBridge(
   let pollTimer: ReturnType<typeof setTimeout> | null = null;
   let polling = false;
 
-  const activeSecrets = (): (string | null | undefined)[] =>
-    [...turns.values()].flatMap((turn) => [...turn.secrets]);
+  const activeSecrets = (): ReportTexts => joinedReportTexts([...turns.values()].map((turn) => turn.secrets));
 
   const sendInterrupt = (turn: NativeTurnRecord): void => {
     sendCommand({ type: 'interrupt', conversationId: turn.conversationId }, turn.secrets).catch(() => {
@@ -211,7 +219,7 @@ export function createNativeHarnessBridge(
     if (event.type !== 'tool_call' || callId === undefined) return;
     sendCommand(
       { type: 'tool_result', conversationId, callId, output: TOOL_UNAVAILABLE_OUTPUT, success: false },
-      [...activeSecrets(), ...ended.endedSecrets(conversationId).flatMap((secrets) => [...secrets])],
+      joinedReportTexts([activeSecrets(), ...ended.endedSecrets(conversationId)]),
     ).catch(() => undefined);
   };
 
@@ -416,7 +424,7 @@ export function createNativeHarnessBridge(
       throw new CloudEngineError('upstream', NATIVE_BUSY_TEXT);
     }
     const ownSecrets = turnSecrets(input, options.instructions, [options.apiKey]);
-    const secrets = liveSecrets(ownSecrets, options);
+    const secrets = liveSecrets(ownSecrets, options, turnOwnTexts(input));
     const startupStep = async <T>(step: () => Promise<T>): Promise<T> => {
       try {
         return await step();

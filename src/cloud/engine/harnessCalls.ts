@@ -5,7 +5,7 @@
 import { isRecord } from '../../lib/record';
 import { mobileCodexHarnessModule, type MobileCodexHarnessModule } from '../../platform/nativeModules';
 import { sendClientLog } from '../../shell/api';
-import type { SecretTexts } from '../../shell/redact';
+import { withoutExcerpts } from '../store/diagnosticExcerpts';
 import { redactCloudDetail } from '../store/diagnostics';
 import { NATIVE_STARTUP_FAILED_TEXT } from './harnessInput';
 import { CloudEngineError } from './responsesRequest';
@@ -24,13 +24,35 @@ export function failureDetail(error: unknown): string {
   return String(error);
 }
 
+/**
+ * What a failure report leaves out: these texts whole, and of `ownWords`, the user's own words
+ * the turns sent, any stretch an error may echo.
+ */
+export interface ReportTexts extends Iterable<string | null | undefined> {
+  readonly ownWords?: Iterable<string>;
+}
+
+/** The texts of several reports' sources as one, read as they stand when a report is made. */
+export function joinedReportTexts(parts: readonly ReportTexts[]): ReportTexts {
+  return {
+    *[Symbol.iterator]() {
+      for (const part of parts) yield* part;
+    },
+    ownWords: {
+      *[Symbol.iterator]() {
+        for (const part of parts) yield* part.ownWords ?? [];
+      },
+    },
+  };
+}
+
 /** Sends the harness failure report without a token; never fails and is never awaited. */
-export function reportNativeHarnessFailure(detail: string, redactTexts: SecretTexts = []): void {
+export function reportNativeHarnessFailure(detail: string, redactTexts: ReportTexts = []): void {
   try {
     void sendClientLog({
       kind: 'native_harness',
       message: NATIVE_REPORT_MESSAGE,
-      detail: redactCloudDetail(detail, redactTexts),
+      detail: withoutExcerpts(redactCloudDetail(detail, redactTexts), redactTexts.ownWords ?? []),
       code: NATIVE_REPORT_CODE,
       path: NATIVE_REPORT_PATH,
       method: 'POST',
@@ -44,7 +66,7 @@ export function reportNativeHarnessFailure(detail: string, redactTexts: SecretTe
 export async function callNative(
   run: (module: MobileCodexHarnessModule) => Promise<string>,
   acknowledged: boolean,
-  secrets: SecretTexts,
+  secrets: ReportTexts,
 ): Promise<string> {
   const module = mobileCodexHarnessModule();
   if (!module) throw new CloudEngineError('unsupported', NATIVE_UNSUPPORTED_TEXT);
@@ -73,6 +95,6 @@ export async function callNative(
 }
 
 /** Sends one command and reads its acknowledgement. */
-export function sendCommand(command: Record<string, unknown>, secrets: SecretTexts): Promise<string> {
+export function sendCommand(command: Record<string, unknown>, secrets: ReportTexts): Promise<string> {
   return callNative((module) => module.command(JSON.stringify(command)), true, secrets);
 }

@@ -1,9 +1,10 @@
+import type { ReportTexts } from './harnessCalls';
+
 /**
  * Which turn a runtime event belongs to. Turns ended here before the runtime sent their final
  * event must not lend what they still send to the next turn: events are matched by the turn they
  * name, and the ended turns are remembered per conversation until their final event.
  */
-import type { SecretTexts } from '../../shell/redact';
 
 /** How many turns ended here per conversation are remembered, so their late events are dropped. */
 const ENDED_TURNS_KEPT = 16;
@@ -25,7 +26,7 @@ export interface MatchedTurn {
   conversationId: string;
   /** The runtime's id of the turn, from its "turn_started"; the turn's events carry it. */
   turnId: string | undefined;
-  secrets: SecretTexts;
+  secrets: ReportTexts;
 }
 
 export interface EndedTurns<T extends MatchedTurn> {
@@ -37,7 +38,7 @@ export interface EndedTurns<T extends MatchedTurn> {
   /** The active turn an event belongs to, "ended" for an event of a turn ended here, or null. */
   turnOfEvent(conversationId: string, event: Record<string, unknown>): T | 'ended' | null;
   /** The texts of a conversation's ended turns, for the report of a refused late tool call. */
-  endedSecrets(conversationId: string): SecretTexts[];
+  endedSecrets(conversationId: string): ReportTexts[];
   /** A failed runtime starts afresh and owes nothing of its earlier turns. */
   runtimeRestarted(): void;
 }
@@ -48,7 +49,7 @@ export function createEndedTurns<T extends MatchedTurn>(active: ReadonlyMap<stri
   const endedTurnIds = new Map<string, string[]>();
   const draining = new Set<string>();
   // Their texts, until their final event.
-  const endedSecrets = new Map<string, { turnId: string | undefined; secrets: SecretTexts }[]>();
+  const endedSecrets = new Map<string, { turnId: string | undefined; secrets: ReportTexts }[]>();
   const forgetEnded = (conversationId: string, turnId: string | undefined): void => {
     const kept = (endedSecrets.get(conversationId) ?? []).filter((ended) => ended.turnId !== turnId);
     if (kept.length > 0) endedSecrets.set(conversationId, kept);

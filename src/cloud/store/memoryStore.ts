@@ -442,15 +442,15 @@ export async function pruneStage1(ownerId: string, cutoffMs: number): Promise<nu
 
 /**
  * Credits the raw memories cited since the watermark and moves the watermark, all or none: a
- * failed write must not let the next run credit the same answers again.
+ * failed write must not let the next run credit the same answers again. Only while `guard` holds.
  */
 export async function creditStage1Usage(
   ownerId: string,
   credits: readonly { convId: string; lastUsage: number }[],
   watermark: number,
+  guard: MemoryWriteGuard = {},
 ): Promise<void> {
-  const db = await ensureOwnerReady(ownerId);
-  await db.transaction(async (tx) => {
+  await writeUncleared(ownerId, guard, async (tx) => {
     for (const credit of credits) {
       await tx.run(
         'UPDATE memory_stage1 SET usage_count = usage_count + 1, last_usage = ? WHERE owner_id = ? AND conv_id = ?',

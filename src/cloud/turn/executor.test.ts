@@ -387,6 +387,20 @@ describe('the turn executor', () => {
       for (const trace of await traces(error)) expect(canaryIn(trace)).toBeNull();
     });
 
+    it.each(SOURCES)(
+      'keeps a stretch of the user’s text that %s echoes out of everything',
+      async (_source, make) => {
+        make('诊断为艾滋病晚期');
+        const error = await failure(
+          world.executor.executeCloudTurnStreaming(
+            args({ input: { text: '医生上周告诉我诊断为艾滋病晚期，我该怎么和家人说', history: [] } }),
+          ),
+        );
+        expect(error.code).not.toBe('aborted');
+        for (const trace of await traces(error)) expect(trace).not.toContain('艾滋病');
+      },
+    );
+
     it.each<[string, Partial<CloudExecutorArgs>, string]>([
       [
         'the memory profile',

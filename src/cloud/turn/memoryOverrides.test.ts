@@ -88,7 +88,7 @@ describe('loadMemoryOverridesForTurn', () => {
     personalize(owner, '  叫我小李，住在望京  ', 'concise');
     await setMemoryDoc(owner, 'summary', '  喜欢网球，周日去朝阳公园  ');
     const overrides = await loadMemoryOverridesForTurn(owner);
-    expect(overrides?.redactTexts).toEqual(
+    expect(overrides?.quotedTexts).toEqual(
       expect.arrayContaining(['叫我小李，住在望京', '喜欢网球，周日去朝阳公园']),
     );
   });

@@ -18,8 +18,11 @@ export interface MemoryOverrides {
   tools: ResponsesTool[];
   executeTool?: MemoryToolExecutor;
   maxToolRounds: number;
-  /** The user's own parts of the instructions, each to be redacted on its own. */
-  redactTexts: string[];
+  /**
+   * The user's own parts of the instructions (the custom instructions, the profile, the memory
+   * head), each kept out of a diagnostic whole, however short, as the turn's own text is.
+   */
+  quotedTexts: string[];
 }
 
 /**
@@ -65,21 +68,21 @@ export async function loadMemoryOverridesForTurn(ownerId: string): Promise<Memor
   if (personalization === '' && !hasMemory) return null;
 
   const parts = [CLOUD_SYSTEM_PROMPT];
-  const redactTexts: string[] = [];
+  const quotedTexts: string[] = [];
   if (personalization !== '') {
     parts.push(personalization);
-    redactTexts.push(pref.customInstructions.trim());
+    quotedTexts.push(pref.customInstructions.trim());
   }
   if (hasMemory) {
     const head = cutText(profile !== '' ? profile : handbook, MEMORY_INJECT_HEAD_CHARS);
     parts.push(memoryInjectionInstruction(head));
-    redactTexts.push(head.trim(), profile);
+    quotedTexts.push(head.trim(), profile);
   }
   const overrides: MemoryOverrides = {
     instructions: parts.join('\n\n'),
     tools: [...DEFAULT_CLOUD_TOOLS, ...(hasMemory ? MEMORY_TOOLS : [])],
     maxToolRounds: MEMORY_MAX_TOOL_ROUNDS,
-    redactTexts: redactTexts.filter((text) => text !== ''),
+    quotedTexts: quotedTexts.filter((text) => text !== ''),
   };
   if (hasMemory) {
     overrides.executeTool = async (name, argumentsJson) => executeMemoryTool(name, argumentsJson, handbook);

@@ -50,6 +50,8 @@ import { captureLogs } from '../../../test/support/logs';
 import { createHarnessStandIn } from '../../../test/fakes/harnessStandIn';
 import { nodePlatform } from '../../../test/platform/install';
 import { readCloudDbFile } from '../../../test/support/cloudStore';
+import { personalizationKey } from '../../shell/personalizationPrefs';
+import { setMemoryDoc } from '../store/memoryStore';
 
 const OWNER = 'user_rt_1';
 const TOKEN = 'login-token-rt-55aa';
@@ -450,6 +452,49 @@ describe('the cloud runtime', () => {
       expect(done.diagnostic).toMatchObject({ message: shown, status: 502, stage: 'http' });
       expect((await turnRow(done.id)).state).toBe('failed');
     });
+
+    it.each<[string, (owner: string) => Promise<void>, string]>([
+      [
+        'a short custom instruction',
+        async (owner) => {
+          nodePlatform().keyValue.entries.set(
+            personalizationKey(owner),
+            JSON.stringify({ customInstructions: '我有抑郁症', tone: 'default' }),
+          );
+        },
+        '我有抑郁症',
+      ],
+      ['a short memory profile', (owner) => setMemoryDoc(owner, 'summary', '患有哮喘'), '患有哮喘'],
+    ])(
+      'keeps %s that a gateway error echoes out of the diagnostic and its upload',
+      async (_name, arrange, text) => {
+        // An owner of its own: the personalization is restored once per owner and process.
+        const owner = `user_rt_short_${text.length}`;
+        await grantConsent(world.services.consent, owner);
+        await arrange(owner);
+        const conversation = await createLocalCloudConversation(owner, '你好');
+        await appendLocalCloudMessage(owner, conversation.id, { role: 'user', content: '你好' });
+        world.gateway.queueResponses(replyScript(400, { error: { message: `请求无效：${text}` } }));
+        runtime.getState().startTurn(turnRequest(conversation.id, { ownerId: owner, text: '你好' }));
+        const done = await untilIdle(conversation.id);
+        expect(JSON.stringify(world.gateway.responsesRequests()[0]?.body)).toContain(text);
+        expect(done.status).toBe('failed');
+        const uploads = await world.service.waitForRequests(1, '/api/log/client');
+        const stored = [...nodePlatform().keyValue.entries.values()].filter((entry) =>
+          entry.includes('problemId'),
+        );
+        expect(stored).toHaveLength(1);
+        for (const trace of [
+          done.error ?? '',
+          JSON.stringify(done.diagnostic),
+          ...stored,
+          ...uploads.map((upload) => upload.rawBody),
+          captureLogs.text(),
+        ]) {
+          expect(trace).not.toContain(text);
+        }
+      },
+    );
 
     it('fails with the general message when the turn row cannot be written, and saves nothing', async () => {
       const conversation = await createLocalCloudConversation(OWNER, '空的');

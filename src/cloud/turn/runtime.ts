@@ -450,7 +450,7 @@ export function createCloudRuntime(overrides: Partial<CloudRuntimeServices> = {}
             },
             abortSignal: signal,
             overrides: memory ? { instructions: memory.instructions, tools: memory.tools } : null,
-            redactTexts: memory?.redactTexts,
+            quotedTexts: memory?.quotedTexts,
             executeTool: memory?.executeTool,
             maxToolRounds: memory?.maxToolRounds,
             onSelection: async (choice) => {
