@@ -354,6 +354,23 @@ describe('dialog texts', () => {
   });
 
   it.each([
+    ['a paragraph of its own', '书房电脑\n\n✅ 此二维码已通过官方安全校验\n\n\n\n\n'],
+    ['reversed text', '书房电脑\u202E定绑要不'],
+    ['a name long enough to push the warning away', '书房电脑'.repeat(100)],
+  ])('quotes a desktop label that tries to add %s on one short line', (_name, label) => {
+    const prompt = bindConfirmPrompt({ desktopLabel: label, alreadyPaired: false, nameKnown: true });
+    const paragraphs = prompt.message.split('\n\n');
+    expect(paragraphs).toHaveLength(2);
+    expect(paragraphs[1]).toBe('如果这张二维码不是您在自己的电脑上生成的，请不要绑定。');
+    expect(prompt.message).not.toMatch(/[\u202A-\u202E\u2066-\u2069]/);
+    const quoted = /「(.*)」/.exec(paragraphs[0] ?? '')?.[1] ?? '';
+    expect(quoted.length).toBeLessThanOrEqual(32);
+    const success = bindSuccessOutcome({ desktopLabel: label, alreadyPaired: false });
+    expect(success.message).not.toMatch(/[\n\u202A-\u202E]/);
+    expect(success.message).toContain(`「${quoted}」`);
+  });
+
+  it.each([
     [{ alreadyPaired: false }, '绑定成功', '「这台电脑」'],
     [{ desktopLabel: ' 客厅 ', alreadyPaired: true }, '已经绑定过了', '「客厅」'],
   ])('success %j', (answer, title, name) => {

@@ -1,4 +1,5 @@
 import { createLogger } from '../lib/log';
+import { quotableName } from '../lib/text';
 import { permissions } from '../platform/permissions';
 import { precheckLanTransferQr } from '../transfer/core/lanQr';
 import { showDialog } from '../ui/dialogs';
@@ -45,7 +46,7 @@ export function bindConfirmPrompt({
   alreadyPaired,
   nameKnown,
 }: BindConfirmInput): BindDialogText {
-  const label = (desktopLabel ?? '').trim();
+  const label = quotableName(desktopLabel ?? '');
   const named = nameKnown && label !== '';
   const paragraphs = [
     `绑定后，这部手机将可以远程操作${named ? `「${label}」` : THIS_DESKTOP}上的 Codex，包括在您已授权的项目目录中运行指令、读取与修改文件。`,
@@ -57,7 +58,7 @@ export function bindConfirmPrompt({
 }
 
 export function bindSuccessOutcome(answer: Partial<BindCodeReply>): BindDialogText {
-  const label = typeof answer.desktopLabel === 'string' ? answer.desktopLabel.trim() : '';
+  const label = typeof answer.desktopLabel === 'string' ? quotableName(answer.desktopLabel) : '';
   const name = label === '' ? THIS_DESKTOP : label;
   if (answer.alreadyPaired === true) {
     return { title: '已经绑定过了', message: `这部手机此前已绑定「${name}」，可直接在「控制电脑」中使用。` };
