@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Modal, StyleSheet, Text } from 'react-native';
+import { Modal, ScrollView, StyleSheet, Text } from 'react-native';
 
 import { createApkUpdaterStandIn, type ApkUpdaterStandIn } from '../../test/fakes/apkUpdaterStandIn';
 import { nodePlatform } from '../../test/platform/install';
@@ -252,6 +252,34 @@ describe('installing', () => {
     fireEvent.press(await screen.findByText('立即更新'));
     expect(await screen.findByText('下载失败，请稍后再试。')).toBeTruthy();
     expect(apk.installed).toEqual([]);
+  });
+});
+
+describe('large text', () => {
+  /** The texts of the visible modal page and whether they sit in a scroll view. */
+  function visiblePage(): { scales: unknown[]; scrolls: boolean } {
+    const page = screen.UNSAFE_getAllByType(Modal).find((modal) => modal.props.visible)!;
+    return {
+      scales: page.findAllByType(Text).map((text) => text.props.maxFontSizeMultiplier),
+      scrolls: page.findAllByType(ScrollView).length > 0,
+    };
+  }
+
+  it('caps the font scale of both pages at 1.3 and lets them scroll', async () => {
+    await setUp(release({ minVersion: '0.2.0', notes: '修复了若干问题\n'.repeat(80) }), { hold: true });
+    renderUpdater();
+    fireEvent.press(screen.getByText('静默检查'));
+    fireEvent.press(await screen.findByLabelText('立即更新'));
+    await screen.findByText('正在下载更新…');
+    const download = visiblePage();
+    act(() => apk.finish(new Error('存储空间不足')));
+    await screen.findByText('存储空间不足');
+    const mandatory = visiblePage();
+    for (const page of [mandatory, download]) {
+      expect(page.scrolls).toBe(true);
+      expect(page.scales.length).toBeGreaterThanOrEqual(3);
+      expect(page.scales.every((scale) => scale === 1.3)).toBe(true);
+    }
   });
 });
 

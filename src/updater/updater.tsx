@@ -37,6 +37,7 @@ export function useUpdater(): UpdaterValue {
 }
 
 const CHECK_TITLE = '检查更新';
+const MAX_SCALE = typography.uiMaxScale;
 
 const styles = (c: ThemePalette) =>
   StyleSheet.create({
@@ -184,24 +185,39 @@ export function UpdaterProvider({ children }: { children?: React.ReactNode }): R
         {offer ? (
           // Long release notes scroll; the button stays reachable.
           <ScrollView contentContainerStyle={s.page}>
-            <Text style={s.title}>需要更新到新版本</Text>
-            {offer.notes.trim() !== '' ? <Text style={s.notes}>{offer.notes}</Text> : null}
-            <Text style={s.version}>{`最新版 ${offer.version}`}</Text>
+            <Text style={s.title} maxFontSizeMultiplier={MAX_SCALE}>
+              需要更新到新版本
+            </Text>
+            {offer.notes.trim() !== '' ? (
+              <Text style={s.notes} maxFontSizeMultiplier={MAX_SCALE}>
+                {offer.notes}
+              </Text>
+            ) : null}
+            <Text style={s.version} maxFontSizeMultiplier={MAX_SCALE}>{`最新版 ${offer.version}`}</Text>
             <Button label="立即更新" accessibilityLabel="立即更新" onPress={() => void install(offer)} />
-            {errorText ? <Text style={s.error}>{errorText}</Text> : null}
+            {errorText ? (
+              <Text style={s.error} maxFontSizeMultiplier={MAX_SCALE}>
+                {errorText}
+              </Text>
+            ) : null}
           </ScrollView>
         ) : null}
       </ModalPage>
       <ModalPage visible={phase === 'downloading'} animation="fade">
-        <View style={s.page}>
+        {/* Large text on a small screen still reaches the hint. */}
+        <ScrollView contentContainerStyle={s.page}>
           <ActivityIndicator color={c.brand} />
-          <Text style={s.text}>正在下载更新…</Text>
+          <Text style={s.text} maxFontSizeMultiplier={MAX_SCALE}>
+            正在下载更新…
+          </Text>
           <View style={s.track}>
             <View testID="download-fill" style={[s.fill, { width: `${percent}%` }]} />
           </View>
-          <Text style={s.text}>{`${percent}%`}</Text>
-          <Text style={s.hint}>下载完成后会弹出系统安装界面，请点「安装」。</Text>
-        </View>
+          <Text style={s.text} maxFontSizeMultiplier={MAX_SCALE}>{`${percent}%`}</Text>
+          <Text style={s.hint} maxFontSizeMultiplier={MAX_SCALE}>
+            下载完成后会弹出系统安装界面，请点「安装」。
+          </Text>
+        </ScrollView>
       </ModalPage>
     </UpdaterContext.Provider>
   );
