@@ -37,6 +37,10 @@ export function useUpdater(): UpdaterValue {
 }
 
 const CHECK_TITLE = '检查更新';
+/** A download that reports nothing for this long may never settle (an installer dismissed). */
+export const DOWNLOAD_SILENCE_MS = 60_000;
+export const DOWNLOAD_STALLED_HINT = '下载长时间没有进展，可以返回后重试。';
+export const DOWNLOAD_STALLED_ERROR = '下载长时间没有进展，请重试。';
 const MAX_SCALE = typography.uiMaxScale;
 
 const styles = (c: ThemePalette) =>
@@ -64,6 +68,9 @@ export function UpdaterProvider({ children }: { children?: React.ReactNode }): R
   const [progress, setProgress] = useState(0);
   const [errorText, setErrorText] = useState<string | null>(null);
   const [checks, setChecks] = useState(0);
+  const [stalled, setStalled] = useState(false);
+  /** Raised by each install and by leaving a stalled one, so a late settle changes nothing. */
+  const attempt = useRef(0);
   const offerRef = useRef<UpdateOffer | null>(null);
   const installing = useRef(false);
   const offerDialogShown = useRef(false);
@@ -85,6 +92,8 @@ export function UpdaterProvider({ children }: { children?: React.ReactNode }): R
     async (target: UpdateOffer) => {
       if (installing.current) return;
       installing.current = true;
+      let silence: ReturnType<typeof setTimeout> | undefined;
+      let abandoned = false;
       try {
         if (!(await canInstall())) {
           showDialog(
@@ -99,15 +108,33 @@ export function UpdaterProvider({ children }: { children?: React.ReactNode }): R
         }
         setErrorText(null);
         setProgress(0);
+        setStalled(false);
         setPhase('downloading');
-        await downloadAndInstall(target, (share) => {
-          if (alive.current) setProgress(share);
-        });
-        if (!alive.current) return;
+        const mine = ++attempt.current;
+        const current = () => alive.current && attempt.current === mine;
+        const watchSilence = () => {
+          clearTimeout(silence);
+          silence = setTimeout(() => {
+            if (current()) setStalled(true);
+          }, DOWNLOAD_SILENCE_MS);
+        };
+        watchSilence();
+        try {
+          await downloadAndInstall(target, (share) => {
+            if (!current()) return;
+            setProgress(share);
+            setStalled(false);
+            watchSilence();
+          });
+        } finally {
+          clearTimeout(silence);
+          if (!current()) abandoned = true;
+        }
+        if (abandoned) return;
         setPhase('idle');
         if (!offerRef.current?.mandatory) setOffer(null);
       } catch (error) {
-        if (!alive.current) return;
+        if (!alive.current || abandoned) return;
         const message = friendlyError(error, '下载失败');
         if (target.mandatory || offerRef.current?.mandatory) {
           setErrorText(message);
@@ -117,11 +144,24 @@ export function UpdaterProvider({ children }: { children?: React.ReactNode }): R
           showDialog('更新失败', `${message}，请稍后再试。`);
         }
       } finally {
-        installing.current = false;
+        if (!abandoned) installing.current = false;
       }
     },
     [setOffer],
   );
+
+  /** Leaves a download that has gone silent; the offer stays, so the user can try again. */
+  const leaveDownload = useCallback(() => {
+    attempt.current += 1;
+    installing.current = false;
+    setStalled(false);
+    if (offerRef.current?.mandatory) {
+      setErrorText(DOWNLOAD_STALLED_ERROR);
+      setPhase('error');
+    } else {
+      setPhase('idle');
+    }
+  }, []);
 
   const showOffer = useCallback(
     (found: UpdateOffer) => {
@@ -204,7 +244,7 @@ export function UpdaterProvider({ children }: { children?: React.ReactNode }): R
         ) : null}
       </ModalPage>
       <ModalPage visible={phase === 'downloading'} animation="fade">
-        {/* Large text on a small screen still reaches the hint. */}
+        {/* Large text on a small screen still reaches the hint and the way back. */}
         <ScrollView contentContainerStyle={s.page}>
           <ActivityIndicator color={c.brand} />
           <Text style={s.text} maxFontSizeMultiplier={MAX_SCALE}>
@@ -217,6 +257,14 @@ export function UpdaterProvider({ children }: { children?: React.ReactNode }): R
           <Text style={s.hint} maxFontSizeMultiplier={MAX_SCALE}>
             下载完成后会弹出系统安装界面，请点「安装」。
           </Text>
+          {stalled ? (
+            <>
+              <Text style={s.hint} maxFontSizeMultiplier={MAX_SCALE}>
+                {DOWNLOAD_STALLED_HINT}
+              </Text>
+              <Button label="返回" accessibilityLabel="返回" variant="secondary" onPress={leaveDownload} />
+            </>
+          ) : null}
         </ScrollView>
       </ModalPage>
     </UpdaterContext.Provider>
