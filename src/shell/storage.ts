@@ -15,10 +15,12 @@ export function secureItemName(key: SecureKey): string {
   return `${SECURE_ITEM_PREFIX}${key}`;
 }
 
-/** The gateway credential as stored: only its key and model, never the base URL. */
+/** The gateway credential as stored: its key and model, never the base URL. */
 export interface StoredRelayCredential {
   apiKey: string;
   model: string | null;
+  /** A digest of the login token it was fetched with; null in a record of an older version. */
+  account: string | null;
 }
 
 export interface StoredModelPref {
@@ -53,7 +55,7 @@ const textOrNull = (value: unknown): string | null => (typeof value === 'string'
 function parseRelayRecord(value: unknown): StoredRelayCredential | null {
   const record = asRecord(value);
   if (!record || typeof record.apiKey !== 'string') return null;
-  return { apiKey: record.apiKey, model: textOrNull(record.model) };
+  return { apiKey: record.apiKey, model: textOrNull(record.model), account: textOrNull(record.account) };
 }
 
 function parseModelPref(value: unknown): StoredModelPref | null {
@@ -109,7 +111,10 @@ export function createStorage(): Storage {
     getPhoneDeviceId: phoneDeviceId,
     getRelayCredential: () => readJson('relayCredential', parseRelayRecord),
     setRelayCredential: (record) =>
-      write('relayCredential', JSON.stringify({ apiKey: record.apiKey, model: record.model })),
+      write(
+        'relayCredential',
+        JSON.stringify({ apiKey: record.apiKey, model: record.model, account: record.account }),
+      ),
     clearRelayCredential: () => remove('relayCredential'),
     getModelPref: () => readJson('modelPref', parseModelPref),
     setModelPref: (record) =>
