@@ -1,5 +1,6 @@
 import { singleFlight } from '../lib/queues';
 import { withTimeout } from '../lib/timeout';
+import { keyValue } from '../platform/keyValue';
 import { secureStore } from '../platform/secureStore';
 import { parseSessionUser } from './api';
 import type { SessionUser } from './api';
@@ -7,6 +8,8 @@ import { newPhoneDeviceId } from './deviceIdentity';
 
 export const SECURE_ITEM_PREFIX = 'chat.nuvrel.';
 export const SECURE_STORE_TIMEOUT_MS = 5000;
+/** Set while a sign-out's delete of the stored session has not gone through. */
+export const SESSION_CLEAR_PENDING_KEY = 'nuvrel.session.clearPending';
 
 export type SecureKey = 'token' | 'user' | 'phoneDeviceId' | 'relayCredential' | 'modelPref';
 type SecureOperation = 'read' | 'write' | 'delete';
@@ -42,6 +45,10 @@ export interface Storage {
   setModelPref(record: StoredModelPref): Promise<void>;
   /** Deletes the token and the user together. */
   clearSession(): Promise<void>;
+  /** Notes, outside the secure store, that the stored session must go before it is restored. */
+  markSessionClearPending(): Promise<void>;
+  sessionClearPending(): Promise<boolean>;
+  dropSessionClearPending(): Promise<void>;
 }
 
 function asRecord(value: unknown): Record<string, unknown> | null {
@@ -122,6 +129,9 @@ export function createStorage(): Storage {
     clearSession: async () => {
       await Promise.all([remove('token'), remove('user')]);
     },
+    markSessionClearPending: () => keyValue.get().setItem(SESSION_CLEAR_PENDING_KEY, '1'),
+    sessionClearPending: async () => (await keyValue.get().getItem(SESSION_CLEAR_PENDING_KEY)) !== null,
+    dropSessionClearPending: () => keyValue.get().removeItem(SESSION_CLEAR_PENDING_KEY),
   };
 }
 
