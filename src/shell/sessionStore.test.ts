@@ -1,6 +1,6 @@
 import { keyValue } from '../platform/keyValue';
 import { secureStore, type SecureStore } from '../platform/secureStore';
-import { currentDialogs, resetDialogs } from '../ui/dialogs';
+import { currentDialogs, resetDialogs, showDialog } from '../ui/dialogs';
 import { startKorvaneService, type KorvaneService, type Reply } from '../../test/fakes/korvaneService';
 import { nodePlatform } from '../../test/platform/install';
 import { captureLogs } from '../../test/support/logs';
@@ -458,6 +458,20 @@ describe('session-invalid signal', () => {
     await store.getState().hydrate();
     return store;
   }
+
+  it('answers the signed-in screens\' dialogs with their cancel action and keeps only "已下线"', async () => {
+    const store = await hydrated();
+    const pressed: string[] = [];
+    showDialog('删除「旅行计划」', '只会删除这台手机上的记录和图片，删除后无法恢复。', [
+      { text: '取消', style: 'cancel', onPress: () => pressed.push('取消') },
+      { text: '删除', style: 'destructive', onPress: () => pressed.push('删除') },
+    ]);
+    installedHandler?.('登录状态已失效,请重新登录', 'tok-alice');
+    while (store.getState().token !== null) await new Promise((resolve) => setImmediate(resolve));
+
+    expect(currentDialogs().map(({ title }) => title)).toEqual(['已下线']);
+    expect(pressed).toEqual(['取消']);
+  });
 
   it('signs out once and shows one dialog for two 401 replies that arrive together', async () => {
     const store = await hydrated();

@@ -2,7 +2,10 @@ import { create } from 'zustand';
 
 import { createGeneration } from '../lib/generation';
 import { createLogger } from '../lib/log';
-import { showDialog as defaultShowDialog } from '../ui/dialogs';
+import {
+  cancelSessionDialogs as defaultCancelSessionDialogs,
+  showDialog as defaultShowDialog,
+} from '../ui/dialogs';
 import {
   api as defaultApi,
   isInviteRequired,
@@ -24,7 +27,7 @@ import {
 import { aiDataConsent } from './consent';
 import { DEVICE_LABEL_FALLBACK, deviceLabel as defaultDeviceLabel } from './deviceIdentity';
 import { clearRelayCredential as defaultClearRelayCredential } from './relayCredential';
-import { createSessionInvalidHandler, type SessionInvalidListener } from './sessionInvalid';
+import { createSessionInvalidHandler, type SessionInvalidListener, type ShowDialog } from './sessionInvalid';
 import { storage as defaultStorage, type Storage } from './storage';
 
 const log = createLogger('[session]');
@@ -150,7 +153,9 @@ export interface SessionStoreDeps {
   clearRelayCredential: () => void;
   consent: { setAccount(accountId: string | null): void };
   onSessionInvalid: (handler: SessionInvalidListener) => void;
-  showDialog: (title: string, message?: string) => void;
+  showDialog: ShowDialog;
+  /** Answers the dialogs the signed-in screens left open with their cancel action. */
+  cancelSessionDialogs: () => void;
 }
 
 export const defaultSessionDeps: SessionStoreDeps = {
@@ -161,6 +166,7 @@ export const defaultSessionDeps: SessionStoreDeps = {
   consent: aiDataConsent,
   onSessionInvalid: defaultOnSessionInvalid,
   showDialog: defaultShowDialog,
+  cancelSessionDialogs: defaultCancelSessionDialogs,
 };
 
 export const INITIAL_SESSION: Readonly<SessionFields> = Object.freeze({
@@ -318,6 +324,7 @@ export function createSessionStore(deps: SessionStoreDeps = defaultSessionDeps) 
       async logout() {
         logoutsRunning += 1;
         try {
+          deps.cancelSessionDialogs();
           deps.consent.setAccount(null);
           const { token, phoneDeviceId } = get();
           if (token && phoneDeviceId) {
