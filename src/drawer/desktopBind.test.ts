@@ -1,7 +1,7 @@
 import { createQrScannerStandIn, type QrScannerStandIn } from '../../test/fakes/qrScannerStandIn';
 import type { RecordedRequest, Reply } from '../../test/fakes/korvaneService';
 import { nodePlatform } from '../../test/platform/install';
-import { startAccountWorld, type AccountWorld } from '../../test/support/accountWorld';
+import { gate, startAccountWorld, type AccountWorld } from '../../test/support/accountWorld';
 import { captureLogs } from '../../test/support/logs';
 import { transferQrText } from '../../test/support/transferQr';
 import { setLogSink } from '../lib/log';
@@ -322,6 +322,66 @@ describe('binding', () => {
       message: '已成功绑定「这台电脑」，可在侧栏底部的「控制电脑」中选择使用。',
     });
     expect(world.service.requestsTo(DESKTOPS)).toHaveLength(1);
+  });
+
+  describe.each([
+    ['after a sign-out', null],
+    ['in the next account\'s session', 'tok-next-account'],
+  ])('an answer that arrives %s', (_when, nextToken) => {
+    let token: string | null;
+    const session = (): ScanRouteContext => ({ ...drawerContext(), token: () => token });
+
+    beforeEach(() => {
+      token = world.account.token;
+    });
+
+    const settleAll = async () => {
+      for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    };
+
+    it.each<[string, Reply]>([
+      ['a preview', { json: { desktopLabel: '书房电脑', alreadyPaired: false } }],
+      ['a blocking preview failure', refusal(400, 'code_invalid')],
+    ])('is dropped silently for %s', async (_name, reply) => {
+      const held = gate<Reply>();
+      world.service.route('POST', PREVIEW, () => held.promise);
+      scanner.queue({ text: bindQr('B1') });
+      const running = scanAndRoute(session());
+      await world.service.waitForRequests(1, PREVIEW);
+      token = nextToken;
+      held.release(reply);
+      await running;
+      expect(currentDialogs()).toEqual([]);
+    });
+
+    it.each<[string, Reply]>([
+      ['a claim', { json: { desktopLabel: '书房电脑', alreadyPaired: false } }],
+      ['a failed claim', refusal(409, 'desktop_bound_other')],
+    ])('is dropped silently for %s', async (_name, reply) => {
+      world.service.route('POST', PREVIEW, { json: { desktopLabel: '书房电脑', alreadyPaired: false } });
+      const held = gate<Reply>();
+      world.service.route('POST', CLAIM, () => held.promise);
+      scanner.queue({ text: bindQr('B1') });
+      await scanAndRoute(session());
+      press('确认绑定');
+      await world.service.waitForRequests(1, CLAIM);
+      token = nextToken;
+      held.release(reply);
+      await settleAll();
+      expect(currentDialogs()).toEqual([]);
+      expect(world.service.requestsTo(DESKTOPS)).toHaveLength(0);
+    });
+
+    it('is dropped silently for a scan that ends after the session did', async () => {
+      const running = scanAndRoute(session());
+      await settleAll();
+      expect(scanner.open).toBe(true);
+      token = nextToken;
+      scanner.finish({ text: bindQr('B1') });
+      await running;
+      expect(world.service.requestsTo(PREVIEW)).toHaveLength(0);
+      expect(currentDialogs()).toEqual([]);
+    });
   });
 
   it('asks to sign in first without a token', async () => {
