@@ -73,6 +73,64 @@ describe('App', () => {
   });
 });
 
+describe('the drawer', () => {
+  /** The drawer's host: the one layer that hides its contents from accessibility while closed. */
+  const drawerHost = () =>
+    screen.UNSAFE_root.find(
+      (node) => typeof node.type === 'string' && node.props.accessibilityElementsHidden !== undefined,
+    );
+  const hostWidth = (): number => {
+    const style = [drawerHost().props.style].flat(Infinity) as ({ width?: number } | undefined)[];
+    return style.reduce<number>((width, part) => part?.width ?? width, NaN);
+  };
+
+  it.each([
+    ['a narrow phone', 360, 295.2],
+    ['a window where 0.82 of it just reaches 380', 380 / 0.82, 380],
+    ['a tablet', 1024, 380],
+  ])('is min(0.82 of the window, 380) wide on %s', async (_name, windowWidth, drawerWidth) => {
+    const dims = { width: windowWidth, height: 800, scale: 2, fontScale: 1 };
+    // The module object itself, which the app's own import reads from at each render.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const reactNative = require('react-native') as typeof import('react-native');
+    const spy = jest.spyOn(reactNative, 'useWindowDimensions').mockReturnValue(dims);
+    try {
+      await signedInWorld();
+      render(<App />);
+      await act(async () => {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      });
+      expect(hostWidth()).toBeCloseTo(drawerWidth, 6);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('takes touches and shows itself to accessibility only while open', async () => {
+    await signedInWorld();
+    render(<App />);
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(drawerHost().props).toMatchObject({
+      pointerEvents: 'none',
+      accessibilityElementsHidden: true,
+      importantForAccessibility: 'no-hide-descendants',
+    });
+    await act(async () => {
+      nodePlatform().backButton.press();
+    });
+    expect(await screen.findByLabelText('关闭侧边栏')).toBeTruthy();
+    expect(drawerHost().props).toMatchObject({
+      pointerEvents: 'auto',
+      accessibilityElementsHidden: false,
+      importantForAccessibility: 'auto',
+    });
+    fireEvent.press(screen.getByLabelText('关闭侧边栏'));
+    expect(drawerHost().props.pointerEvents).toBe('none');
+  });
+});
+
 describe('the entry', () => {
   it('loads every module of the app before the phone backends are installed', () => {
     // The entry imports the whole tree first and installs the backends after: a module that
