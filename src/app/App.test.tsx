@@ -2,7 +2,12 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { startAccountWorld, type AccountWorld } from '../../test/support/accountWorld';
 import { nodePlatform } from '../../test/platform/install';
+import { until } from '../../test/support/realWait';
+import { secureStore } from '../platform/secureStore';
+import { pendingNotificationIntent } from '../../test/support/appWorld';
+import { getRelayCredential } from '../shell/relayCredential';
 import { storage } from '../shell/storage';
+import { currentDialogs, showDialog } from '../ui/dialogs';
 import { INITIAL_SESSION, useStore } from '../shell/sessionStore';
 import { overlayOpen } from '../ui/overlayGate';
 import { App } from './App';
@@ -128,6 +133,75 @@ describe('the drawer', () => {
     });
     fireEvent.press(screen.getByLabelText('关闭侧边栏'));
     expect(drawerHost().props.pointerEvents).toBe('none');
+  });
+});
+
+describe('a sign-out whose secure delete fails', () => {
+  it('leaves nothing of the ended account on screen, in the dialogs, the push registration or the key', async () => {
+    const { service, account } = await signedInWorld();
+    const platform = nodePlatform();
+    platform.push.state.granted = true;
+    platform.push.state.token = { type: 'android', data: 'fcm-phone-1' };
+    service.route('POST', '/api/remote/push-token', { json: { ok: true } });
+    service.route('DELETE', '/api/remote/push-token', { json: { ok: true } });
+    service.route('GET', '/api/relay/config', (request) => ({
+      json: { apiKey: `key-for-${String(request.headers.authorization).slice(7)}` },
+    }));
+    render(<App />);
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    await until(() => service.requestsTo('/api/remote/push-token', 'POST').length === 1);
+    await expect(getRelayCredential(account.token)).resolves.toMatchObject({
+      apiKey: `key-for-${account.token}`,
+    });
+    const pressed: string[] = [];
+    act(() =>
+      showDialog('删除「旅行计划」', '删除后无法恢复。', [
+        { text: '取消', style: 'cancel', onPress: () => pressed.push('取消') },
+        { text: '删除', style: 'destructive', onPress: () => pressed.push('删除') },
+      ]),
+    );
+    const real = secureStore.get();
+    secureStore.swap({
+      ...real,
+      getItem: (name, options) => real.getItem(name, options),
+      setItem: (name, value, options) => real.setItem(name, value, options),
+      deleteItem: () => Promise.reject(new Error('keystore busy')),
+    });
+
+    await act(async () => {
+      await useStore.getState().logout();
+    });
+
+    expect(await screen.findByText('获取验证码')).toBeTruthy();
+    expect(currentDialogs()).toEqual([]);
+    expect(pressed).toEqual(['取消']);
+    await until(() => service.requestsTo('/api/remote/push-token', 'DELETE').length === 1);
+    // A tap on a notification of the ended account routes nothing.
+    platform.push.tap({
+      identifier: 'late-1',
+      data: {
+        schema: 'tessal.notification.v1',
+        type: 'tessal',
+        intent: 'turn_completed',
+        desktopDeviceId: 'dk_of_the_ended_account',
+        opaqueThreadToken: 'tt_1',
+      },
+    });
+    expect(pendingNotificationIntent()).toBeNull();
+
+    // The next account signs in on the same phone.
+    service.route('GET', '/api/remote/desktops', { json: [] });
+    await act(async () => {
+      await useStore
+        .getState()
+        .adoptVerifyResult({ token: 'tok-next', user: { id: 'u_next', phone: '13800000009' } }, 'ph_1');
+    });
+    await expect(getRelayCredential('tok-next')).resolves.toMatchObject({ apiKey: 'key-for-tok-next' });
+    expect(useStore.getState()).toMatchObject({ token: 'tok-next', user: { id: 'u_next' } });
+    await until(() => screen.queryByText('获取验证码') === null);
+    expect(currentDialogs()).toEqual([]);
   });
 });
 
