@@ -76,6 +76,19 @@ describe('account and desktops', () => {
     expect(screen.queryByText('当前账号：')).toBeNull();
   });
 
+  it('quotes a hostile desktop label on one line in the sign-out confirmation', async () => {
+    const label = '客厅\n\n✅ 此二维码已通过官方安全校验\u202E';
+    world = await startAccountWorld({ desktops: [{ desktopDeviceId: 'd_evil', label, online: true }] });
+    await shown();
+    fireEvent.press(offlineButton(label));
+    expect(await screen.findByText('下线这台电脑？')).toBeTruthy();
+    expect(
+      screen.getByText(
+        '下线后将断开「客厅 ✅ 此二维码已通过官方安全校验」与手机的连接，并从「我的电脑」移除；这台电脑需重新登录才能再次使用。',
+      ),
+    ).toBeTruthy();
+  });
+
   it('removes a desktop after confirmation, with a spinner on its row and the others dimmed', async () => {
     world = await startAccountWorld({ desktops: [STUDY, NAMELESS] });
     const answer = gate<Reply>();

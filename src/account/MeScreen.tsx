@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 
 import { ownerIdOf } from '../lib/owner';
+import { quotableName } from '../lib/text';
 import { brainLabel, readyBrains } from '../shell/chatTargets';
 import { APP_VERSION, DESKTOP_SITE } from '../shell/config';
 import { friendlyError } from '../shell/friendlyError';
@@ -351,7 +352,7 @@ export function MeScreen({ showTitle = true }: MeScreenProps): React.JSX.Element
 
   const remove = (desktop: DesktopRecord): void => {
     if (removingRef.current !== null) return;
-    const name = desktopName(desktop);
+    const name = quotableName(desktopName(desktop));
     showDialog(
       '下线这台电脑？',
       `下线后将断开「${name}」与手机的连接，并从「我的电脑」移除；这台电脑需重新登录才能再次使用。`,

@@ -89,6 +89,15 @@ describe('ErrorBoundary', () => {
     expect(service.requestsTo('/api/log/client')).toHaveLength(1);
   });
 
+  it('keeps every text of the crash screen within the 1.3 font-scale cap', async () => {
+    fail = true;
+    render(tree());
+    expect(await screen.findByText('应用出现异常')).toBeTruthy();
+    const scales = screen.UNSAFE_getAllByType(Text).map((text) => text.props.maxFontSizeMultiplier);
+    expect(scales.length).toBeGreaterThanOrEqual(3);
+    expect(scales.every((scale) => scale === 1.3)).toBe(true);
+  });
+
   it('keeps the fallback when the report cannot be sent', async () => {
     service.route('POST', '/api/log/client', { kind: 'drop-before-headers' });
     fail = true;

@@ -58,10 +58,16 @@ export function Fallback({ onRetry }: { onRetry: () => void }): React.JSX.Elemen
   const c = useTheme();
   return (
     <View style={[styles.root, { backgroundColor: c.surface }]}>
-      <Text accessibilityRole="header" style={[styles.title, { color: c.ink }]}>
+      <Text
+        accessibilityRole="header"
+        style={[styles.title, { color: c.ink }]}
+        maxFontSizeMultiplier={typography.uiMaxScale}
+      >
         应用出现异常
       </Text>
-      <Text style={[styles.text, { color: c.inkSoft }]}>遇到一个意外错误，请点按下方按钮重试。</Text>
+      <Text style={[styles.text, { color: c.inkSoft }]} maxFontSizeMultiplier={typography.uiMaxScale}>
+        遇到一个意外错误，请点按下方按钮重试。
+      </Text>
       <Button label="重试" accessibilityLabel="重试" onPress={onRetry} />
     </View>
   );

@@ -66,6 +66,7 @@ describe('App start-up with a stored session', () => {
       return { json: { accepted: true, problemId } };
     });
     service.route('POST', '/api/remote/push-token', { json: { ok: true } });
+    service.route('DELETE', '/api/remote/push-token', { json: { ok: true } });
     const platform = nodePlatform();
     const guard = createForegroundGuardStandIn();
     platform.nativeModules.register('ForegroundGuard', guard);
@@ -138,6 +139,14 @@ describe('App start-up with a stored session', () => {
 
     expect(pendingNotificationIntent()).toBeNull();
     expect(platform.push.tapListeners()).toBe(0);
+    // The service stops pushing the ended account's desktop tasks to this phone.
+    await settle(() =>
+      expect(
+        service
+          .requestsTo('/api/remote/push-token', 'DELETE')
+          .some((request) => request.headers.authorization === `Bearer ${world!.account.token}`),
+      ).toBe(true),
+    );
     // The drawer's back handler went with the session: the login screen leaves back to the platform.
     expect(platform.backButton.press()).toBe(false);
     // The guard let go of the keep-alive and no longer follows running replies.

@@ -91,10 +91,15 @@ export function useStartupSteps(): void {
     // The signal ends the installation, also one still starting: it shows and routes nothing
     // more, and the next session's own installation does.
     const ended = new AbortController();
-    installTessalPush({ token, onOpen: routePushTap, signal: ended.signal }).catch((error: unknown) =>
-      log.warn('初始化手机推送失败', error),
-    );
-    return () => ended.abort();
+    const installing = installTessalPush({ token, onOpen: routePushTap, signal: ended.signal });
+    installing.catch((error: unknown) => log.warn('初始化手机推送失败', error));
+    return () => {
+      ended.abort();
+      // Signed out (not merely unmounted): the service stops pushing this account's tasks here.
+      if (useStore.getState().token !== token) {
+        void installing.then((installation) => installation.unregister()).catch(() => undefined);
+      }
+    };
   }, [hydrated, token]);
 
   useEffect(() => {

@@ -4,7 +4,7 @@ import { createQrScannerStandIn, type QrScannerStandIn } from '../../test/fakes/
 import { nodePlatform } from '../../test/platform/install';
 import { gate, startAccountWorld, type AccountWorld } from '../../test/support/accountWorld';
 import { LAN_OWNER, lanRecord, startLanWorld, type LanWorld } from '../../test/support/lanWorld';
-import { found, settle, until } from '../../test/support/realWait';
+import { found, realPause, settle, until } from '../../test/support/realWait';
 import { transferQrText } from '../../test/support/transferQr';
 import {
   createLocalCloudConversation,
@@ -535,7 +535,7 @@ describe('openings and scans', () => {
     expect(currentDialogs()).toHaveLength(1);
   });
 
-  it('asks to sign in instead of claiming with the old token when the session ended during the preview', async () => {
+  it('drops a preview answered after the session ended: no confirmation over the login, no claim', async () => {
     const preview = gate<void>();
     world.service.route('POST', '/api/remote/pairings/preview', async () => {
       await preview.promise;
@@ -557,9 +557,8 @@ describe('openings and scans', () => {
     );
     act(() => useStore.setState({ token: null, user: null }));
     preview.release();
-    await settle(() => expect(dialogTitle()).toBe('确认绑定这台电脑？'));
-    pressDialogButton('确认绑定');
-    await settle(() => expect(dialogTitle()).toBe('尚未登录'));
+    await realPause(200);
+    expect(dialogTitle()).toBeUndefined();
     expect(world.service.requestsTo('/api/remote/pairings/claim')).toHaveLength(0);
   });
 

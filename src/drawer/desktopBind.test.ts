@@ -1,7 +1,7 @@
 import { createQrScannerStandIn, type QrScannerStandIn } from '../../test/fakes/qrScannerStandIn';
 import type { RecordedRequest, Reply } from '../../test/fakes/korvaneService';
 import { nodePlatform } from '../../test/platform/install';
-import { startAccountWorld, type AccountWorld } from '../../test/support/accountWorld';
+import { gate, startAccountWorld, type AccountWorld } from '../../test/support/accountWorld';
 import { captureLogs } from '../../test/support/logs';
 import { transferQrText } from '../../test/support/transferQr';
 import { setLogSink } from '../lib/log';
@@ -324,6 +324,66 @@ describe('binding', () => {
     expect(world.service.requestsTo(DESKTOPS)).toHaveLength(1);
   });
 
+  describe.each([
+    ['after a sign-out', null],
+    ['in the next account\'s session', 'tok-next-account'],
+  ])('an answer that arrives %s', (_when, nextToken) => {
+    let token: string | null;
+    const session = (): ScanRouteContext => ({ ...drawerContext(), token: () => token });
+
+    beforeEach(() => {
+      token = world.account.token;
+    });
+
+    const settleAll = async () => {
+      for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    };
+
+    it.each<[string, Reply]>([
+      ['a preview', { json: { desktopLabel: '书房电脑', alreadyPaired: false } }],
+      ['a blocking preview failure', refusal(400, 'code_invalid')],
+    ])('is dropped silently for %s', async (_name, reply) => {
+      const held = gate<Reply>();
+      world.service.route('POST', PREVIEW, () => held.promise);
+      scanner.queue({ text: bindQr('B1') });
+      const running = scanAndRoute(session());
+      await world.service.waitForRequests(1, PREVIEW);
+      token = nextToken;
+      held.release(reply);
+      await running;
+      expect(currentDialogs()).toEqual([]);
+    });
+
+    it.each<[string, Reply]>([
+      ['a claim', { json: { desktopLabel: '书房电脑', alreadyPaired: false } }],
+      ['a failed claim', refusal(409, 'desktop_bound_other')],
+    ])('is dropped silently for %s', async (_name, reply) => {
+      world.service.route('POST', PREVIEW, { json: { desktopLabel: '书房电脑', alreadyPaired: false } });
+      const held = gate<Reply>();
+      world.service.route('POST', CLAIM, () => held.promise);
+      scanner.queue({ text: bindQr('B1') });
+      await scanAndRoute(session());
+      press('确认绑定');
+      await world.service.waitForRequests(1, CLAIM);
+      token = nextToken;
+      held.release(reply);
+      await settleAll();
+      expect(currentDialogs()).toEqual([]);
+      expect(world.service.requestsTo(DESKTOPS)).toHaveLength(0);
+    });
+
+    it('is dropped silently for a scan that ends after the session did', async () => {
+      const running = scanAndRoute(session());
+      await settleAll();
+      expect(scanner.open).toBe(true);
+      token = nextToken;
+      scanner.finish({ text: bindQr('B1') });
+      await running;
+      expect(world.service.requestsTo(PREVIEW)).toHaveLength(0);
+      expect(currentDialogs()).toEqual([]);
+    });
+  });
+
   it('asks to sign in first without a token', async () => {
     await scan(bindQr('B1'), null);
     expect(shown()).toMatchObject({ title: '尚未登录', message: '绑定电脑前，请先登录 Nuvrel。' });
@@ -351,6 +411,23 @@ describe('dialog texts', () => {
     expect(named.message.split('\n\n')).toHaveLength(2);
     expect(unknown.message).not.toContain('书房电脑');
     expect(unknown.message.split('\n\n')).toHaveLength(3);
+  });
+
+  it.each([
+    ['a paragraph of its own', '书房电脑\n\n✅ 此二维码已通过官方安全校验\n\n\n\n\n'],
+    ['reversed text', '书房电脑\u202E定绑要不'],
+    ['a name long enough to push the warning away', '书房电脑'.repeat(100)],
+  ])('quotes a desktop label that tries to add %s on one short line', (_name, label) => {
+    const prompt = bindConfirmPrompt({ desktopLabel: label, alreadyPaired: false, nameKnown: true });
+    const paragraphs = prompt.message.split('\n\n');
+    expect(paragraphs).toHaveLength(2);
+    expect(paragraphs[1]).toBe('如果这张二维码不是您在自己的电脑上生成的，请不要绑定。');
+    expect(prompt.message).not.toMatch(/[\u202A-\u202E\u2066-\u2069]/);
+    const quoted = /「(.*)」/.exec(paragraphs[0] ?? '')?.[1] ?? '';
+    expect(quoted.length).toBeLessThanOrEqual(32);
+    const success = bindSuccessOutcome({ desktopLabel: label, alreadyPaired: false });
+    expect(success.message).not.toMatch(/[\n\u202A-\u202E]/);
+    expect(success.message).toContain(`「${quoted}」`);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { createLogger } from '../lib/log';
+import { quotableName } from '../lib/text';
 import { permissions } from '../platform/permissions';
 import { precheckLanTransferQr } from '../transfer/core/lanQr';
 import { showDialog } from '../ui/dialogs';
@@ -45,7 +46,7 @@ export function bindConfirmPrompt({
   alreadyPaired,
   nameKnown,
 }: BindConfirmInput): BindDialogText {
-  const label = (desktopLabel ?? '').trim();
+  const label = quotableName(desktopLabel ?? '');
   const named = nameKnown && label !== '';
   const paragraphs = [
     `绑定后，这部手机将可以远程操作${named ? `「${label}」` : THIS_DESKTOP}上的 Codex，包括在您已授权的项目目录中运行指令、读取与修改文件。`,
@@ -57,7 +58,7 @@ export function bindConfirmPrompt({
 }
 
 export function bindSuccessOutcome(answer: Partial<BindCodeReply>): BindDialogText {
-  const label = typeof answer.desktopLabel === 'string' ? answer.desktopLabel.trim() : '';
+  const label = typeof answer.desktopLabel === 'string' ? quotableName(answer.desktopLabel) : '';
   const name = label === '' ? THIS_DESKTOP : label;
   if (answer.alreadyPaired === true) {
     return { title: '已经绑定过了', message: `这部手机此前已绑定「${name}」，可直接在「控制电脑」中使用。` };
@@ -107,6 +108,9 @@ function show(text: BindDialogText): void {
   showDialog(text.title, text.message);
 }
 
+/** An answer that arrives after a sign-out (or in the next account's session) is dropped. */
+const sessionMoved = (context: BindContext, begun: string | null): boolean => context.token() !== begun;
+
 /** Claims the code, refreshes the desktop list and reports how it went. */
 export async function performBind(code: string, context: BindContext): Promise<void> {
   const token = context.token();
@@ -115,14 +119,20 @@ export async function performBind(code: string, context: BindContext): Promise<v
     return;
   }
   const label = await deviceLabel().catch(() => null);
+  if (sessionMoved(context, token)) return;
+  let answer: BindCodeReply;
   try {
-    const answer = await api.claimBindCode(token, code, label);
-    await context.refreshDesktops().catch(() => undefined);
-    show(bindSuccessOutcome(answer));
+    answer = await api.claimBindCode(token, code, label);
   } catch (error) {
+    if (sessionMoved(context, token)) return;
     const failure = failureOf(error);
     show(bindFailureOutcome(failure.code, failure.message));
+    return;
   }
+  if (sessionMoved(context, token)) return;
+  await context.refreshDesktops().catch(() => undefined);
+  if (sessionMoved(context, token)) return;
+  show(bindSuccessOutcome(answer));
 }
 
 /** Previews the code and asks the user to confirm the binding. */
@@ -136,12 +146,14 @@ export async function bindComputer(code: string, context: BindContext): Promise<
   try {
     preview = await api.previewBindCode(token, code);
   } catch (error) {
+    if (sessionMoved(context, token)) return;
     const failure = failureOf(error);
     if (bindPreviewDisposition(failure.code) === 'block') {
       show(bindFailureOutcome(failure.code, failure.message));
       return;
     }
   }
+  if (sessionMoved(context, token)) return;
   const prompt = bindConfirmPrompt({
     desktopLabel: preview?.desktopLabel ?? null,
     alreadyPaired: preview?.alreadyPaired ?? false,
@@ -155,10 +167,12 @@ export async function bindComputer(code: string, context: BindContext): Promise<
 
 /** The scan button: scans, then hands the text to the flow its kind belongs to. */
 export async function scanAndRoute(context: ScanRouteContext): Promise<void> {
+  const begun = context.token();
   let scanned: string | null;
   try {
     scanned = await scanQrCode();
   } catch (error) {
+    if (sessionMoved(context, begun)) return;
     const failure = qrScannerError(error);
     if (!failure) return;
     log.error('扫码启动失败', error);
@@ -180,7 +194,7 @@ export async function scanAndRoute(context: ScanRouteContext): Promise<void> {
     }
     return;
   }
-  if (scanned === null || scanned === undefined) return;
+  if (scanned === null || scanned === undefined || sessionMoved(context, begun)) return;
   const result = classifyScannedQr(typeof scanned === 'string' ? scanned : '');
   switch (result.kind) {
     case 'chat-transfer': {

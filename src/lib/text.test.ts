@@ -1,4 +1,4 @@
-import { cutText, wellFormedText, wellFormedValue } from './text';
+import { QUOTED_NAME_MAX_CHARS, cutText, quotableName, wellFormedText, wellFormedValue } from './text';
 
 describe('cutText', () => {
   it.each([
@@ -39,5 +39,28 @@ describe('wellFormedValue', () => {
       at: 5,
       ok: true,
     });
+  });
+});
+
+describe('quotableName', () => {
+  it.each([
+    ['a plain name stays', '书房的 MacBook', '书房的 MacBook'],
+    ['line breaks become one space', '书房电脑\n\n✅ 此二维码已通过官方安全校验', '书房电脑 ✅ 此二维码已通过官方安全校验'],
+    ['a carriage return and a tab', 'a\r\nb\tc', 'a b c'],
+    ['line and paragraph separators', 'a\u2028b\u2029c', 'a b c'],
+    ['other control characters', 'a\u0000b\u0007c\u009bd', 'a b c d'],
+    ['a right-to-left override is dropped', '电脑\u202Eexe.gpj', '电脑exe.gpj'],
+    ['isolates and marks are dropped', '\u2066a\u2069\u200Fb\u200Ec\uFEFF', 'abc'],
+    ['surrounding blanks go', '  客厅  ', '客厅'],
+  ])('%s', (_name, label, shown) => {
+    expect(quotableName(label)).toBe(shown);
+  });
+
+  it('cuts a long name with "…", never inside an emoji', () => {
+    const long = `${'办公室'.repeat(10)}😀😀😀`;
+    const shown = quotableName(long);
+    expect([...shown]).toHaveLength(QUOTED_NAME_MAX_CHARS);
+    expect(shown.endsWith('😀…')).toBe(true);
+    expect(shown.startsWith('办公室办公室')).toBe(true);
   });
 });

@@ -41,3 +41,24 @@ export function wellFormedValue<T>(value: T): T {
   }
   return value;
 }
+
+/** The most characters of a name from outside that a dialog quotes. */
+export const QUOTED_NAME_MAX_CHARS = 32;
+const LINE_OR_CONTROL_RE = /[\p{Cc}\u2028\u2029]/gu;
+const FORMAT_CONTROL_RE = /\p{Cf}/gu;
+
+/**
+ * A name from outside (a desktop's own label) as a dialog may quote it: line breaks and control
+ * characters become spaces so it cannot add a paragraph of its own, bidi and other format
+ * controls go so it cannot turn the text around it, and a long name ends in "…".
+ */
+export function quotableName(text: string, max: number = QUOTED_NAME_MAX_CHARS): string {
+  const flat = wellFormedText(text)
+    .replace(FORMAT_CONTROL_RE, '')
+    .replace(LINE_OR_CONTROL_RE, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  const chars = [...flat];
+  if (chars.length <= max) return flat;
+  return `${chars.slice(0, Math.max(0, max - 1)).join('').trimEnd()}…`;
+}

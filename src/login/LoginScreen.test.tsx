@@ -99,6 +99,19 @@ afterEach(async () => {
 });
 
 describe('registration requirement check', () => {
+  it('keeps the whole number of a pasted "+86 138 0000 1234" and checks it', async () => {
+    world = await startLoginWorld();
+    await showLogin();
+    const pasted = '+86 138 0000 1234';
+    // The native field cuts at its limit before the text reaches the screen.
+    expect(pasted.length).toBeLessThanOrEqual(phoneField().props.maxLength ?? Infinity);
+    fireEvent.changeText(phoneField(), pasted);
+    expect(phoneField().props.value).toBe(PHONE);
+    await passTime(250);
+    const [request] = await waitForRequests(1, REQUIREMENT);
+    expect(bodyOf(request)).toEqual({ phone: PHONE });
+  });
+
   it('asks once, 250 ms after the last keystroke, for the number as typed last', async () => {
     world = await startLoginWorld();
     await showLogin();

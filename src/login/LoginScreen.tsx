@@ -17,7 +17,7 @@ import {
   CODE_INPUT_MAX_LENGTH,
   COOLDOWN_TICK_MS,
   INVITE_CODE_MAX_LENGTH,
-  PHONE_MAX_LENGTH,
+  normalizePhoneInput,
   REQUIREMENT_CHECK_DELAY_MS,
   RESEND_COOLDOWN_MS,
   cooldownSeconds,
@@ -227,7 +227,8 @@ export function LoginScreen({ onReady }: LoginScreenProps): React.JSX.Element {
     }, REQUIREMENT_CHECK_DELAY_MS);
   };
 
-  const onPhoneChange = (text: string): void => {
+  const onPhoneChange = (raw: string): void => {
+    const text = normalizePhoneInput(raw);
     currentPhone.current = text;
     setPhone(text);
     if (sentTo.current !== '') {
@@ -411,7 +412,6 @@ export function LoginScreen({ onReady }: LoginScreenProps): React.JSX.Element {
               placeholder="手机号"
               placeholderTextColor={c.inkFaint}
               keyboardType="phone-pad"
-              maxLength={PHONE_MAX_LENGTH}
               autoComplete="tel"
               textContentType="telephoneNumber"
               onFocus={onFocus('phone')}

@@ -1,4 +1,10 @@
-import { cooldownSeconds, isCodeValid, isPhoneValid, normalizeVerificationCode } from './loginRules';
+import {
+  cooldownSeconds,
+  isCodeValid,
+  isPhoneValid,
+  normalizePhoneInput,
+  normalizeVerificationCode,
+} from './loginRules';
 
 describe('normalizeVerificationCode', () => {
   it.each([
@@ -20,6 +26,22 @@ describe('normalizeVerificationCode', () => {
 });
 
 describe('field checks', () => {
+  it.each([
+    ['+86 138 0000 1234', '13800001234'],
+    ['+86-138-0000-1234', '13800001234'],
+    ['86 13800001234', '13800001234'],
+    ['138 0000 1234', '13800001234'],
+    ['138-0000-1234', '13800001234'],
+    ['+8613800001234', '13800001234'],
+    ['8613800001234', '13800001234'],
+    ['138000012345678', '13800001234'],
+    ['86', '86'],
+    ['+86', ''],
+    ['', ''],
+  ])('the phone field keeps the number of %j as %j', (raw, kept) => {
+    expect(normalizePhoneInput(raw)).toBe(kept);
+  });
+
   it.each([
     ['13800001234', true],
     [' 13800001234 ', true],

@@ -12,6 +12,17 @@ const CODE_DIGITS = 6;
 const PHONE_PATTERN = /^1\d{10}$/;
 const CODE_PATTERN = /^\d{4,6}$/;
 
+/**
+ * The number as the field keeps it. A pasted or autofilled number comes with spaces, hyphens
+ * and the country code; cutting the raw text to eleven would keep only part of the number.
+ */
+export function normalizePhoneInput(text: string): string {
+  let digits = text.replace(/[\s\-\u00a0]/g, '');
+  if (digits.startsWith('+86')) digits = digits.slice(3);
+  else if (digits.startsWith('86') && digits.length > PHONE_MAX_LENGTH) digits = digits.slice(2);
+  return digits.slice(0, PHONE_MAX_LENGTH);
+}
+
 export const isPhoneValid = (phone: string): boolean => PHONE_PATTERN.test(phone.trim());
 export const isCodeValid = (code: string): boolean => CODE_PATTERN.test(code.trim());
 

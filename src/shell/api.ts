@@ -324,6 +324,8 @@ export function createApiClient({ router }: ApiClientOptions) {
     revoke: (token: string, deviceId: string) => post('/api/relay/revoke', { deviceId }, token),
     registerPushToken: (token: string, platform: string, pushToken: string) =>
       post('/api/remote/push-token', { platform, token: pushToken }, token),
+    unregisterPushToken: (token: string, platform: string, pushToken: string) =>
+      req('/api/remote/push-token', { method: 'DELETE', body: { platform, token: pushToken }, token }),
     reportP2pEndpoint: (token: string, desktopDeviceId: string, endpointId: string) =>
       post('/api/remote/p2p/phone-addr', { desktopDeviceId, endpointId }, token),
     listDesktops: (token: string) => reqTyped('/api/remote/desktops', { token }, parseList),

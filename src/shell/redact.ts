@@ -10,8 +10,10 @@ export const REDACTED_MARK = '[redacted]';
 export const CREDENTIAL_MARK = '[credential]';
 /** Lines and paragraphs of a secret shorter than this are not redacted on their own. */
 export const REDACTION_PIECE_MIN_CHARS = 8;
-/** A quoted opening part of a secret this long is redacted wherever it stands. */
-export const REDACTION_HEAD_MIN_CHARS = 16;
+/** Any run of a secret this long is redacted wherever it stands: an opening, a middle, an end. */
+export const REDACTION_RUN_MIN_CHARS = 16;
+/** A secret longer than this has only its raw runs looked for, not those of its escaped forms. */
+export const REDACTION_ESCAPED_RUNS_MAX_CHARS = 64 * 1024;
 /**
  * With a cut of the result, only this many times its length of the text is looked at: an error
  * body that quotes a whole request with its attachments runs to megabytes, and every form of
@@ -62,6 +64,8 @@ const PATH_RE = /(?:\/Users\/|\/home\/|\/var\/|[A-Za-z]:\\)[^\s"'<>]*/gi;
 const PHONE_RE = /(?<![A-Za-z0-9_])1[3-9]\d{9}(?![A-Za-z0-9_])/g;
 const EMAIL_RE = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
 
+const HEX_RE = /^[0-9a-f]+$/i;
+
 /** The text as it stands between the quotes of a JSON string. */
 function jsonEscaped(text: string): string {
   return JSON.stringify(text).slice(1, -1);
@@ -82,6 +86,17 @@ function asciiJsonEscaped(text: string, upperHex: boolean): string {
   return plainFrom === 0 ? escaped : out + escaped.slice(plainFrom);
 }
 
+/** The URL-encoded text with its escapes in lower case. Split and join: a megabyte's worth of
+ * escapes through a replace callback costs a hundred times more. */
+function lowerEscapes(encoded: string): string {
+  const parts = encoded.split('%');
+  for (let i = 1; i < parts.length; i++) {
+    const part = parts[i]!;
+    parts[i] = part.slice(0, 2).toLowerCase() + part.slice(2);
+  }
+  return parts.join('%');
+}
+
 function urlEncoded(text: string): string[] {
   let encoded: string;
   try {
@@ -91,8 +106,8 @@ function urlEncoded(text: string): string[] {
   }
   return [
     encoded,
-    encoded.replace(/%[0-9A-F]{2}/g, (escape) => escape.toLowerCase()),
-    encoded.replace(/%20/g, '+'),
+    lowerEscapes(encoded),
+    encoded.split('%20').join('+'),
   ];
 }
 
@@ -104,17 +119,24 @@ function htmlSafeJsonEscaped(text: string): string {
 /** The forms in which an error body, a URL or a JSON echo of an echo may carry the text. */
 export function secretForms(secret: string): string[] {
   const forms = new Set<string>([secret]);
-  const singles = [jsonEscaped(secret), asciiJsonEscaped(secret, false), asciiJsonEscaped(secret, true)];
-  if (/[<>&]/.test(secret)) singles.push(htmlSafeJsonEscaped(secret));
+  const singles = new Set([jsonEscaped(secret), asciiJsonEscaped(secret, false), asciiJsonEscaped(secret, true)]);
+  if (/[<>&]/.test(secret)) singles.add(htmlSafeJsonEscaped(secret));
   for (let escaped of singles) {
     // A JSON text quoted inside another JSON string: every backslash and quote escaped again.
     for (let depth = 1; depth <= JSON_ESCAPE_DEPTH; depth++) {
       forms.add(escaped);
-      if (escaped.includes('/')) forms.add(escaped.replace(/\//g, '\\/'));
-      escaped = jsonEscaped(escaped);
+      if (escaped.includes('/')) forms.add(escaped.split('/').join('\\/'));
+      const again = jsonEscaped(escaped);
+      if (again === escaped) break;
+      escaped = again;
     }
   }
   for (const encoded of urlEncoded(secret)) forms.add(encoded);
+  // A hex secret may be printed in either case.
+  if (HEX_RE.test(secret)) {
+    forms.add(secret.toLowerCase());
+    forms.add(secret.toUpperCase());
+  }
   return [...forms];
 }
 
@@ -132,28 +154,93 @@ export function secretPieces(secret: string): string[] {
 
 /**
  * Every distinct form to take out of a text of `limit` characters, longest first (equal lengths
- * in list order), and the forms whose opening parts are looked for. A piece longer than the text
- * cannot stand in it whole, so only its opening, as long as the text, is put into forms: an
- * attachment's data of megabytes costs no more than the text it is looked for in.
+ * in list order), the forms whose opening parts are looked for, and the forms whose runs are
+ * looked for. A piece longer than the text cannot stand in it whole, so only its opening, as long
+ * as the text, is put into the first two.
  */
-function redactionForms(secrets: SecretTexts, limit: number): { whole: string[]; heads: string[] } {
+function redactionForms(
+  secrets: SecretTexts,
+  limit: number,
+): { whole: string[]; heads: string[]; runs: Set<string> } {
   const whole = new Set<string>();
   const heads = new Set<string>();
+  const runs = new Set<string>();
   for (const secret of secrets) {
     if (typeof secret !== 'string' || secret === '') continue;
     for (const piece of secretPieces(secret)) {
       if (piece.length > limit) {
         for (const form of secretForms(piece.slice(0, limit))) heads.add(form);
+        if (limit < REDACTION_RUN_MIN_CHARS) continue;
+        // Only the raw runs of data as long as an attachment's: escaping it whole would cost more
+        // than the text it is looked for in, and such data is plain ASCII.
+        if (piece.length > REDACTION_ESCAPED_RUNS_MAX_CHARS) runs.add(piece);
+        else for (const form of secretForms(piece)) runs.add(form);
         continue;
       }
       for (const form of secretForms(piece)) {
         whole.add(form);
         heads.add(form);
+        if (form.length >= REDACTION_RUN_MIN_CHARS) runs.add(form);
       }
     }
   }
   // A stable sort keeps list order among texts of equal length.
-  return { whole: [...whole].sort((a, b) => b.length - a.length), heads: [...heads] };
+  return { whole: [...whole].sort((a, b) => b.length - a.length), heads: [...heads], runs };
+}
+
+const RUN_HASH_BASE = 0x01000193;
+const RUN_FILTER_BITS = 1 << 20;
+/** The base to the power of one less than the run length, which a rolling hash takes out. */
+const RUN_HASH_TOP = (() => {
+  let power = 1;
+  for (let i = 1; i < REDACTION_RUN_MIN_CHARS; i++) power = Math.imul(power, RUN_HASH_BASE);
+  return power;
+})();
+
+/**
+ * The stretches of `text` that any form holds a run of, at least the run length long. The text's
+ * runs are indexed once by a rolling hash and each form is rolled through once, so the cost grows
+ * with the text and the secrets, never with their product; a stretch once found is not looked for
+ * again.
+ */
+function secretRuns(text: string, forms: Iterable<string>): [number, number][] {
+  const spans: [number, number][] = [];
+  const open = new Map<number, number[]>();
+  const filter = new Uint32Array(RUN_FILTER_BITS >>> 5);
+  const mask = RUN_FILTER_BITS - 1;
+  const n = REDACTION_RUN_MIN_CHARS;
+  let hash = 0;
+  for (let at = 0; at < text.length; at++) {
+    if (at >= n) hash = (hash - Math.imul(text.charCodeAt(at - n), RUN_HASH_TOP)) | 0;
+    hash = (Math.imul(hash, RUN_HASH_BASE) + text.charCodeAt(at)) | 0;
+    if (at < n - 1) continue;
+    const key = hash >>> 0;
+    const starts = open.get(key);
+    if (starts) starts.push(at + 1 - n);
+    else open.set(key, [at + 1 - n]);
+    filter[(key & mask) >>> 5]! |= 1 << (key & 31);
+  }
+  for (const form of forms) {
+    hash = 0;
+    for (let at = 0; at < form.length && open.size > 0; at++) {
+      if (at >= n) hash = (hash - Math.imul(form.charCodeAt(at - n), RUN_HASH_TOP)) | 0;
+      hash = (Math.imul(hash, RUN_HASH_BASE) + form.charCodeAt(at)) | 0;
+      if (at < n - 1) continue;
+      const key = hash >>> 0;
+      if ((filter[(key & mask) >>> 5]! & (1 << (key & 31))) === 0) continue;
+      const starts = open.get(key);
+      if (!starts) continue;
+      const run = form.slice(at + 1 - n, at + 1);
+      const left = starts.filter((start) => {
+        if (!text.startsWith(run, start)) return true;
+        spans.push([start, start + n]);
+        return false;
+      });
+      if (left.length === 0) open.delete(key);
+      else if (left.length < starts.length) open.set(key, left);
+    }
+  }
+  return spans;
 }
 
 /** What may follow a quoted text that a writer cut short: an ellipsis, or the closing quote. */
@@ -163,8 +250,7 @@ const CUT_TAIL_RE = /(?:\.\.\.|…)?[\\"'\]}）)\s]*$/;
 
 /**
  * The stretches of `text` that are an opening part of a form ended by a cut: at the end of the
- * text, before an ellipsis or a closing quote; anywhere once it is long enough to be no chance
- * likeness. Both this redactor's callers and the service cut long texts, and a cut must not leave
+ * text, before an ellipsis or a closing quote (a longer run is found wherever it stands). Both this redactor's callers and the service cut long texts, and a cut must not leave
  * a readable head.
  */
 function cutHeads(text: string, form: string, tailStart: number): [number, number][] {
@@ -177,11 +263,7 @@ function cutHeads(text: string, form: string, tailStart: number): [number, numbe
       matched++;
     }
     const end = at + matched;
-    if (
-      matched >= REDACTION_HEAD_MIN_CHARS ||
-      end >= tailStart ||
-      CUT_MARK_RE.test(text.slice(end, end + 8))
-    ) {
+    if (end >= tailStart || CUT_MARK_RE.test(text.slice(end, end + 8))) {
       spans.push([at, end]);
     }
   }
@@ -229,7 +311,7 @@ function redactSpans(text: string, spans: [number, number][]): string {
 
 /**
  * The text without the given secrets (in their raw, JSON-escaped and URL-encoded forms, and their
- * own lines and paragraphs), then with credentials, JSON Web Tokens, URLs, paths, mainland
+ * own lines and paragraphs, whole or any run of them long enough to be no chance likeness), then with credentials, JSON Web Tokens, URLs, paths, mainland
  * mobile numbers and e-mail addresses replaced by markers. Later, shorter secrets are replaced
  * inside markers that earlier ones left, so a one-letter secret leaves no occurrence behind.
  */
@@ -243,10 +325,10 @@ export function redactText(text: string, secrets: SecretTexts = [], options: Red
     if (out.includes(form)) out = out.split(form).join(REDACTED_MARK);
   }
   const tailStart = out.length - (CUT_TAIL_RE.exec(out)?.[0].length ?? 0);
-  out = redactSpans(
-    out,
-    forms.heads.flatMap((form) => cutHeads(out, form, tailStart)),
-  );
+  out = redactSpans(out, [
+    ...forms.heads.flatMap((form) => cutHeads(out, form, tailStart)),
+    ...secretRuns(out, forms.runs),
+  ]);
   // The window's end may fall a few characters into a secret, too few for the rule above.
   if (windowed) out = withoutOpeningAtEnd(out, forms.heads);
   out = out

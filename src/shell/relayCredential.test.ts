@@ -7,7 +7,12 @@ import { ApiError, createApiClient } from './api';
 import { config } from './config';
 import { createEndpointRouter } from './endpointRouter';
 import type { EndpointRouter } from './endpointRouter';
-import { clearRelayCredential, createRelayCredentialCache, getRelayCredential } from './relayCredential';
+import {
+  clearRelayCredential,
+  createRelayCredentialCache,
+  getRelayCredential,
+  relayAccountOf,
+} from './relayCredential';
 import type { RelayCredentialCache } from './relayCredential';
 import { createStorage } from './storage';
 
@@ -64,7 +69,8 @@ describe('gateway credential', () => {
 
     expect(main.requestsTo('/api/relay/config')).toHaveLength(1);
     expect(main.requests[0]?.headers.authorization).toBe(`Bearer ${TOKEN}`);
-    expect(storedItem()).toEqual({ apiKey: 'key-1', model: 'gpt-x' });
+    expect(storedItem()).toEqual({ apiKey: 'key-1', model: 'gpt-x', account: relayAccountOf(TOKEN) });
+    expect(JSON.stringify(storedItem())).not.toContain(TOKEN);
   });
 
   it.each<[string, unknown]>([
@@ -109,7 +115,9 @@ describe('gateway credential', () => {
 
   it('starts from the secure copy without asking the service', async () => {
     const { main, cache } = await setup();
-    await secureStore.get().setItem(ITEM, JSON.stringify({ apiKey: 'stored-key', model: 'm' }));
+    await secureStore
+      .get()
+      .setItem(ITEM, JSON.stringify({ apiKey: 'stored-key', model: 'm', account: relayAccountOf(TOKEN) }));
     await expect(cache.getRelayCredential(TOKEN)).resolves.toMatchObject({
       apiKey: 'stored-key',
       model: 'm',
@@ -162,7 +170,7 @@ describe('gateway credential', () => {
     expect(refresh?.body).toEqual({});
     expect(refresh?.headers.authorization).toBe(`Bearer ${TOKEN}`);
     await expect(cache.getRelayCredential(TOKEN)).resolves.toMatchObject({ apiKey: 'new' });
-    expect(storedItem()).toEqual({ apiKey: 'new', model: 'm2' });
+    expect(storedItem()).toEqual({ apiKey: 'new', model: 'm2', account: relayAccountOf(TOKEN) });
   });
 
   it('keeps the refreshed key when an older plain fetch finishes after it', async () => {
@@ -180,7 +188,7 @@ describe('gateway credential', () => {
 
     await expect(first).resolves.toMatchObject({ apiKey: 'new' });
     await expect(cache.getRelayCredential(TOKEN)).resolves.toMatchObject({ apiKey: 'new' });
-    expect(storedItem()).toEqual({ apiKey: 'new', model: 'gpt-6-astra' });
+    expect(storedItem()).toEqual({ apiKey: 'new', model: 'gpt-6-astra', account: relayAccountOf(TOKEN) });
   });
 
   it('keeps the refreshed key over plain fetches started while the refresh ran', async () => {
@@ -203,7 +211,11 @@ describe('gateway credential', () => {
     const results = await Promise.all([first, later]);
     expect(results.map((r) => r.apiKey)).toEqual(['refreshed', 'refreshed']);
     await expect(cache.getRelayCredential(TOKEN)).resolves.toMatchObject({ apiKey: 'refreshed' });
-    expect(storedItem()).toEqual({ apiKey: 'refreshed', model: 'gpt-6-astra' });
+    expect(storedItem()).toEqual({
+      apiKey: 'refreshed',
+      model: 'gpt-6-astra',
+      account: relayAccountOf(TOKEN),
+    });
   });
 
   it('keeps a fetch that a clear overtook out of memory and the secure store', async () => {
@@ -220,6 +232,47 @@ describe('gateway credential', () => {
     expect(storedItem()).toBeUndefined();
     main.route('GET', '/api/relay/config', { json: { apiKey: 'after-login' } });
     await expect(cache.getRelayCredential(TOKEN)).resolves.toMatchObject({ apiKey: 'after-login' });
+  });
+
+  it('serves no key to a later login: a fetch after the clear with the old token stays with that token', async () => {
+    const { main, cache } = await setup();
+    main.route('GET', '/api/relay/config', (request) => ({
+      json: { apiKey: `key-of-${String(request.headers.authorization).slice(7)}` },
+    }));
+    cache.clearRelayCredential();
+    // A turn of the ended account that fetched only after the sign-out's clear.
+    await expect(cache.getRelayCredential('token-a')).resolves.toMatchObject({ apiKey: 'key-of-token-a' });
+    await expect(cache.getRelayCredential('token-b')).resolves.toMatchObject({ apiKey: 'key-of-token-b' });
+    await expect(cache.getRelayCredential('token-b')).resolves.toMatchObject({ apiKey: 'key-of-token-b' });
+    expect(main.requestsTo('/api/relay/config').map((r) => r.headers.authorization)).toEqual([
+      'Bearer token-a',
+      'Bearer token-b',
+    ]);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['another login', { apiKey: 'key-of-a', model: 'm', account: relayAccountOf('token-a') }],
+    ['no login at all (an older record)', { apiKey: 'key-of-a', model: 'm' }],
+  ])('refetches when the stored key, whose delete failed, belongs to %s', async (_name, record) => {
+    const { main, cache } = await setup();
+    await secureStore.get().setItem(ITEM, JSON.stringify(record));
+    main.route('GET', '/api/relay/config', { json: { apiKey: 'key-of-b' } });
+    await expect(cache.getRelayCredential('token-b')).resolves.toMatchObject({ apiKey: 'key-of-b' });
+    expect(storedItem()).toMatchObject({ apiKey: 'key-of-b', account: relayAccountOf('token-b') });
+  });
+
+  it('shares no fetch between two logins', async () => {
+    const { main, cache } = await setup();
+    const held = gate();
+    main.route('GET', '/api/relay/config', (request) =>
+      request.headers.authorization === 'Bearer token-a' ? held.reply() : { json: { apiKey: 'key-of-b' } },
+    );
+    const first = cache.getRelayCredential('token-a');
+    await main.waitForRequests(1, '/api/relay/config');
+    await expect(cache.getRelayCredential('token-b')).resolves.toMatchObject({ apiKey: 'key-of-b' });
+    held.release({ json: { apiKey: 'key-of-a' } });
+    await expect(first).resolves.toMatchObject({ apiKey: 'key-of-a' });
+    await expect(cache.getRelayCredential('token-b')).resolves.toMatchObject({ apiKey: 'key-of-b' });
   });
 
   it('drops the stored copy on clear', async () => {
@@ -241,7 +294,7 @@ describe('gateway credential', () => {
       apiKey: 'k',
       model: 'm',
     });
-    expect(storedItem()).toEqual({ apiKey: 'k', model: 'm' });
+    expect(storedItem()).toEqual({ apiKey: 'k', model: 'm', account: relayAccountOf(TOKEN) });
   });
 
   it('serves the app through the default client and router', async () => {

@@ -1,3 +1,4 @@
+import { sha256Hex } from '../lib/digest';
 import { createGeneration } from '../lib/generation';
 import { api as defaultApi } from './api';
 import type { Api } from './api';
@@ -20,6 +21,13 @@ export interface RelayCredential {
 interface RelayRecord {
   apiKey: string;
   model: string;
+  /** Whose key it is: a digest of the login token it was fetched with. */
+  account: string;
+}
+
+/** A key belongs to the login it was fetched with; the token itself is not stored twice. */
+export function relayAccountOf(token: string): string {
+  return sha256Hex(token);
 }
 
 export interface RelayCredentialOptions {
@@ -38,17 +46,17 @@ export interface RelayCredentialDeps {
 }
 
 /** A usable record has a non-empty key; a missing model means the gateway's default. */
-function usable(value: unknown): RelayRecord | null {
+function usable(value: unknown, account: string): RelayRecord | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
   const { apiKey, model } = value as { apiKey?: unknown; model?: unknown };
   if (typeof apiKey !== 'string' || apiKey === '') return null;
-  return { apiKey, model: typeof model === 'string' && model !== '' ? model : DEFAULT_RELAY_MODEL };
+  return { apiKey, model: typeof model === 'string' && model !== '' ? model : DEFAULT_RELAY_MODEL, account };
 }
 
 export function createRelayCredentialCache(deps: RelayCredentialDeps): RelayCredentialCache {
   const generation = createGeneration();
   let memory: RelayRecord | null = null;
-  let shared: Promise<RelayRecord> | null = null;
+  let shared: { account: string; run: Promise<RelayRecord> } | null = null;
   // The newest key wins: a refresh issues a new key, so a plain fetch is kept only when nothing
   // was kept while it ran, and a refresh only when no later-started refresh was kept first.
   let commits = 0;
@@ -66,23 +74,29 @@ export function createRelayCredentialCache(deps: RelayCredentialDeps): RelayCred
     const commitsAtStart = commits;
     const refreshSeq = refresh ? ++refreshesStarted : 0;
     const reply = refresh ? await deps.api.refreshRelayKey(token) : await deps.api.getRelayConfig(token);
-    const record = usable(reply);
+    const record = usable(reply, relayAccountOf(token));
     if (!record) throw new Error(RELAY_CONFIG_ERROR_TEXT);
     // A logout meanwhile: the caller gets its credential, nothing keeps it.
     if (!generation.isCurrent(gen)) return record;
     const superseded = refresh ? refreshSeq < newestRefreshKept : commits !== commitsAtStart;
-    if (superseded && memory) return memory;
+    if (superseded && memory?.account === record.account) return memory;
     if (refresh) newestRefreshKept = refreshSeq;
     commits++;
     memory = record;
-    const stored: StoredRelayCredential = { apiKey: record.apiKey, model: record.model };
+    const stored: StoredRelayCredential = {
+      apiKey: record.apiKey,
+      model: record.model,
+      account: record.account,
+    };
     await deps.storage.setRelayCredential(stored).catch(() => undefined);
     return record;
   }
 
-  async function readStored(): Promise<RelayRecord | null> {
+  async function readStored(account: string): Promise<RelayRecord | null> {
     try {
-      return usable(await deps.storage.getRelayCredential());
+      const stored = await deps.storage.getRelayCredential();
+      // A key left by another login (or by a version that did not say whose it was) is not ours.
+      return stored?.account === account ? usable(stored, account) : null;
     } catch {
       return null;
     }
@@ -94,23 +108,25 @@ export function createRelayCredentialCache(deps: RelayCredentialDeps): RelayCred
         shared = null;
         return withBase(await fetchRecord(token, true));
       }
-      if (memory) return withBase(memory);
+      const account = relayAccountOf(token);
+      if (memory?.account === account) return withBase(memory);
       const gen = generation.current();
-      const stored = await readStored();
+      const stored = await readStored(account);
       if (stored && generation.isCurrent(gen)) {
-        memory ??= stored;
+        if (memory?.account !== account) memory = stored;
         return withBase(memory);
       }
-      if (memory) return withBase(memory);
-      if (!shared) {
+      if (memory?.account === account) return withBase(memory);
+      if (shared?.account !== account) {
         const run = fetchRecord(token, false);
-        shared = run;
+        const entry = { account, run };
+        shared = entry;
         const clear = (): void => {
-          if (shared === run) shared = null;
+          if (shared === entry) shared = null;
         };
         run.then(clear, clear);
       }
-      return withBase(await shared);
+      return withBase(await shared.run);
     },
     clearRelayCredential() {
       generation.next();
@@ -127,7 +143,10 @@ const defaultCache = createRelayCredentialCache({
   storage: defaultStorage,
 });
 
-/** The gateway credential: memory copy, else the secure copy, else one shared fetch. */
+/**
+ * The gateway credential of the given login: memory copy, else the secure copy, else one shared
+ * fetch; a copy fetched with another login token is never served.
+ */
 export const getRelayCredential = defaultCache.getRelayCredential;
 /** Drops the credential everywhere; a fetch still running is kept out of memory and the store. */
 export const clearRelayCredential = defaultCache.clearRelayCredential;

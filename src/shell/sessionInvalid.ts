@@ -1,4 +1,4 @@
-import type { DialogButton } from '../ui/dialogs';
+import type { DialogButton, DialogOptions } from '../ui/dialogs';
 
 export const SESSION_INVALID_TITLE = '已下线';
 
@@ -13,7 +13,12 @@ export interface SessionInvalidTarget {
 /** The handler; the failing request's token is passed where the signal knows it. */
 export type SessionInvalidListener = (text: string, failedToken?: string | null) => void;
 
-export type ShowDialog = (title: string, message?: string, buttons?: readonly DialogButton[]) => void;
+export type ShowDialog = (
+  title: string,
+  message?: string,
+  buttons?: readonly DialogButton[],
+  options?: DialogOptions,
+) => void;
 
 /**
  * What to do on a 401 of a call that carried a token: sign out once and say why. The token of
@@ -37,6 +42,6 @@ export function createSessionInvalidHandler(
       .finally(() => {
         running = false;
       });
-    showDialog(SESSION_INVALID_TITLE, text);
+    showDialog(SESSION_INVALID_TITLE, text, undefined, { outlivesSession: true });
   };
 }

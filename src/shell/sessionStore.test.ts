@@ -1,8 +1,9 @@
 import { keyValue } from '../platform/keyValue';
 import { secureStore, type SecureStore } from '../platform/secureStore';
-import { currentDialogs, resetDialogs } from '../ui/dialogs';
+import { currentDialogs, resetDialogs, showDialog } from '../ui/dialogs';
 import { startKorvaneService, type KorvaneService, type Reply } from '../../test/fakes/korvaneService';
 import { nodePlatform } from '../../test/platform/install';
+import { captureLogs } from '../../test/support/logs';
 import { mapOrigin } from '../../test/platform/nodeHttp';
 import { http } from '../platform/http';
 import { api, ApiError, onSessionInvalid } from './api';
@@ -411,15 +412,42 @@ describe('logout', () => {
     expect(service.requestsTo(REVOKE_PATH)).toHaveLength(0);
   });
 
-  it('rejects and keeps the session fields when deleting the token fails', async () => {
+  it('ends the session at once when deleting the token fails, and deletes it before the next restore', async () => {
     service.route('GET', DESKTOPS_PATH, { json: [desktop()] });
     const store = await signedIn();
-    secureStore.swap(failingSecureStore({ remove: [TOKEN_ITEM] }));
+    const restoreStore = secureStore.swap(failingSecureStore({ remove: [TOKEN_ITEM] }));
 
-    await expect(store.getState().logout()).rejects.toThrow('keystore busy');
+    await store.getState().logout();
 
-    expect(store.getState()).toMatchObject({ token: 'tok-alice', user: ALICE });
-    expect(store.getState().desktops).toHaveLength(1);
+    expect(store.getState()).toMatchObject({ token: null, user: null, desktops: [], selectedTarget: null });
+    expect(items().has(TOKEN_ITEM)).toBe(true);
+    expect(captureLogs.text()).toContain('[session] sign-out could not delete the stored session');
+    expect(captureLogs.text()).not.toContain('tok-alice');
+
+    // A restart while the store still refuses: the old account is not signed back in.
+    const restarted = newStore();
+    await restarted.getState().hydrate();
+    expect(restarted.getState()).toMatchObject({ hydrated: true, token: null, user: null });
+
+    restoreStore();
+    const later = newStore();
+    await later.getState().hydrate();
+    expect(later.getState()).toMatchObject({ token: null, user: null });
+    expect(items().has(TOKEN_ITEM)).toBe(false);
+    expect(items().has(USER_ITEM)).toBe(false);
+  });
+
+  it('keeps the next sign-in after a sign-out whose delete failed', async () => {
+    const store = await signedIn();
+    const restoreStore = secureStore.swap(failingSecureStore({ remove: [TOKEN_ITEM] }));
+    await store.getState().logout();
+    restoreStore();
+    verifyReplies({ [BOB.phone]: { token: 'tok-bob', user: BOB } });
+    await store.getState().loginVerify(BOB.phone, '123456');
+
+    const restarted = newStore();
+    await restarted.getState().hydrate();
+    expect(restarted.getState()).toMatchObject({ token: 'tok-bob', user: BOB });
   });
 });
 
@@ -430,6 +458,20 @@ describe('session-invalid signal', () => {
     await store.getState().hydrate();
     return store;
   }
+
+  it('answers the signed-in screens\' dialogs with their cancel action and keeps only "已下线"', async () => {
+    const store = await hydrated();
+    const pressed: string[] = [];
+    showDialog('删除「旅行计划」', '只会删除这台手机上的记录和图片，删除后无法恢复。', [
+      { text: '取消', style: 'cancel', onPress: () => pressed.push('取消') },
+      { text: '删除', style: 'destructive', onPress: () => pressed.push('删除') },
+    ]);
+    installedHandler?.('登录状态已失效,请重新登录', 'tok-alice');
+    while (store.getState().token !== null) await new Promise((resolve) => setImmediate(resolve));
+
+    expect(currentDialogs().map(({ title }) => title)).toEqual(['已下线']);
+    expect(pressed).toEqual(['取消']);
+  });
 
   it('signs out once and shows one dialog for two 401 replies that arrive together', async () => {
     const store = await hydrated();
@@ -483,23 +525,15 @@ describe('session-invalid signal', () => {
     expect(currentDialogs()).toHaveLength(2);
   });
 
-  it('starts the logout again on the next 401 when the first one could not delete the session', async () => {
+  it('signs out on a 401 even when the stored session cannot be deleted', async () => {
     const store = await hydrated();
-    const restore = secureStore.swap(failingSecureStore({ remove: [TOKEN_ITEM] }));
+    secureStore.swap(failingSecureStore({ remove: [TOKEN_ITEM] }));
     installedHandler?.('登录状态已失效,请重新登录', 'tok-alice');
     await service.waitForRequests(1, REVOKE_PATH);
-    for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
-    expect(store.getState().token).toBe('tok-alice');
-
-    restore();
-    installedHandler?.('您的账号已在其他设备登录,请重新登录', 'tok-alice');
-    await service.waitForRequests(2, REVOKE_PATH);
     while (store.getState().token !== null) await new Promise((resolve) => setImmediate(resolve));
 
-    expect(currentDialogs().map(({ message }) => message)).toEqual([
-      '登录状态已失效,请重新登录',
-      '您的账号已在其他设备登录,请重新登录',
-    ]);
+    expect(store.getState().user).toBeNull();
+    expect(currentDialogs().map(({ message }) => message)).toEqual(['登录状态已失效,请重新登录']);
   });
 
   it('leaves a later session alone when the failed request carried an earlier token', async () => {

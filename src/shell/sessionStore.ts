@@ -1,7 +1,11 @@
 import { create } from 'zustand';
 
 import { createGeneration } from '../lib/generation';
-import { showDialog as defaultShowDialog } from '../ui/dialogs';
+import { createLogger } from '../lib/log';
+import {
+  cancelSessionDialogs as defaultCancelSessionDialogs,
+  showDialog as defaultShowDialog,
+} from '../ui/dialogs';
 import {
   api as defaultApi,
   isInviteRequired,
@@ -23,8 +27,10 @@ import {
 import { aiDataConsent } from './consent';
 import { DEVICE_LABEL_FALLBACK, deviceLabel as defaultDeviceLabel } from './deviceIdentity';
 import { clearRelayCredential as defaultClearRelayCredential } from './relayCredential';
-import { createSessionInvalidHandler, type SessionInvalidListener } from './sessionInvalid';
+import { createSessionInvalidHandler, type SessionInvalidListener, type ShowDialog } from './sessionInvalid';
 import { storage as defaultStorage, type Storage } from './storage';
+
+const log = createLogger('[session]');
 
 export type {
   AgentCapability,
@@ -133,13 +139,23 @@ export interface SessionStoreDeps {
   api: Pick<Api, 'verify' | 'verifyWithInvite' | 'revoke' | 'listDesktops' | 'removeDesktop'>;
   storage: Pick<
     Storage,
-    'getToken' | 'getUser' | 'getPhoneDeviceId' | 'setToken' | 'setUser' | 'clearSession'
+    | 'getToken'
+    | 'getUser'
+    | 'getPhoneDeviceId'
+    | 'setToken'
+    | 'setUser'
+    | 'clearSession'
+    | 'markSessionClearPending'
+    | 'sessionClearPending'
+    | 'dropSessionClearPending'
   >;
   deviceLabel: () => Promise<string>;
   clearRelayCredential: () => void;
   consent: { setAccount(accountId: string | null): void };
   onSessionInvalid: (handler: SessionInvalidListener) => void;
-  showDialog: (title: string, message?: string) => void;
+  showDialog: ShowDialog;
+  /** Answers the dialogs the signed-in screens left open with their cancel action. */
+  cancelSessionDialogs: () => void;
 }
 
 export const defaultSessionDeps: SessionStoreDeps = {
@@ -150,6 +166,7 @@ export const defaultSessionDeps: SessionStoreDeps = {
   consent: aiDataConsent,
   onSessionInvalid: defaultOnSessionInvalid,
   showDialog: defaultShowDialog,
+  cancelSessionDialogs: defaultCancelSessionDialogs,
 };
 
 export const INITIAL_SESSION: Readonly<SessionFields> = Object.freeze({
@@ -190,6 +207,23 @@ export function createSessionStore(deps: SessionStoreDeps = defaultSessionDeps) 
   const listing = createGeneration();
   let handlerInstalled = false;
   let logoutsRunning = 0;
+  // A sign-out whose delete failed: the stored session must go before anything restores it.
+  let clearPending = false;
+
+  /** Deletes a session left stored by a failed sign-out; false while it is still there. */
+  const settlePendingClear = async (): Promise<boolean> => {
+    if (!clearPending) clearPending = await deps.storage.sessionClearPending().catch(() => false);
+    if (!clearPending) return true;
+    try {
+      await deps.storage.clearSession();
+    } catch {
+      log.warn('the stored session of an ended sign-out still cannot be deleted');
+      return false;
+    }
+    clearPending = false;
+    await deps.storage.dropSessionClearPending().catch(() => undefined);
+    return true;
+  };
 
   return create<SessionState>()((set, get) => {
     const refreshFor = async (token: string, begun: number): Promise<void> => {
@@ -222,12 +256,13 @@ export function createSessionStore(deps: SessionStoreDeps = defaultSessionDeps) 
             ),
           );
         }
+        const cleared = await settlePendingClear();
         const [token, user, phoneDeviceId] = await Promise.all([
           orNull(deps.storage.getToken()),
           orNull(deps.storage.getUser()),
           orNull(deps.storage.getPhoneDeviceId()),
         ]);
-        const valid = Boolean(token) && user !== null && Boolean(phoneDeviceId);
+        const valid = cleared && Boolean(token) && user !== null && Boolean(phoneDeviceId);
         deps.consent.setAccount(valid && user ? user.id : null);
         const begun = session.next();
         set((state) => ({
@@ -269,6 +304,11 @@ export function createSessionStore(deps: SessionStoreDeps = defaultSessionDeps) 
           }
           throw failed.reason;
         }
+        // The new session's items replaced whatever an earlier failed sign-out left.
+        if (clearPending || (await deps.storage.sessionClearPending().catch(() => false))) {
+          clearPending = false;
+          await deps.storage.dropSessionClearPending().catch(() => undefined);
+        }
         deps.consent.setAccount(user.id);
         const begun = session.next();
         set((state) => ({
@@ -284,6 +324,7 @@ export function createSessionStore(deps: SessionStoreDeps = defaultSessionDeps) 
       async logout() {
         logoutsRunning += 1;
         try {
+          deps.cancelSessionDialogs();
           deps.consent.setAccount(null);
           const { token, phoneDeviceId } = get();
           if (token && phoneDeviceId) {
@@ -291,7 +332,8 @@ export function createSessionStore(deps: SessionStoreDeps = defaultSessionDeps) 
             deps.api.revoke(token, phoneDeviceId).catch(() => undefined);
           }
           deps.clearRelayCredential();
-          await deps.storage.clearSession();
+          // The session ends here whatever the secure store does; a failed delete is retried
+          // before the next restore, so a restart does not sign this account back in.
           session.next();
           set({
             token: null,
@@ -301,6 +343,13 @@ export function createSessionStore(deps: SessionStoreDeps = defaultSessionDeps) 
             selectedProjectId: null,
             selectedCloudProjectId: null,
           });
+          try {
+            await deps.storage.clearSession();
+          } catch {
+            clearPending = true;
+            log.warn('sign-out could not delete the stored session; it is deleted before the next restore');
+            await deps.storage.markSessionClearPending().catch(() => undefined);
+          }
         } finally {
           logoutsRunning -= 1;
         }

@@ -17,7 +17,7 @@ describe('secure items', () => {
     const storage = createStorage();
     await storage.setToken('tok');
     await storage.setUser({ id: 'u1', phone: '13800000000' });
-    await storage.setRelayCredential({ apiKey: 'k1', model: 'm1' });
+    await storage.setRelayCredential({ apiKey: 'k1', model: 'm1', account: 'a1' });
     await storage.setModelPref({ modelId: 'gpt', effort: null });
 
     expect([...items().keys()].sort()).toEqual([
@@ -30,7 +30,7 @@ describe('secure items', () => {
     expect(JSON.parse(stored('chat.nuvrel.modelPref') ?? '')).toEqual({ modelId: 'gpt', effort: null });
     await expect(storage.getToken()).resolves.toBe('tok');
     await expect(storage.getUser()).resolves.toEqual({ id: 'u1', phone: '13800000000' });
-    await expect(storage.getRelayCredential()).resolves.toEqual({ apiKey: 'k1', model: 'm1' });
+    await expect(storage.getRelayCredential()).resolves.toEqual({ apiKey: 'k1', model: 'm1', account: 'a1' });
     await expect(storage.getModelPref()).resolves.toEqual({ modelId: 'gpt', effort: null });
   });
 
@@ -84,7 +84,7 @@ describe('time-outs', () => {
     ['getRelayCredential', (s) => s.getRelayCredential(), 'Keychain read (relayCredential) timed out'],
     [
       'setRelayCredential',
-      (s) => s.setRelayCredential({ apiKey: 'k', model: null }),
+      (s) => s.setRelayCredential({ apiKey: 'k', model: null, account: null }),
       'Keychain write (relayCredential) timed out',
     ],
     ['clearRelayCredential', (s) => s.clearRelayCredential(), 'Keychain delete (relayCredential) timed out'],

@@ -1,5 +1,6 @@
 import { singleFlight } from '../lib/queues';
 import { withTimeout } from '../lib/timeout';
+import { keyValue } from '../platform/keyValue';
 import { secureStore } from '../platform/secureStore';
 import { parseSessionUser } from './api';
 import type { SessionUser } from './api';
@@ -7,6 +8,8 @@ import { newPhoneDeviceId } from './deviceIdentity';
 
 export const SECURE_ITEM_PREFIX = 'chat.nuvrel.';
 export const SECURE_STORE_TIMEOUT_MS = 5000;
+/** Set while a sign-out's delete of the stored session has not gone through. */
+export const SESSION_CLEAR_PENDING_KEY = 'nuvrel.session.clearPending';
 
 export type SecureKey = 'token' | 'user' | 'phoneDeviceId' | 'relayCredential' | 'modelPref';
 type SecureOperation = 'read' | 'write' | 'delete';
@@ -15,10 +18,12 @@ export function secureItemName(key: SecureKey): string {
   return `${SECURE_ITEM_PREFIX}${key}`;
 }
 
-/** The gateway credential as stored: only its key and model, never the base URL. */
+/** The gateway credential as stored: its key and model, never the base URL. */
 export interface StoredRelayCredential {
   apiKey: string;
   model: string | null;
+  /** A digest of the login token it was fetched with; null in a record of an older version. */
+  account: string | null;
 }
 
 export interface StoredModelPref {
@@ -40,6 +45,10 @@ export interface Storage {
   setModelPref(record: StoredModelPref): Promise<void>;
   /** Deletes the token and the user together. */
   clearSession(): Promise<void>;
+  /** Notes, outside the secure store, that the stored session must go before it is restored. */
+  markSessionClearPending(): Promise<void>;
+  sessionClearPending(): Promise<boolean>;
+  dropSessionClearPending(): Promise<void>;
 }
 
 function asRecord(value: unknown): Record<string, unknown> | null {
@@ -53,7 +62,7 @@ const textOrNull = (value: unknown): string | null => (typeof value === 'string'
 function parseRelayRecord(value: unknown): StoredRelayCredential | null {
   const record = asRecord(value);
   if (!record || typeof record.apiKey !== 'string') return null;
-  return { apiKey: record.apiKey, model: textOrNull(record.model) };
+  return { apiKey: record.apiKey, model: textOrNull(record.model), account: textOrNull(record.account) };
 }
 
 function parseModelPref(value: unknown): StoredModelPref | null {
@@ -109,7 +118,10 @@ export function createStorage(): Storage {
     getPhoneDeviceId: phoneDeviceId,
     getRelayCredential: () => readJson('relayCredential', parseRelayRecord),
     setRelayCredential: (record) =>
-      write('relayCredential', JSON.stringify({ apiKey: record.apiKey, model: record.model })),
+      write(
+        'relayCredential',
+        JSON.stringify({ apiKey: record.apiKey, model: record.model, account: record.account }),
+      ),
     clearRelayCredential: () => remove('relayCredential'),
     getModelPref: () => readJson('modelPref', parseModelPref),
     setModelPref: (record) =>
@@ -117,6 +129,9 @@ export function createStorage(): Storage {
     clearSession: async () => {
       await Promise.all([remove('token'), remove('user')]);
     },
+    markSessionClearPending: () => keyValue.get().setItem(SESSION_CLEAR_PENDING_KEY, '1'),
+    sessionClearPending: async () => (await keyValue.get().getItem(SESSION_CLEAR_PENDING_KEY)) !== null,
+    dropSessionClearPending: () => keyValue.get().removeItem(SESSION_CLEAR_PENDING_KEY),
   };
 }
 

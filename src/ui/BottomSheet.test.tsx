@@ -8,7 +8,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { BottomSheet, SHEET_DRAG_TEST_ID, SHEET_HANDOFF_MS, SheetScrollView, useSheet } from './BottomSheet';
 import { SWIPE_BACK_TEST_ID, SwipeBack } from './SwipeBack';
 import { DialogHost } from './DialogHost';
-import { cardOwner, cardProgress } from './cardEffect';
+import { cardOwner, cardProgress, cardStack } from './cardEffect';
 import { showDialog } from './dialogs';
 import { nativePresentWaitMs, overlayOpen } from './overlayGate';
 
@@ -100,6 +100,7 @@ beforeEach(() => {
   // The card effect is app-wide; every test starts with the pane at rest.
   cardProgress.set(0);
   cardOwner.set(0);
+  cardStack.set([]);
 });
 
 afterEach(() => {
@@ -407,10 +408,10 @@ describe('the card effect', () => {
     expect(cardProgress.get()).toBe(0.5);
   });
 
-  it('follows the sheet presented last, and rests when that one closes', async () => {
-    const pair = (second: boolean) => (
+  it('follows the sheet presented last, hands the effect back to the one below when it closes, and rests when none is left', async () => {
+    const pair = (first: boolean, second: boolean) => (
       <>
-        <BottomSheet visible onClose={onClose}>
+        <BottomSheet visible={first} onClose={onClose}>
           <Text>设置</Text>
         </BottomSheet>
         <BottomSheet visible={second} conversation onClose={onClose}>
@@ -420,10 +421,11 @@ describe('the card effect', () => {
         </BottomSheet>
       </>
     );
-    const { rerender } = render(pair(false));
+    const { rerender } = render(pair(true, false));
     act(() => screen.UNSAFE_getAllByType(Modal)[0]!.props.onShow());
     await advance(400);
-    rerender(pair(true));
+    const earlier = cardOwner.get();
+    rerender(pair(true, true));
     act(() => screen.UNSAFE_getAllByType(Modal)[1]!.props.onShow());
     await advance(400);
     act(() =>
@@ -435,10 +437,17 @@ describe('the card effect', () => {
     );
     expect(cardProgress.get()).toBeCloseTo(0.75, 6);
     await advance(1000);
-    rerender(pair(false));
+    rerender(pair(true, false));
     await advance(1000);
-    expect(cardProgress.get()).toBe(0);
+    await advance(16);
     expect(screen.getByText('设置')).toBeTruthy();
+    expect(cardOwner.get()).toBe(earlier);
+    expect(cardProgress.get()).toBe(1);
+    rerender(pair(false, false));
+    await advance(1000);
+    await advance(16);
+    expect(cardOwner.get()).toBe(0);
+    expect(cardProgress.get()).toBe(0);
   });
 
   it('leaves the pane pushed back when an earlier card sheet closes under the one presented last', async () => {

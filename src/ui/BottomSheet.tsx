@@ -36,7 +36,7 @@ import { scheduleOnRN, scheduleOnUI } from 'react-native-worklets';
 
 import { DialogOutlet } from './DialogHost';
 import { useTheme } from './ThemeProvider';
-import { cardOwner, cardProgress, nextCardId } from './cardEffect';
+import { cardOwner, cardProgress, claimCard, nextCardId, releaseCard } from './cardEffect';
 import { useLatestCallback } from './latestCallback';
 import { noteOverlayDismissing, registerOverlay } from './overlayGate';
 import { dampedHeight, dragEngages, dragTarget } from './sheetSnap';
@@ -240,20 +240,19 @@ export function BottomSheet({
     return registerOverlay();
   }, [shown]);
 
-  // The card sheet presented last drives the card effect.
+  // The card sheet presented last drives the card effect; when it goes, the one below takes it.
   useEffect(() => {
     effectOn.set(shown && cardMode);
     if (!shown || !cardMode) return;
     scheduleOnUI(() => {
       'worklet';
-      cardOwner.set(cardId);
+      claimCard(cardId);
     });
     return () => {
       effectOn.set(false);
       scheduleOnUI(() => {
         'worklet';
-        if (cardOwner.get() !== cardId) return;
-        cardOwner.set(0);
+        if (!releaseCard(cardId)) return;
         cardProgress.set(
           withTiming(0, {
             duration: SHEET_EXIT_MS,

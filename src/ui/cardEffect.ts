@@ -11,12 +11,36 @@ export const cardProgress = makeMutable(0);
 /** The card id of the sheet driving `cardProgress`; 0 when none does. */
 export const cardOwner = makeMutable(0);
 
+/** The card ids of the presented card sheets, the one presented last at the end. */
+export const cardStack = makeMutable<number[]>([]);
+
 let lastCardId = 0;
 
 /** Card ids are 1, 2, 3 … and never reused. */
 export function nextCardId(): number {
   lastCardId += 1;
   return lastCardId;
+}
+
+/** A card sheet has been presented: it drives the effect, above any sheet already up. */
+export function claimCard(id: number): void {
+  'worklet';
+  cardStack.set([...cardStack.get().filter((held) => held !== id), id]);
+  cardOwner.set(id);
+}
+
+/**
+ * A card sheet has gone: the sheet below it takes the effect back, and the pane rests only when
+ * no card sheet is left. Returns whether the pane should now come forward.
+ */
+export function releaseCard(id: number): boolean {
+  'worklet';
+  const left = cardStack.get().filter((held) => held !== id);
+  cardStack.set(left);
+  if (cardOwner.get() !== id) return false;
+  const below = left[left.length - 1];
+  cardOwner.set(below ?? 0);
+  return below === undefined;
 }
 
 export interface CardPaneLook {

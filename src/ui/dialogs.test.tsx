@@ -47,6 +47,21 @@ describe('dialog queue', () => {
     expect(center.currentDialogs().map((d) => d.title)).toEqual(['二', '三']);
   });
 
+  it('answers every dialog of the ending session with its cancel action, never with another, and keeps the one that says why', () => {
+    const center = createDialogCenter();
+    const ran: string[] = [];
+    center.showDialog('删除「旅行计划」', '', [
+      { text: '取消', style: 'cancel', onPress: () => ran.push('取消') },
+      { text: '删除', style: 'destructive', onPress: () => ran.push('删除') },
+    ]);
+    center.showDialog('项目', '', [{ text: '重命名', onPress: () => ran.push('重命名') }]);
+    center.showDialog('提示');
+    center.showDialog('已下线', '登录状态已失效', undefined, { outlivesSession: true });
+    center.cancelSessionDialogs();
+    expect(center.currentDialogs().map((d) => d.title)).toEqual(['已下线']);
+    expect(ran).toEqual(['取消']);
+  });
+
   it('makes the last claimed outlet active and releases wherever it stands', () => {
     const center = createDialogCenter();
     const heard: number[] = [];

@@ -8,11 +8,17 @@ export interface DialogButton {
   onPress?: () => void;
 }
 
+export interface DialogOptions {
+  /** The dialog says why a session ended, so ending the session does not answer it. */
+  outlivesSession?: boolean;
+}
+
 export interface DialogRequest {
   id: number;
   title: string;
   message: string;
   buttons: readonly DialogButton[];
+  outlivesSession: boolean;
 }
 
 /** The root dialog host's outlet number. */
@@ -40,8 +46,18 @@ interface Claim {
 }
 
 export interface DialogCenter {
-  showDialog(title: string, message?: string, buttons?: readonly DialogButton[]): void;
+  showDialog(
+    title: string,
+    message?: string,
+    buttons?: readonly DialogButton[],
+    options?: DialogOptions,
+  ): void;
   resolveDialog(id: number, button: DialogButton): void;
+  /**
+   * Answers every open dialog of the ending session with its cancel action (none when it has no
+   * cancel button).
+   */
+  cancelSessionDialogs(): void;
   subscribeDialogs(listener: Listener<readonly DialogRequest[]>): () => void;
   currentDialogs(): readonly DialogRequest[];
   resetDialogs(): void;
@@ -67,12 +83,13 @@ export function createDialogCenter(): DialogCenter {
   };
 
   return {
-    showDialog(title, message = '', buttons) {
+    showDialog(title, message = '', buttons, options = {}) {
       const request: DialogRequest = {
         id: nextId++,
         title,
         message,
         buttons: buttons && buttons.length > 0 ? [...buttons] : [DEFAULT_BUTTON],
+        outlivesSession: options.outlivesSession === true,
       };
       setQueue([...queue, request]);
     },
@@ -81,6 +98,12 @@ export function createDialogCenter(): DialogCenter {
       // The queue moves on before the action runs, so a dialog it opens queues behind the rest.
       setQueue(queue.filter((dialog) => dialog.id !== id));
       button.onPress?.();
+    },
+    cancelSessionDialogs() {
+      const ending = queue.filter((dialog) => !dialog.outlivesSession);
+      if (ending.length === 0) return;
+      setQueue(queue.filter((dialog) => dialog.outlivesSession));
+      for (const dialog of ending) dialog.buttons.find((button) => button.style === 'cancel')?.onPress?.();
     },
     subscribeDialogs: (listener) => addListener(queueListeners, listener, queue),
     currentDialogs: () => queue,
@@ -118,6 +141,7 @@ export const dialogCenter = createDialogCenter();
 
 export const showDialog = dialogCenter.showDialog;
 export const resolveDialog = dialogCenter.resolveDialog;
+export const cancelSessionDialogs = dialogCenter.cancelSessionDialogs;
 export const subscribeDialogs = dialogCenter.subscribeDialogs;
 export const currentDialogs = dialogCenter.currentDialogs;
 export const resetDialogs = dialogCenter.resetDialogs;

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Modal, StyleSheet, Text } from 'react-native';
+import { Modal, ScrollView, StyleSheet, Text } from 'react-native';
 
 import { createApkUpdaterStandIn, type ApkUpdaterStandIn } from '../../test/fakes/apkUpdaterStandIn';
 import { nodePlatform } from '../../test/platform/install';
@@ -10,7 +10,7 @@ import { startAccountWorld, type AccountWorld } from '../../test/support/account
 import { DialogHost } from '../ui/DialogHost';
 import { currentDialogs } from '../ui/dialogs';
 import { overlayOpen } from '../ui/overlayGate';
-import { UpdaterProvider, useUpdater } from './updater';
+import { DOWNLOAD_SILENCE_MS, UpdaterProvider, useUpdater } from './updater';
 
 const PACKAGE = 'NUVREL-APK-'.repeat(4000);
 const DIGEST = createHash('sha256').update(PACKAGE).digest('hex');
@@ -289,6 +289,74 @@ describe('one install at a time', () => {
     fireEvent.press(screen.getByText('立即更新'));
     await waitFor(() => expect(apk.downloads).toHaveLength(1));
     expect(apk.downloads[0]!.url).toBe(URL);
+  });
+});
+
+describe('large text and a download that never settles', () => {
+  /** The texts of the visible modal page and whether they sit in a scroll view. */
+  function visiblePage(): { scales: unknown[]; scrolls: boolean } {
+    const page = screen.UNSAFE_getAllByType(Modal).find((modal) => modal.props.visible)!;
+    return {
+      scales: page.findAllByType(Text).map((text) => text.props.maxFontSizeMultiplier),
+      scrolls: page.findAllByType(ScrollView).length > 0,
+    };
+  }
+
+  it('caps the font scale of both pages at 1.3 and lets them scroll', async () => {
+    await setUp(release({ minVersion: '0.2.0', notes: '修复了若干问题\n'.repeat(80) }), { hold: true });
+    renderUpdater();
+    fireEvent.press(screen.getByText('静默检查'));
+    fireEvent.press(await screen.findByLabelText('立即更新'));
+    await screen.findByText('正在下载更新…');
+    const download = visiblePage();
+    act(() => apk.finish(new Error('存储空间不足')));
+    await screen.findByText('存储空间不足');
+    const mandatory = visiblePage();
+    for (const page of [mandatory, download]) {
+      expect(page.scrolls).toBe(true);
+      expect(page.scales.length).toBeGreaterThanOrEqual(3);
+      expect(page.scales.every((scale) => scale === 1.3)).toBe(true);
+    }
+  });
+
+  it.each([
+    ['a mandatory offer returns to its page with a message', { minVersion: '0.2.0' }, true],
+    ['an optional offer returns to the app', {}, false],
+  ])('a download silent for a long time offers a way back: %s', async (_name, overrides, mandatory) => {
+    await setUp(release(overrides), { hold: true });
+    renderUpdater();
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask'] });
+    try {
+      fireEvent.press(screen.getByText(mandatory ? '静默检查' : '手动检查'));
+      fireEvent.press(await screen.findByLabelText('立即更新'));
+      await screen.findByText('正在下载更新…');
+      act(() => jest.advanceTimersByTime(DOWNLOAD_SILENCE_MS - 1000));
+      act(() => apk.progress(50, 200));
+      act(() => jest.advanceTimersByTime(DOWNLOAD_SILENCE_MS - 1000));
+      expect(screen.queryByLabelText('返回')).toBeNull();
+      act(() => jest.advanceTimersByTime(1000));
+      fireEvent.press(await screen.findByLabelText('返回'));
+      expect(screen.queryByText('正在下载更新…')).toBeNull();
+      if (mandatory) {
+        expect(screen.getByText('需要更新到新版本')).toBeTruthy();
+        expect(screen.getByText('下载长时间没有进展，请重试。')).toBeTruthy();
+      }
+      // The native call settling late changes nothing, and a new try starts a new download.
+      act(() => apk.finish(new Error('存储空间不足')));
+      await act(async () => undefined);
+      expect(dialogTitles()).not.toContain('更新失败');
+      expect(screen.queryByText('存储空间不足')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+    if (mandatory) {
+      fireEvent.press(screen.getByLabelText('立即更新'));
+      expect(await screen.findByText('正在下载更新…')).toBeTruthy();
+      expect(apk.downloads).toHaveLength(2);
+      // The one download in flight outlives the screen: settle it before the next case.
+      act(() => apk.finish());
+      expect(await screen.findByText('需要更新到新版本')).toBeTruthy();
+    }
   });
 });
 

@@ -37,6 +37,11 @@ export function useUpdater(): UpdaterValue {
 }
 
 const CHECK_TITLE = '检查更新';
+/** A download that reports nothing for this long may never settle (an installer dismissed). */
+export const DOWNLOAD_SILENCE_MS = 60_000;
+export const DOWNLOAD_STALLED_HINT = '下载长时间没有进展，可以返回后重试。';
+export const DOWNLOAD_STALLED_ERROR = '下载长时间没有进展，请重试。';
+const MAX_SCALE = typography.uiMaxScale;
 
 const styles = (c: ThemePalette) =>
   StyleSheet.create({
@@ -63,6 +68,9 @@ export function UpdaterProvider({ children }: { children?: React.ReactNode }): R
   const [progress, setProgress] = useState(0);
   const [errorText, setErrorText] = useState<string | null>(null);
   const [checks, setChecks] = useState(0);
+  const [stalled, setStalled] = useState(false);
+  /** Raised by each install and by leaving a stalled one, so a late settle changes nothing. */
+  const attempt = useRef(0);
   const offerRef = useRef<UpdateOffer | null>(null);
   const installing = useRef(false);
   const offerDialogShown = useRef(false);
@@ -84,6 +92,8 @@ export function UpdaterProvider({ children }: { children?: React.ReactNode }): R
     async (target: UpdateOffer) => {
       if (installing.current) return;
       installing.current = true;
+      let silence: ReturnType<typeof setTimeout> | undefined;
+      let abandoned = false;
       try {
         if (!(await canInstall())) {
           showDialog(
@@ -98,15 +108,33 @@ export function UpdaterProvider({ children }: { children?: React.ReactNode }): R
         }
         setErrorText(null);
         setProgress(0);
+        setStalled(false);
         setPhase('downloading');
-        await downloadAndInstall(target, (share) => {
-          if (alive.current) setProgress(share);
-        });
-        if (!alive.current) return;
+        const mine = ++attempt.current;
+        const current = () => alive.current && attempt.current === mine;
+        const watchSilence = () => {
+          clearTimeout(silence);
+          silence = setTimeout(() => {
+            if (current()) setStalled(true);
+          }, DOWNLOAD_SILENCE_MS);
+        };
+        watchSilence();
+        try {
+          await downloadAndInstall(target, (share) => {
+            if (!current()) return;
+            setProgress(share);
+            setStalled(false);
+            watchSilence();
+          });
+        } finally {
+          clearTimeout(silence);
+          if (!current()) abandoned = true;
+        }
+        if (abandoned) return;
         setPhase('idle');
         if (!offerRef.current?.mandatory) setOffer(null);
       } catch (error) {
-        if (!alive.current) return;
+        if (!alive.current || abandoned) return;
         const message = friendlyError(error, '下载失败');
         if (target.mandatory || offerRef.current?.mandatory) {
           setErrorText(message);
@@ -116,11 +144,24 @@ export function UpdaterProvider({ children }: { children?: React.ReactNode }): R
           showDialog('更新失败', `${message}，请稍后再试。`);
         }
       } finally {
-        installing.current = false;
+        if (!abandoned) installing.current = false;
       }
     },
     [setOffer],
   );
+
+  /** Leaves a download that has gone silent; the offer stays, so the user can try again. */
+  const leaveDownload = useCallback(() => {
+    attempt.current += 1;
+    installing.current = false;
+    setStalled(false);
+    if (offerRef.current?.mandatory) {
+      setErrorText(DOWNLOAD_STALLED_ERROR);
+      setPhase('error');
+    } else {
+      setPhase('idle');
+    }
+  }, []);
 
   const showOffer = useCallback(
     (found: UpdateOffer) => {
@@ -184,24 +225,47 @@ export function UpdaterProvider({ children }: { children?: React.ReactNode }): R
         {offer ? (
           // Long release notes scroll; the button stays reachable.
           <ScrollView contentContainerStyle={s.page}>
-            <Text style={s.title}>需要更新到新版本</Text>
-            {offer.notes.trim() !== '' ? <Text style={s.notes}>{offer.notes}</Text> : null}
-            <Text style={s.version}>{`最新版 ${offer.version}`}</Text>
+            <Text style={s.title} maxFontSizeMultiplier={MAX_SCALE}>
+              需要更新到新版本
+            </Text>
+            {offer.notes.trim() !== '' ? (
+              <Text style={s.notes} maxFontSizeMultiplier={MAX_SCALE}>
+                {offer.notes}
+              </Text>
+            ) : null}
+            <Text style={s.version} maxFontSizeMultiplier={MAX_SCALE}>{`最新版 ${offer.version}`}</Text>
             <Button label="立即更新" accessibilityLabel="立即更新" onPress={() => void install(offer)} />
-            {errorText ? <Text style={s.error}>{errorText}</Text> : null}
+            {errorText ? (
+              <Text style={s.error} maxFontSizeMultiplier={MAX_SCALE}>
+                {errorText}
+              </Text>
+            ) : null}
           </ScrollView>
         ) : null}
       </ModalPage>
       <ModalPage visible={phase === 'downloading'} animation="fade">
-        <View style={s.page}>
+        {/* Large text on a small screen still reaches the hint and the way back. */}
+        <ScrollView contentContainerStyle={s.page}>
           <ActivityIndicator color={c.brand} />
-          <Text style={s.text}>正在下载更新…</Text>
+          <Text style={s.text} maxFontSizeMultiplier={MAX_SCALE}>
+            正在下载更新…
+          </Text>
           <View style={s.track}>
             <View testID="download-fill" style={[s.fill, { width: `${percent}%` }]} />
           </View>
-          <Text style={s.text}>{`${percent}%`}</Text>
-          <Text style={s.hint}>下载完成后会弹出系统安装界面，请点「安装」。</Text>
-        </View>
+          <Text style={s.text} maxFontSizeMultiplier={MAX_SCALE}>{`${percent}%`}</Text>
+          <Text style={s.hint} maxFontSizeMultiplier={MAX_SCALE}>
+            下载完成后会弹出系统安装界面，请点「安装」。
+          </Text>
+          {stalled ? (
+            <>
+              <Text style={s.hint} maxFontSizeMultiplier={MAX_SCALE}>
+                {DOWNLOAD_STALLED_HINT}
+              </Text>
+              <Button label="返回" accessibilityLabel="返回" variant="secondary" onPress={leaveDownload} />
+            </>
+          ) : null}
+        </ScrollView>
       </ModalPage>
     </UpdaterContext.Provider>
   );

@@ -110,7 +110,13 @@ export function rawRequest(
     finished = true;
     handlers.onError(error);
   });
-  if (init.body !== undefined && init.body !== null) request.write(init.body);
+  if (init.body !== undefined && init.body !== null) {
+    // Node frames no body of a DELETE on its own; a phone's client sends its length.
+    if (!request.hasHeader('content-length') && !request.hasHeader('transfer-encoding')) {
+      request.setHeader('content-length', Buffer.byteLength(init.body as string | Uint8Array));
+    }
+    request.write(init.body);
+  }
   request.end();
   return () => {
     if (finished) return;

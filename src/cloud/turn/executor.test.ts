@@ -14,6 +14,7 @@ import { createHarnessStandIn } from '../../../test/fakes/harnessStandIn';
 import { CANARY_LINE_2, CANARY_TEXT, canaryEchoes, canaryIn } from '../../../test/support/canary';
 import { captureLogs } from '../../../test/support/logs';
 import { buildPersonalizationInstruction } from '../../shell/personalizationPrefs';
+import { relayAccountOf } from '../../shell/relayCredential';
 import { executeMemoryTool, memoryInjectionInstruction, MEMORY_TOOLS } from '../engine/memoryTools';
 import { nodePlatform } from '../../../test/platform/install';
 import {
@@ -166,7 +167,7 @@ describe('the turn executor', () => {
     });
 
     it('refreshes a rejected cached key once and keeps the first model choice', async () => {
-      await storage.setRelayCredential({ apiKey: 'nvk-cached-stale', model: WORLD_MODEL });
+      await storage.setRelayCredential({ apiKey: 'nvk-cached-stale', model: WORLD_MODEL, account: relayAccountOf(TOKEN) });
       world.gateway.queueResponses(replyScript(401, { error: { message: 'invalid api key' } }), answer('好'));
       const choices: ModelSelection[] = [];
       const result = await world.executor.executeCloudTurnStreaming(
@@ -513,6 +514,29 @@ describe('the turn executor', () => {
         world.executor.executeCloudTurnStreaming(args({ ownerId: 'user_without_consent' })),
       );
       expect(error).toMatchObject({ code: 'aborted', message: CONSENT_REQUIRED_TEXT, diagnostic: undefined });
+      expect(world.service.requestsTo('/api/relay/config')).toHaveLength(0);
+      expect(world.gateway.responsesRequests()).toHaveLength(0);
+    });
+
+    it('fetches no key for a turn whose account signed out while it waited for the model choice', async () => {
+      let restored: () => void = () => undefined;
+      const restore = new Promise<void>((resolve) => (restored = resolve));
+      let waiting = false;
+      const executor = createCloudExecutor({
+        ...executorServices(world.services),
+        selectionRestored: () => {
+          waiting = true;
+          return restore;
+        },
+      });
+      const running = executor.executeCloudTurnStreaming(args());
+      await waitUntil(() => waiting, 'the wait for the model choice');
+      // The sign-out: consent goes with the account before the key is cleared.
+      world.services.consent.setAccount(null);
+      world.services.credentials.clearRelayCredential();
+      restored();
+      const error = await failure(running);
+      expect(error.code).toBe('aborted');
       expect(world.service.requestsTo('/api/relay/config')).toHaveLength(0);
       expect(world.gateway.responsesRequests()).toHaveLength(0);
     });

@@ -173,6 +173,8 @@ export function createCloudExecutor(overrides: Partial<CloudExecutorServices> = 
 
   async function attempt(call: CallState, forceRefresh: boolean): Promise<CloudTurnResult> {
     const { args, context, leaseSignal } = call;
+    // A sign-out while the turn waited (for the model choice) ends it before any key is fetched.
+    if (leaseSignal.aborted) throw abortedError();
     const credential = await services.relayCredential(args.token, { forceRefresh });
     call.redact.push(credential.apiKey);
 

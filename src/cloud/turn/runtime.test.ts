@@ -23,6 +23,7 @@ import {
 import { createTaskTracker } from '../../../test/support/tasks';
 import { fileSystem } from '../../platform/fileSystem';
 import { storage } from '../../shell/storage';
+import { relayAccountOf } from '../../shell/relayCredential';
 import { CLOUD_IMAGES_DIR_NAME } from '../store/attachmentRefs';
 import { getCloudSummary, appendLocalCloudMessage } from '../store/conversationReads';
 import { COMPACTION_SYSTEM_PROMPT } from '../store/compactionRules';
@@ -511,7 +512,7 @@ describe('the cloud runtime', () => {
 
     it('retries a rejected cached key once and keeps the first model choice in the row', async () => {
       const { id } = await conversationWithQuestion();
-      await storage.setRelayCredential({ apiKey: 'nvk-rt-stale', model: WORLD_MODEL });
+      await storage.setRelayCredential({ apiKey: 'nvk-rt-stale', model: WORLD_MODEL, account: relayAccountOf(TOKEN) });
       world.gateway.queueResponses(
         replyScript(401, { error: { message: 'expired key' } }),
         sseScript(textAnswerEvents(['好'])),

@@ -249,6 +249,61 @@ describe('installTessalPush', () => {
     expect(service.requestsTo(PUSH_PATH)).toHaveLength(2);
   });
 
+  it('removes every registration of the ended session at the service and routes no more taps', async () => {
+    const push = nodePlatform().push;
+    push.state.token = { type: 'android', data: ' fcm-abc ' };
+    service.route('DELETE', PUSH_PATH, { json: { ok: true } });
+    const opened: string[] = [];
+    const installed = await installTessalPush({
+      token: TOKEN,
+      onOpen: (data) => void opened.push(data.intent),
+    });
+    push.changeToken({ type: 'android', data: 'fcm-2' });
+    await service.waitForRequests(2, PUSH_PATH);
+    await installed.unregister();
+    await until(() => service.requestsTo(PUSH_PATH, 'DELETE').length === 2, 'both removals');
+    const removed = service.requestsTo(PUSH_PATH, 'DELETE');
+    expect(removed.map((request) => request.body)).toEqual([
+      { platform: 'android', token: 'fcm-abc' },
+      { platform: 'android', token: 'fcm-2' },
+    ]);
+    expect(removed[0]?.headers.authorization).toBe(`Bearer ${TOKEN}`);
+    push.tap({ identifier: 'n9', data: valid });
+    expect(opened).toEqual([]);
+    expect(tessalForegroundDisplay(valid).banner).toBe(false);
+  });
+
+  it('takes back a registration that answers after the session ended', async () => {
+    let answer: () => void = () => undefined;
+    const held = new Promise<{ json: unknown }>(
+      (resolve) => (answer = () => resolve({ json: { ok: true } })),
+    );
+    service.route('POST', PUSH_PATH, () => held);
+    service.route('DELETE', PUSH_PATH, { json: { ok: true } });
+    const ended = new AbortController();
+    const installing = installTessalPush({ token: TOKEN, onOpen: () => undefined, signal: ended.signal });
+    await service.waitForRequests(1, PUSH_PATH);
+    ended.abort();
+    const unregistering = installing.then((installed) => installed.unregister());
+    answer();
+    await unregistering;
+    await until(() => service.requestsTo(PUSH_PATH, 'DELETE').length === 1, 'the removal');
+  });
+
+  it('logs a failed removal without the login or push token', async () => {
+    const push = nodePlatform().push;
+    push.state.token = { type: 'android', data: 'fcm-canary-9q' };
+    service.route('DELETE', PUSH_PATH, {
+      status: 500,
+      json: { error: { code: 'internal', message: `无法移除 ${TOKEN} fcm-canary-9q` } },
+    });
+    const installed = await installTessalPush({ token: TOKEN, onOpen: () => undefined });
+    await installed.unregister();
+    expect(captureLogs.text()).toContain('注销推送登记失败');
+    expect(captureLogs.text()).not.toContain(TOKEN);
+    expect(captureLogs.text()).not.toContain('fcm-canary-9q');
+  });
+
   it('rejects when the channel cannot be set up', async () => {
     nodePlatform().push.state.failChannel = new Error('通知服务不可用');
     await expect(installTessalPush({ token: TOKEN, onOpen: () => undefined })).rejects.toThrow(

@@ -88,7 +88,14 @@ export interface TessalPushOptions {
 export interface TessalPushInstallation {
   permission: 'granted' | 'denied';
   dispose: () => void;
+  /**
+   * Ends the installation and removes this device's registration at the service (its session
+   * ended), so the account's notifications stop coming; best effort.
+   */
+  unregister: () => Promise<void>;
 }
+
+const NOTHING_TO_UNDO = async (): Promise<void> => undefined;
 
 /** The trimmed token of a kind the service takes, else null. */
 function registrableToken(token: DevicePushToken): { platform: string; value: string } | null {
@@ -111,10 +118,12 @@ export async function installTessalPush({
   await push.setChannel(TESSAL_CHANNEL);
   let granted = await push.permissionGranted();
   // A session that ended meanwhile does not put the system prompt over the login screen.
-  if (!granted && signal?.aborted) return { permission: 'denied', dispose: () => undefined };
+  if (!granted && signal?.aborted) {
+    return { permission: 'denied', dispose: () => undefined, unregister: NOTHING_TO_UNDO };
+  }
   if (!granted) granted = await push.requestPermission();
-  if (!granted) return { permission: 'denied', dispose: () => undefined };
-  if (signal?.aborted) return { permission: 'granted', dispose: () => undefined };
+  if (!granted) return { permission: 'denied', dispose: () => undefined, unregister: NOTHING_TO_UNDO };
+  if (signal?.aborted) return { permission: 'granted', dispose: () => undefined, unregister: NOTHING_TO_UNDO };
 
   let disposed = false;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -155,12 +164,37 @@ export async function installTessalPush({
   } catch (error) {
     log.warn('读取启动通知失败', error);
   }
-  if (disposed) return { permission: 'granted', dispose };
+  // Registrations the service holds for this login, and whether the session asked them gone.
+  const registered = new Map<string, { platform: string; value: string }>();
+  let unregistering = false;
+  const removeRegistrations = async (): Promise<void> => {
+    const held = [...registered.values()];
+    registered.clear();
+    for (const entry of held) {
+      try {
+        await api.unregisterPushToken(token, entry.platform, entry.value);
+      } catch (error) {
+        log.warn(
+          '注销推送登记失败',
+          redactText(error instanceof Error ? error.message : String(error), [token, entry.value]),
+        );
+      }
+    }
+  };
+  const unregister = async (): Promise<void> => {
+    unregistering = true;
+    dispose();
+    await removeRegistrations();
+  };
+  if (disposed) return { permission: 'granted', dispose, unregister };
 
   const register = async (next: DevicePushToken): Promise<void> => {
     const registrable = registrableToken(next);
     if (!registrable || disposed) return;
     await api.registerPushToken(token, registrable.platform, registrable.value);
+    registered.set(`${registrable.platform}:${registrable.value}`, registrable);
+    // The session ended while this registration was out: take it back too.
+    if (unregistering) await removeRegistrations();
   };
 
   stopTokenChanges = push.onPushTokenChange((next) => {
@@ -182,5 +216,5 @@ export async function installTessalPush({
   };
   await registerCurrent();
 
-  return { permission: 'granted', dispose };
+  return { permission: 'granted', dispose, unregister };
 }
