@@ -301,7 +301,15 @@ function OperationView({
               ) : null}
             </View>
           ),
-          ...composerAttachments(uploads, 'detail', detail.editable, state.detailPending, store, controller),
+          ...composerAttachments(
+            uploads,
+            'detail',
+            detail.editable,
+            state.busy,
+            state.detailPending,
+            store,
+            controller,
+          ),
         }
       : null;
   const approval = detail.approval;

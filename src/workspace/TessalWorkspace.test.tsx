@@ -489,3 +489,32 @@ describe('TessalWorkspace presence, projects and the busy flag', () => {
     await untilShown(() => receivedBy(world!.desktop, 'turn.cancel').length === 1, 'stop sent');
   });
 });
+
+describe('TessalWorkspace sends across a stop', () => {
+  it('keeps the photos of a task still uploading when a running task is stopped meanwhile', async () => {
+    const task = await startWithTask('长任务');
+    world = task.world;
+    fireEvent.press(screen.getByLabelText('关闭'));
+    await untilShown(() => screen.queryByLabelText('关闭') === null, 'closed');
+    fireEvent.changeText(screen.getByLabelText(HOME_INPUT), '看这两张图');
+    await pickImages(2);
+    world.desktop.fault({ fault: 'delay', kind: 'attachment.stored', ms: 5_000, times: 1 });
+    fireEvent.press(screen.getByLabelText('发送'));
+    await untilShown(() => bodiesOf('attachment.upload').length === 1, 'upload sent');
+    // The running task is stopped while the photos go up.
+    fireEvent.press(screen.getByLabelText(/^查看任务：长任务/));
+    await untilShown(() => screen.queryByLabelText('停止生成') !== null, 'stop shown');
+    fireEvent.press(screen.getByLabelText('停止生成'));
+    await untilShown(() => world!.desktop.operation(task.clientOperationId)?.state === 'cancelled', 'stopped');
+    await settleScreen();
+    fireEvent.press(screen.getByLabelText('关闭'));
+    await untilShown(() => screen.queryByLabelText('关闭') === null, 'closed again');
+    const remove = screen.getByLabelText('移除第 2 张图片');
+    expect(remove.props.accessibilityState).toMatchObject({ disabled: true });
+    fireEvent.press(remove);
+    await settleScreen();
+    expect(screen.queryAllByLabelText(/^移除第 \d 张图片$/)).toHaveLength(2);
+    await untilShown(() => bodiesOf<TurnSubmitBody>('turn.submit').length === 2, 'turn sent');
+    expect(bodiesOf<TurnSubmitBody>('turn.submit')[1]!.attachmentIds).toHaveLength(2);
+  });
+});

@@ -321,7 +321,15 @@ export function TessalWorkspace({
         ) : null}
       </View>
     ),
-    ...composerAttachments(uploadsSupported, 'home', homeEditable, state.homePending, store, controller),
+    ...composerAttachments(
+      uploadsSupported,
+      'home',
+      homeEditable,
+      busy,
+      state.homePending,
+      store,
+      controller,
+    ),
   };
 
   const renderRow = ({ item }: { item: RecentRow }) => (

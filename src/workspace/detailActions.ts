@@ -96,21 +96,21 @@ export abstract class DetailActions extends CodexRestartFlow {
   cancel = async (operation: TessalOperation | null): Promise<void> => {
     const runtime = this.readyRuntime();
     if (!runtime || !operation) return;
-    this.set({ busy: true });
+    const endBusy = this.beginBusy();
     try {
       await runtime.cancelTurn(operation);
     } catch (error) {
       log.warn('取消任务失败', messageOf(error));
       this.showError(WORKSPACE_TEXTS.cancelFailed);
     } finally {
-      this.set({ busy: false });
+      endBusy();
     }
   };
 
   retry = async (operation: TessalOperation | null): Promise<void> => {
     const runtime = this.readyRuntime();
     if (!runtime || !operation || this.state.busy) return;
-    this.set({ busy: true });
+    const endBusy = this.beginBusy();
     this.showError(null);
     try {
       await runtime.retrySubmission(operation.clientOperationId);
@@ -119,7 +119,7 @@ export abstract class DetailActions extends CodexRestartFlow {
       log.warn('重试提交失败', messageOf(error));
       this.showError(WORKSPACE_TEXTS.retryFailed);
     } finally {
-      this.set({ busy: false });
+      endBusy();
     }
   };
 
@@ -137,7 +137,7 @@ export abstract class DetailActions extends CodexRestartFlow {
     const { detailCatalog, detailOverride, forkChosen } = this.state;
     // The draft it was sent from; another detail may be open by the time it is stored.
     const setSentDraft = env.setDetailDraft;
-    this.set({ busy: true });
+    const endBusy = this.beginBusy();
     this.showError(null);
     try {
       const attachments = continuing ? [] : await this.uploadAttachments(pending);
@@ -165,7 +165,7 @@ export abstract class DetailActions extends CodexRestartFlow {
       this.showError(attachmentAwareError(continuing ? 0 : this.state.detailPending.length));
     } finally {
       this.followupInFlight = false;
-      this.set({ busy: false });
+      endBusy();
     }
   };
 

@@ -83,7 +83,7 @@ export abstract class WriterGateActions extends WorkspaceFiles {
       ? this.state.mirror.threads.find((entry) => entry.threadId === threadId)
       : undefined;
     if (!runtime || !thread || this.state.busy) return;
-    this.set({ busy: true });
+    const endBusy = this.beginBusy();
     this.showError(null);
     try {
       const answer = await runtime.requestOwnership(thread.threadId, thread.ownerGeneration);
@@ -94,7 +94,7 @@ export abstract class WriterGateActions extends WorkspaceFiles {
       log.warn('重新检查会话所有权失败', messageOf(error));
       this.showError(GATE_TEXTS.recheckFailed);
     } finally {
-      this.set({ busy: false });
+      endBusy();
     }
   };
 
@@ -102,7 +102,7 @@ export abstract class WriterGateActions extends WorkspaceFiles {
   chooseFork = async (operation: TessalOperation | null): Promise<void> => {
     const runtime = this.readyRuntime();
     if (!runtime || !operation || this.state.busy) return;
-    this.set({ busy: true });
+    const endBusy = this.beginBusy();
     this.showError(null);
     try {
       await runtime.retryWithFork(operation.clientOperationId);
@@ -111,7 +111,7 @@ export abstract class WriterGateActions extends WorkspaceFiles {
       log.warn('另开一条继续失败', messageOf(error));
       this.showError(GATE_TEXTS.forkFailed);
     } finally {
-      this.set({ busy: false });
+      endBusy();
     }
   };
 
