@@ -518,3 +518,41 @@ describe('TessalWorkspace sends across a stop', () => {
     expect(bodiesOf<TurnSubmitBody>('turn.submit')[1]!.attachmentIds).toHaveLength(2);
   });
 });
+
+describe('TessalWorkspace home submit across a desktop change', () => {
+  it('does not open a task stored as another desktop is chosen under the new desktop', async () => {
+    world = await startWorkspaceWorld({ turns: 'hold' });
+    const base = world.store;
+    let release: (() => void) | null = null;
+    // The task's row is written only once the test lets it, so the desktop can change meanwhile.
+    const store: typeof base = {
+      ...base,
+      createPendingOperation: async (input) => {
+        await new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        return base.createPendingOperation(input);
+      },
+    };
+    world.mount({ runtimeParts: { link: world.link, store } });
+    await untilShown(() => screen.queryByLabelText(HOME_INPUT) !== null, 'ready composer');
+    fireEvent.changeText(screen.getByLabelText(HOME_INPUT), '发给第一台');
+    fireEvent.press(screen.getByLabelText('发送'));
+    await untilShown(() => release !== null, 'storing');
+    const second = world.addDesktop('dk_2', peerId('b'));
+    second.desktop.addProject({ id: 'p_2', name: '第二项目' });
+    act(() =>
+      useStore.setState({
+        desktops: [world!.listed, { ...second.record, appOnline: true }],
+        selectedTarget: { kind: 'desktop', desktopDeviceId: 'dk_2', brain: 'codex' },
+        selectedProjectId: null,
+      }),
+    );
+    await untilShown(() => screen.queryByText('第二项目') !== null, 'second desktop');
+    release!();
+    await advanceAndSettle(2_000);
+    // Nothing of the first desktop's task shows under the second one's name, nor its stop.
+    expect(screen.queryByLabelText('关闭')).toBeNull();
+    expect(screen.queryByText('发给第一台')).toBeNull();
+  });
+});

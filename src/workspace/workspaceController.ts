@@ -78,7 +78,8 @@ export class WorkspaceController extends CodexDetailActions {
           setSentDraft('');
           void discardPendingCloudImages(pending);
           this.set({ homePending: [] });
-          this.openDetail(operation, { model: override });
+          // Stored after another desktop was chosen: its task is not shown under the new one.
+          if (this.env().runtime === runtime) this.openDetail(operation, { model: override });
         },
       );
       await this.reloadMirror();
