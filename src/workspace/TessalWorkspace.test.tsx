@@ -1,10 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { nodePlatform } from '../../test/platform/install';
-import { peerId, until } from '../../test/support/linkWorld';
+import { until } from '../../test/support/linkWorld';
 import { captureLogs } from '../../test/support/logs';
 import { advance, DESKTOP, OWNER, readyRuntime, receivedBy } from '../../test/support/tessalWorld';
 import {
+  chooseSecondDesktop,
   reopenDetail,
   settleScreen,
   startWithTask,
@@ -61,15 +62,7 @@ describe('TessalWorkspace runtime and banner', () => {
     expect(screen.getByText('电脑 dk_1')).toBeTruthy();
     expect(screen.getByText('主项目')).toBeTruthy();
 
-    const second = world!.addDesktop('dk_2', peerId('b'));
-    second.desktop.addProject({ id: 'p_2', name: '第二项目' });
-    act(() =>
-      useStore.setState({
-        desktops: [world!.listed, { ...second.record, appOnline: true }],
-        selectedTarget: { kind: 'desktop', desktopDeviceId: 'dk_2', brain: 'codex' },
-        selectedProjectId: null,
-      }),
-    );
+    const second = chooseSecondDesktop(world!);
     // The first desktop's project, still shown until the new read, is not chosen for this one.
     await untilShown(() => screen.queryByText('第二项目') !== null, 'second desktop project');
     expect(screen.getByText('电脑 dk_2')).toBeTruthy();
@@ -539,15 +532,7 @@ describe('TessalWorkspace home submit across a desktop change', () => {
     fireEvent.changeText(screen.getByLabelText(HOME_INPUT), '发给第一台');
     fireEvent.press(screen.getByLabelText('发送'));
     await untilShown(() => release !== null, 'storing');
-    const second = world.addDesktop('dk_2', peerId('b'));
-    second.desktop.addProject({ id: 'p_2', name: '第二项目' });
-    act(() =>
-      useStore.setState({
-        desktops: [world!.listed, { ...second.record, appOnline: true }],
-        selectedTarget: { kind: 'desktop', desktopDeviceId: 'dk_2', brain: 'codex' },
-        selectedProjectId: null,
-      }),
-    );
+    chooseSecondDesktop(world);
     await untilShown(() => screen.queryByText('第二项目') !== null, 'second desktop');
     release!();
     await advanceAndSettle(2_000);
