@@ -61,7 +61,8 @@ export abstract class WriterGateActions extends WorkspaceFiles {
       const codexThreadId = this.state.codexDetail?.codexThreadId ?? null;
       if (threadId) {
         const state = await this.probeWriter({ threadId });
-        await this.recheckOwnership();
+        // Another detail opened meanwhile: its thread's ownership was not asked about.
+        if (this.state.selectedOperation?.threadId === threadId) await this.recheckOwnership(threadId);
         return state;
       }
       return codexThreadId ? await this.probeWriter({ codexThreadId }) : null;
@@ -76,12 +77,9 @@ export abstract class WriterGateActions extends WorkspaceFiles {
     }
   };
 
-  recheckOwnership = async (): Promise<void> => {
+  private recheckOwnership = async (threadId: string): Promise<void> => {
     const runtime = this.readyRuntime();
-    const threadId = this.env().detailOperation?.threadId ?? null;
-    const thread = threadId
-      ? this.state.mirror.threads.find((entry) => entry.threadId === threadId)
-      : undefined;
+    const thread = this.state.mirror.threads.find((entry) => entry.threadId === threadId);
     if (!runtime || !thread || this.state.busy) return;
     const endBusy = this.beginBusy();
     this.showError(null);
