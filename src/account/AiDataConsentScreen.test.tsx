@@ -28,6 +28,14 @@ function renderPage(): ReturnType<typeof render> {
   );
 }
 
+/** The account's stored record says it agreed. */
+async function storeAccepted(): Promise<void> {
+  await nodePlatform().keyValue.setItem(
+    aiDataConsentKey(owner),
+    JSON.stringify({ version: '2026-09-08-openai-v1', accepted: true, updatedAt: new Date().toISOString() }),
+  );
+}
+
 const mainButton = (label: string) => screen.getByRole('button', { name: label });
 
 describe('the choice', () => {
@@ -72,14 +80,7 @@ describe('the choice', () => {
   });
 
   it('stops sharing on a failed revocation, offers "重试撤回", and a successful retry clears it', async () => {
-    await nodePlatform().keyValue.setItem(
-      aiDataConsentKey(owner),
-      JSON.stringify({
-        version: '2026-09-08-openai-v1',
-        accepted: true,
-        updatedAt: new Date().toISOString(),
-      }),
-    );
+    await storeAccepted();
     renderPage();
     expect(await screen.findByText('当前状态：已同意')).toBeTruthy();
 
@@ -103,14 +104,7 @@ describe('the choice', () => {
   });
 
   it('offers no retry once the check after a failed revocation has stored it', async () => {
-    await nodePlatform().keyValue.setItem(
-      aiDataConsentKey(owner),
-      JSON.stringify({
-        version: '2026-09-08-openai-v1',
-        accepted: true,
-        updatedAt: new Date().toISOString(),
-      }),
-    );
+    await storeAccepted();
     renderPage();
     await screen.findByText('当前状态：已同意');
     // The disk refuses one write, the revocation's own; the check right after stores it.
@@ -138,14 +132,7 @@ describe('the choice', () => {
   });
 
   it('keeps an unstored revocation across openings and stores it at the next opening', async () => {
-    await nodePlatform().keyValue.setItem(
-      aiDataConsentKey(owner),
-      JSON.stringify({
-        version: '2026-09-08-openai-v1',
-        accepted: true,
-        updatedAt: new Date().toISOString(),
-      }),
-    );
+    await storeAccepted();
     const first = renderPage();
     await screen.findByText('当前状态：已同意');
     const restore = failKeyValueWrites();
