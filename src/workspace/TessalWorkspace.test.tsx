@@ -512,6 +512,43 @@ describe('TessalWorkspace sends across a stop', () => {
   });
 });
 
+describe('TessalWorkspace rows across a desktop change', () => {
+  it('opens no task of the previous desktop from the rows still shown before the new desktop is read', async () => {
+    world = await startWorkspaceWorld({ turns: 'hold' });
+    const base = world.store;
+    let held: Promise<void> | null = null;
+    let release: () => void = () => undefined;
+    // The second desktop's mirror read waits for the test, so the first one's rows stay shown.
+    const store: typeof base = {
+      ...base,
+      workspace: async (ownerId, hostId) => {
+        if (hostId === 'dk_2' && held) await held;
+        return base.workspace(ownerId, hostId);
+      },
+    };
+    world.mount({ runtimeParts: { link: world.link, store } });
+    await untilShown(() => screen.queryByLabelText(HOME_INPUT) !== null, 'ready composer');
+    fireEvent.changeText(screen.getByLabelText(HOME_INPUT), '第一台的长任务');
+    fireEvent.press(screen.getByLabelText('发送'));
+    await untilShown(() => bodiesOf<TurnSubmitBody>('turn.submit').length === 1, 'turn sent');
+    await untilShown(() => screen.queryByLabelText('正在发送这条消息') === null, 'accepted');
+    fireEvent.press(screen.getByLabelText('关闭'));
+    await untilShown(() => screen.queryByLabelText('关闭') === null, 'closed');
+    held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    chooseSecondDesktop(world);
+    await untilShown(() => screen.queryByText('电脑 dk_2') !== null, 'second desktop named');
+    fireEvent.press(screen.getByLabelText(/^查看任务：第一台的长任务/));
+    release();
+    await untilShown(() => screen.queryByText('第二项目') !== null, 'second desktop read');
+    await advanceAndSettle(2_000);
+    // The first desktop's running task is not shown under the second's name with a stop button.
+    expect(screen.queryByLabelText('关闭')).toBeNull();
+    expect(screen.queryByLabelText('停止生成')).toBeNull();
+  });
+});
+
 describe('TessalWorkspace home submit across a desktop change', () => {
   it('does not open a task stored as another desktop is chosen under the new desktop', async () => {
     world = await startWorkspaceWorld({ turns: 'hold' });

@@ -332,6 +332,8 @@ export function TessalWorkspace({
     ),
   };
 
+  // The previous desktop's rows stay shown until this one's are read; they open nothing meanwhile.
+  const rowsCurrent = state.mirrorDesktopId === desktopId;
   const renderRow = ({ item }: { item: RecentRow }) => (
     <RecentRowView
       row={item}
@@ -350,7 +352,8 @@ export function TessalWorkspace({
               ?.queueBlockedByOperationId ?? null)
           : null
       }
-      actionsEnabled={ready && !busy}
+      actionsEnabled={ready && !busy && rowsCurrent}
+      openEnabled={rowsCurrent}
       controller={controller}
     />
   );
@@ -510,10 +513,19 @@ interface RecentRowViewProps {
   approval: TessalApproval | undefined;
   blocker: string | null;
   actionsEnabled: boolean;
+  openEnabled: boolean;
   controller: WorkspaceController;
 }
 
-function RecentRowView({ row, title, approval, blocker, actionsEnabled, controller }: RecentRowViewProps) {
+function RecentRowView({
+  row,
+  title,
+  approval,
+  blocker,
+  actionsEnabled,
+  openEnabled,
+  controller,
+}: RecentRowViewProps) {
   const c = useTheme();
   const s = useThemedStyles(workspaceStyles);
   const mark = row.kind === 'operation' ? operationRowMark(row.operation) : codexRowMark(row.thread.status);
@@ -522,6 +534,7 @@ function RecentRowView({ row, title, approval, blocker, actionsEnabled, controll
     <View style={s.row}>
       <Pressable
         style={s.rowMain}
+        disabled={!openEnabled}
         onPress={() =>
           row.kind === 'operation'
             ? controller.openDetail(row.operation)
