@@ -512,6 +512,72 @@ describe('TessalWorkspace sends across a stop', () => {
   });
 });
 
+describe('TessalWorkspace follow-up across a desktop change', () => {
+  it("leaves the task of the new desktop shown when the previous desktop's follow-up is stored", async () => {
+    world = await startWorkspaceWorld({ turns: 'hold' });
+    const base = world.store;
+    let holding = false;
+    let release: (() => void) | null = null;
+    // Once armed, the next task row is written only when the test lets it.
+    const store: typeof base = {
+      ...base,
+      createPendingOperation: async (input) => {
+        if (holding) {
+          holding = false;
+          await new Promise<void>((resolve) => {
+            release = resolve;
+          });
+        }
+        return base.createPendingOperation(input);
+      },
+    };
+    world.mount({ runtimeParts: { link: world.link, store } });
+    const send = async (input: string, prompt: string, desktop: WorkspaceWorld['desktop']) => {
+      await untilShown(() => screen.queryByLabelText(input) !== null, 'ready composer');
+      fireEvent.changeText(screen.getByLabelText(input), prompt);
+      fireEvent.press(screen.getByLabelText('发送'));
+      const sent = () => receivedBy(desktop, 'turn.submit').map((message) => message.body as TurnSubmitBody);
+      await untilShown(() => sent().some((body) => body.prompt === prompt), `${prompt} sent`);
+      const { clientOperationId } = sent().find((body) => body.prompt === prompt)!;
+      await untilShown(() => Boolean(desktop.operation(clientOperationId)?.threadId), `${prompt} thread`);
+      desktop.completeTurn(clientOperationId);
+      fireEvent.press(screen.getByLabelText('关闭'));
+      await untilShown(() => screen.queryByLabelText('关闭') === null, 'closed');
+      return desktop.operation(clientOperationId)!.threadId!;
+    };
+    const openRow = async (title: string) => {
+      await untilShown(() => screen.queryByLabelText(new RegExp(`^查看任务：${title}`)) !== null, `${title} row`);
+      fireEvent.press(screen.getByLabelText(new RegExp(`^查看任务：${title}`)));
+      await untilShown(() => screen.queryByLabelText('关闭') !== null, `${title} open`);
+    };
+    const choose = (desktopDeviceId: string) =>
+      act(() =>
+        useStore.setState({
+          selectedTarget: { kind: 'desktop', desktopDeviceId, brain: 'codex' },
+          selectedProjectId: null,
+        }),
+      );
+    const firstThread = await send(HOME_INPUT, '甲任务', world.desktop);
+    const second = chooseSecondDesktop(world);
+    const secondThread = await send('在 电脑 dk_2 上工作', '乙任务', second.desktop);
+    // Thread ids are each desktop's own: the two tasks share one.
+    expect(secondThread).toBe(firstThread);
+    choose(DESKTOP);
+    await openRow('甲任务');
+    await untilShown(() => screen.getAllByLabelText(HOME_INPUT).length === 2, 'follow-up composer');
+    fireEvent.changeText(screen.getAllByLabelText(HOME_INPUT).at(-1)!, '甲的追问');
+    holding = true;
+    fireEvent.press(screen.getAllByLabelText('发送').at(-1)!);
+    await untilShown(() => release !== null, 'follow-up storing');
+    choose('dk_2');
+    await openRow('乙任务');
+    release!();
+    await advanceAndSettle(2_000);
+    expect(screen.queryByText('甲的追问')).toBeNull();
+    expect(screen.getAllByText('乙任务').length).toBeGreaterThan(1);
+  });
+});
+
 describe('TessalWorkspace rows across a desktop change', () => {
   it('opens no task of the previous desktop from the rows still shown before the new desktop is read', async () => {
     world = await startWorkspaceWorld({ turns: 'hold' });

@@ -1,6 +1,7 @@
 import { discardPendingCloudImages } from '../cloud/store/attachments';
 import type { CodexTarget } from '../link/protocol/bodies';
 import type { TessalOperation } from '../link/mirror/mirrorRows';
+import type { TessalMobileRuntime } from '../link/client/tessalRuntime';
 import { EMPTY_FETCH_STATES } from './mediaRules';
 import { canResumeOperation, CONTINUE_TASK_PROMPT } from './rowRules';
 import { turnModelFields } from './modelOverride';
@@ -63,10 +64,13 @@ export abstract class DetailActions extends CodexRestartFlow {
     this.set({ detailCatalog: null, detailOverride: {} });
   };
 
-  /** The detail still shows the operation, or its thread: a follow-up sent from it may take it over. */
-  protected stillShows(operation: TessalOperation): boolean {
+  /**
+   * The detail still shows the operation, or its thread, of the same desktop: a follow-up sent
+   * from it may take it over. Thread ids are each desktop's own.
+   */
+  protected stillShows(operation: TessalOperation, runtime: TessalMobileRuntime): boolean {
     const shown = this.state.selectedOperation;
-    if (this.state.codexDetail || !shown) return false;
+    if (this.env().runtime !== runtime || this.state.codexDetail || !shown) return false;
     return (
       shown.clientOperationId === operation.clientOperationId ||
       (shown.threadId !== null && shown.threadId === operation.threadId)
@@ -151,7 +155,7 @@ export abstract class DetailActions extends CodexRestartFlow {
           ...(forkChosen ? { forkOnWriterConflict: true } : {}),
         },
         (created) => {
-          if (this.stillShows(operation)) this.set({ selectedOperation: created });
+          if (this.stillShows(operation, runtime)) this.set({ selectedOperation: created });
           if (!continuing) {
             setSentDraft('');
             void discardPendingCloudImages(pending);
