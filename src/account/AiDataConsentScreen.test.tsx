@@ -4,6 +4,7 @@ import { nodePlatform } from '../../test/platform/install';
 import { failKeyValueWrites, holdKeyValueWrites } from '../../test/support/accountWorld';
 import { captureLogs } from '../../test/support/logs';
 import { OPENAI_PRIVACY_URL } from '../shell/config';
+import { keyValue } from '../platform/keyValue';
 import { aiDataConsent, aiDataConsentKey } from '../shell/consent';
 import { DialogHost } from '../ui/DialogHost';
 import { AiDataConsentScreen } from './AiDataConsentScreen';
@@ -24,6 +25,14 @@ function renderPage(): ReturnType<typeof render> {
       <AiDataConsentScreen visible ownerId={owner} onClose={() => undefined} />
       <DialogHost />
     </>,
+  );
+}
+
+/** The account's stored record says it agreed. */
+async function storeAccepted(): Promise<void> {
+  await nodePlatform().keyValue.setItem(
+    aiDataConsentKey(owner),
+    JSON.stringify({ version: '2026-09-08-openai-v1', accepted: true, updatedAt: new Date().toISOString() }),
   );
 }
 
@@ -71,14 +80,7 @@ describe('the choice', () => {
   });
 
   it('stops sharing on a failed revocation, offers "重试撤回", and a successful retry clears it', async () => {
-    await nodePlatform().keyValue.setItem(
-      aiDataConsentKey(owner),
-      JSON.stringify({
-        version: '2026-09-08-openai-v1',
-        accepted: true,
-        updatedAt: new Date().toISOString(),
-      }),
-    );
+    await storeAccepted();
     renderPage();
     expect(await screen.findByText('当前状态：已同意')).toBeTruthy();
 
@@ -101,15 +103,36 @@ describe('the choice', () => {
     });
   });
 
-  it('keeps an unstored revocation across openings and stores it at the next opening', async () => {
-    await nodePlatform().keyValue.setItem(
-      aiDataConsentKey(owner),
-      JSON.stringify({
-        version: '2026-09-08-openai-v1',
-        accepted: true,
-        updatedAt: new Date().toISOString(),
-      }),
+  it('offers no retry once the check after a failed revocation has stored it', async () => {
+    await storeAccepted();
+    renderPage();
+    await screen.findByText('当前状态：已同意');
+    // The disk refuses one write, the revocation's own; the check right after stores it.
+    const real = nodePlatform().keyValue;
+    let refused = false;
+    const restore = keyValue.swap({
+      ...real,
+      setItem: (key, value) => {
+        if (refused) return real.setItem(key, value);
+        refused = true;
+        return Promise.reject(new Error('disk full'));
+      },
+    });
+    fireEvent.press(mainButton('撤回同意'));
+    expect(await screen.findByText('当前状态：未同意')).toBeTruthy();
+    await waitFor(() =>
+      expect(mainButton('同意数据共享').props.accessibilityState).toMatchObject({ busy: false }),
     );
+    expect(screen.queryByRole('button', { name: '重试撤回' })).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(
+      JSON.parse((await nodePlatform().keyValue.getItem(aiDataConsentKey(owner))) ?? '{}'),
+    ).toMatchObject({ accepted: false });
+    restore();
+  });
+
+  it('keeps an unstored revocation across openings and stores it at the next opening', async () => {
+    await storeAccepted();
     const first = renderPage();
     await screen.findByText('当前状态：已同意');
     const restore = failKeyValueWrites();

@@ -97,20 +97,21 @@ export function AiDataConsentScreen({
     try {
       if (revoking) await aiDataConsent.revoke(ownerId);
       else await aiDataConsent.request(ownerId);
-      if (open.current) setRetryRevoke(false);
     } catch (failure) {
       log.error('保存 AI 数据共享选择失败', failure);
-      if (open.current) {
-        setRetryRevoke(revoking);
+      if (open.current)
         setError(
           revoking ? '本次已停止共享，但未能保存撤回记录。请重试撤回。' : '无法保存您的选择，请重试。',
         );
-      }
     }
+    // The check writes a refusal not stored yet once more: the retry stays only while it still fails.
     const granted = await aiDataConsent.has(ownerId);
+    const unstored = aiDataConsent.refusalUnstored(ownerId);
     busyRef.current = false;
     if (open.current) {
       setConsent(granted);
+      setRetryRevoke(unstored);
+      if (revoking && !unstored) setError('');
       setBusy(false);
     }
   };

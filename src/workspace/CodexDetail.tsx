@@ -148,6 +148,7 @@ export function CodexDetailView({
             state.features.includes('attachment.upload.v1'),
             'detail',
             codex.editable,
+            state.busy,
             state.detailPending,
             store,
             controller,

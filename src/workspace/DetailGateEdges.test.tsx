@@ -61,6 +61,40 @@ describe('writer probes', () => {
   });
 });
 
+describe('a recheck of the writer', () => {
+  it('asks for no ownership of the task opened while its probe was out', async () => {
+    const { threadId } = await openTask('任务甲');
+    const open = async (title: string) => {
+      fireEvent.press(screen.getByLabelText('关闭'));
+      await untilShown(() => screen.queryByLabelText('关闭') === null, 'closed');
+      fireEvent.press(screen.getByLabelText(new RegExp(`^查看任务：${title}`)));
+      await untilShown(() => screen.queryByLabelText('关闭') !== null, `${title} open`);
+    };
+    fireEvent.press(screen.getByLabelText('关闭'));
+    await untilShown(() => screen.queryByLabelText('关闭') === null, 'closed');
+    fireEvent.changeText(screen.getByLabelText(HOME_INPUT), '任务乙');
+    fireEvent.press(screen.getByLabelText('发送'));
+    const submitted = () => receivedBy(world!.desktop, 'turn.submit');
+    await untilShown(() => submitted().length === 2, 'second task sent');
+    const second = (submitted()[1]!.body as { clientOperationId: string }).clientOperationId;
+    await untilShown(() => Boolean(world!.desktop.operation(second)?.threadId), 'second thread');
+    const secondThread = world!.desktop.operation(second)!.threadId!;
+    world!.desktop.setWriterState({ threadId }, 'local_running');
+    await open('任务甲');
+    await untilShown(() => screen.queryByText(RUNNING_TITLE) !== null, 'running notice');
+    world!.desktop.fault({ fault: 'delay', kind: 'codex.writer.state', ms: 3000, times: 1 });
+    const probes = receivedBy(world!.desktop, 'codex.writer.probe').length;
+    fireEvent.press(screen.getByLabelText('重新检查会话状态'));
+    await untilShown(() => receivedBy(world!.desktop, 'codex.writer.probe').length > probes, 'recheck out');
+    await open('任务乙');
+    await later(4000);
+    const asked = receivedBy(world!.desktop, 'ownership.request').map(
+      (message) => (message.body as { threadId: string }).threadId,
+    );
+    expect(asked).not.toContain(secondThread);
+  });
+});
+
 describe('restart flow and the detail it belongs to', () => {
   async function choiceCard() {
     const task = await openTask('修改配置');

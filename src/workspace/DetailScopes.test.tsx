@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { peerId } from '../../test/support/linkWorld';
 import { advance, receivedBy } from '../../test/support/tessalWorld';
 import {
+  chooseSecondDesktop,
   HOME_INPUT,
   reopenDetail,
   settleScreen,
@@ -11,7 +11,6 @@ import {
   type WorkspaceWorld,
 } from '../../test/support/workspaceWorld';
 import type { CodexModelCatalog } from '../link/protocol/bodies';
-import { useStore } from '../shell/sessionStore';
 
 let world: WorkspaceWorld | undefined;
 
@@ -107,15 +106,7 @@ const SCOPES: [string, Scope][] = [
     'desktop switched',
     {
       async leave() {
-        const second = world!.addDesktop('dk_2', peerId('b'));
-        second.desktop.addProject({ id: 'p_2', name: '第二项目' });
-        act(() =>
-          useStore.setState({
-            desktops: [world!.listed, { ...second.record, appOnline: true }],
-            selectedTarget: { kind: 'desktop', desktopDeviceId: 'dk_2', brain: 'codex' },
-            selectedProjectId: null,
-          }),
-        );
+        chooseSecondDesktop(world!);
         await untilShown(() => screen.queryByText('第二项目') !== null, 'second desktop');
       },
       check() {

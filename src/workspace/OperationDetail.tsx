@@ -302,7 +302,15 @@ function OperationView({
               <DetailModelBar state={state} store={store} />
             </View>
           ),
-          ...composerAttachments(uploads, 'detail', detail.editable, state.detailPending, store, controller),
+          ...composerAttachments(
+            uploads,
+            'detail',
+            detail.editable,
+            state.busy,
+            state.detailPending,
+            store,
+            controller,
+          ),
         }
       : null;
   const approval = detail.approval;

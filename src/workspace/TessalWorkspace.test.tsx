@@ -1,10 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { nodePlatform } from '../../test/platform/install';
-import { peerId, until } from '../../test/support/linkWorld';
+import { until } from '../../test/support/linkWorld';
 import { captureLogs } from '../../test/support/logs';
 import { advance, DESKTOP, OWNER, readyRuntime, receivedBy } from '../../test/support/tessalWorld';
 import {
+  chooseSecondDesktop,
   reopenDetail,
   settleScreen,
   startWithTask,
@@ -61,15 +62,7 @@ describe('TessalWorkspace runtime and banner', () => {
     expect(screen.getByText('电脑 dk_1')).toBeTruthy();
     expect(screen.getByText('主项目')).toBeTruthy();
 
-    const second = world!.addDesktop('dk_2', peerId('b'));
-    second.desktop.addProject({ id: 'p_2', name: '第二项目' });
-    act(() =>
-      useStore.setState({
-        desktops: [world!.listed, { ...second.record, appOnline: true }],
-        selectedTarget: { kind: 'desktop', desktopDeviceId: 'dk_2', brain: 'codex' },
-        selectedProjectId: null,
-      }),
-    );
+    const second = chooseSecondDesktop(world!);
     // The first desktop's project, still shown until the new read, is not chosen for this one.
     await untilShown(() => screen.queryByText('第二项目') !== null, 'second desktop project');
     expect(screen.getByText('电脑 dk_2')).toBeTruthy();
@@ -487,5 +480,167 @@ describe('TessalWorkspace presence, projects and the busy flag', () => {
     const stop = screen.getByLabelText('停止生成');
     fireEvent.press(stop);
     await untilShown(() => receivedBy(world!.desktop, 'turn.cancel').length === 1, 'stop sent');
+  });
+});
+
+describe('TessalWorkspace sends across a stop', () => {
+  it('keeps the photos of a task still uploading when a running task is stopped meanwhile', async () => {
+    const task = await startWithTask('长任务');
+    world = task.world;
+    fireEvent.press(screen.getByLabelText('关闭'));
+    await untilShown(() => screen.queryByLabelText('关闭') === null, 'closed');
+    fireEvent.changeText(screen.getByLabelText(HOME_INPUT), '看这两张图');
+    await pickImages(2);
+    world.desktop.fault({ fault: 'delay', kind: 'attachment.stored', ms: 5_000, times: 1 });
+    fireEvent.press(screen.getByLabelText('发送'));
+    await untilShown(() => bodiesOf('attachment.upload').length === 1, 'upload sent');
+    // The running task is stopped while the photos go up.
+    fireEvent.press(screen.getByLabelText(/^查看任务：长任务/));
+    await untilShown(() => screen.queryByLabelText('停止生成') !== null, 'stop shown');
+    fireEvent.press(screen.getByLabelText('停止生成'));
+    await untilShown(() => world!.desktop.operation(task.clientOperationId)?.state === 'cancelled', 'stopped');
+    await settleScreen();
+    fireEvent.press(screen.getByLabelText('关闭'));
+    await untilShown(() => screen.queryByLabelText('关闭') === null, 'closed again');
+    const remove = screen.getByLabelText('移除第 2 张图片');
+    expect(remove.props.accessibilityState).toMatchObject({ disabled: true });
+    fireEvent.press(remove);
+    await settleScreen();
+    expect(screen.queryAllByLabelText(/^移除第 \d 张图片$/)).toHaveLength(2);
+    await untilShown(() => bodiesOf<TurnSubmitBody>('turn.submit').length === 2, 'turn sent');
+    expect(bodiesOf<TurnSubmitBody>('turn.submit')[1]!.attachmentIds).toHaveLength(2);
+  });
+});
+
+describe('TessalWorkspace follow-up across a desktop change', () => {
+  it("leaves the task of the new desktop shown when the previous desktop's follow-up is stored", async () => {
+    world = await startWorkspaceWorld({ turns: 'hold' });
+    const base = world.store;
+    let holding = false;
+    let release: (() => void) | null = null;
+    // Once armed, the next task row is written only when the test lets it.
+    const store: typeof base = {
+      ...base,
+      createPendingOperation: async (input) => {
+        if (holding) {
+          holding = false;
+          await new Promise<void>((resolve) => {
+            release = resolve;
+          });
+        }
+        return base.createPendingOperation(input);
+      },
+    };
+    world.mount({ runtimeParts: { link: world.link, store } });
+    const send = async (input: string, prompt: string, desktop: WorkspaceWorld['desktop']) => {
+      await untilShown(() => screen.queryByLabelText(input) !== null, 'ready composer');
+      fireEvent.changeText(screen.getByLabelText(input), prompt);
+      fireEvent.press(screen.getByLabelText('发送'));
+      const sent = () => receivedBy(desktop, 'turn.submit').map((message) => message.body as TurnSubmitBody);
+      await untilShown(() => sent().some((body) => body.prompt === prompt), `${prompt} sent`);
+      const { clientOperationId } = sent().find((body) => body.prompt === prompt)!;
+      await untilShown(() => Boolean(desktop.operation(clientOperationId)?.threadId), `${prompt} thread`);
+      desktop.completeTurn(clientOperationId);
+      fireEvent.press(screen.getByLabelText('关闭'));
+      await untilShown(() => screen.queryByLabelText('关闭') === null, 'closed');
+      return desktop.operation(clientOperationId)!.threadId!;
+    };
+    const openRow = async (title: string) => {
+      await untilShown(() => screen.queryByLabelText(new RegExp(`^查看任务：${title}`)) !== null, `${title} row`);
+      fireEvent.press(screen.getByLabelText(new RegExp(`^查看任务：${title}`)));
+      await untilShown(() => screen.queryByLabelText('关闭') !== null, `${title} open`);
+    };
+    const choose = (desktopDeviceId: string) =>
+      act(() =>
+        useStore.setState({
+          selectedTarget: { kind: 'desktop', desktopDeviceId, brain: 'codex' },
+          selectedProjectId: null,
+        }),
+      );
+    const firstThread = await send(HOME_INPUT, '甲任务', world.desktop);
+    const second = chooseSecondDesktop(world);
+    const secondThread = await send('在 电脑 dk_2 上工作', '乙任务', second.desktop);
+    // Thread ids are each desktop's own: the two tasks share one.
+    expect(secondThread).toBe(firstThread);
+    choose(DESKTOP);
+    await openRow('甲任务');
+    await untilShown(() => screen.getAllByLabelText(HOME_INPUT).length === 2, 'follow-up composer');
+    fireEvent.changeText(screen.getAllByLabelText(HOME_INPUT).at(-1)!, '甲的追问');
+    holding = true;
+    fireEvent.press(screen.getAllByLabelText('发送').at(-1)!);
+    await untilShown(() => release !== null, 'follow-up storing');
+    choose('dk_2');
+    await openRow('乙任务');
+    release!();
+    await advanceAndSettle(2_000);
+    expect(screen.queryByText('甲的追问')).toBeNull();
+    expect(screen.getAllByText('乙任务').length).toBeGreaterThan(1);
+  });
+});
+
+describe('TessalWorkspace rows across a desktop change', () => {
+  it('opens no task of the previous desktop from the rows still shown before the new desktop is read', async () => {
+    world = await startWorkspaceWorld({ turns: 'hold' });
+    const base = world.store;
+    let held: Promise<void> | null = null;
+    let release: () => void = () => undefined;
+    // The second desktop's mirror read waits for the test, so the first one's rows stay shown.
+    const store: typeof base = {
+      ...base,
+      workspace: async (ownerId, hostId) => {
+        if (hostId === 'dk_2' && held) await held;
+        return base.workspace(ownerId, hostId);
+      },
+    };
+    world.mount({ runtimeParts: { link: world.link, store } });
+    await untilShown(() => screen.queryByLabelText(HOME_INPUT) !== null, 'ready composer');
+    fireEvent.changeText(screen.getByLabelText(HOME_INPUT), '第一台的长任务');
+    fireEvent.press(screen.getByLabelText('发送'));
+    await untilShown(() => bodiesOf<TurnSubmitBody>('turn.submit').length === 1, 'turn sent');
+    await untilShown(() => screen.queryByLabelText('正在发送这条消息') === null, 'accepted');
+    fireEvent.press(screen.getByLabelText('关闭'));
+    await untilShown(() => screen.queryByLabelText('关闭') === null, 'closed');
+    held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    chooseSecondDesktop(world);
+    await untilShown(() => screen.queryByText('电脑 dk_2') !== null, 'second desktop named');
+    fireEvent.press(screen.getByLabelText(/^查看任务：第一台的长任务/));
+    release();
+    await untilShown(() => screen.queryByText('第二项目') !== null, 'second desktop read');
+    await advanceAndSettle(2_000);
+    // The first desktop's running task is not shown under the second's name with a stop button.
+    expect(screen.queryByLabelText('关闭')).toBeNull();
+    expect(screen.queryByLabelText('停止生成')).toBeNull();
+  });
+});
+
+describe('TessalWorkspace home submit across a desktop change', () => {
+  it('does not open a task stored as another desktop is chosen under the new desktop', async () => {
+    world = await startWorkspaceWorld({ turns: 'hold' });
+    const base = world.store;
+    let release: (() => void) | null = null;
+    // The task's row is written only once the test lets it, so the desktop can change meanwhile.
+    const store: typeof base = {
+      ...base,
+      createPendingOperation: async (input) => {
+        await new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        return base.createPendingOperation(input);
+      },
+    };
+    world.mount({ runtimeParts: { link: world.link, store } });
+    await untilShown(() => screen.queryByLabelText(HOME_INPUT) !== null, 'ready composer');
+    fireEvent.changeText(screen.getByLabelText(HOME_INPUT), '发给第一台');
+    fireEvent.press(screen.getByLabelText('发送'));
+    await untilShown(() => release !== null, 'storing');
+    chooseSecondDesktop(world);
+    await untilShown(() => screen.queryByText('第二项目') !== null, 'second desktop');
+    release!();
+    await advanceAndSettle(2_000);
+    // Nothing of the first desktop's task shows under the second one's name, nor its stop.
+    expect(screen.queryByLabelText('关闭')).toBeNull();
+    expect(screen.queryByText('发给第一台')).toBeNull();
   });
 });

@@ -322,9 +322,19 @@ export function TessalWorkspace({
         <TessalModelBar catalog={state.homeCatalog} override={homeOverride} onChange={changeHomeOverride} />
       </View>
     ),
-    ...composerAttachments(uploadsSupported, 'home', homeEditable, state.homePending, store, controller),
+    ...composerAttachments(
+      uploadsSupported,
+      'home',
+      homeEditable,
+      busy,
+      state.homePending,
+      store,
+      controller,
+    ),
   };
 
+  // The previous desktop's rows stay shown until this one's are read; they open nothing meanwhile.
+  const rowsCurrent = state.mirrorDesktopId === desktopId;
   const renderRow = ({ item }: { item: RecentRow }) => (
     <RecentRowView
       row={item}
@@ -343,7 +353,8 @@ export function TessalWorkspace({
               ?.queueBlockedByOperationId ?? null)
           : null
       }
-      actionsEnabled={ready && !busy}
+      actionsEnabled={ready && !busy && rowsCurrent}
+      openEnabled={rowsCurrent}
       controller={controller}
     />
   );
@@ -503,10 +514,19 @@ interface RecentRowViewProps {
   approval: TessalApproval | undefined;
   blocker: string | null;
   actionsEnabled: boolean;
+  openEnabled: boolean;
   controller: WorkspaceController;
 }
 
-function RecentRowView({ row, title, approval, blocker, actionsEnabled, controller }: RecentRowViewProps) {
+function RecentRowView({
+  row,
+  title,
+  approval,
+  blocker,
+  actionsEnabled,
+  openEnabled,
+  controller,
+}: RecentRowViewProps) {
   const c = useTheme();
   const s = useThemedStyles(workspaceStyles);
   const mark = row.kind === 'operation' ? operationRowMark(row.operation) : codexRowMark(row.thread.status);
@@ -515,6 +535,7 @@ function RecentRowView({ row, title, approval, blocker, actionsEnabled, controll
     <View style={s.row}>
       <Pressable
         style={s.rowMain}
+        disabled={!openEnabled}
         onPress={() =>
           row.kind === 'operation'
             ? controller.openDetail(row.operation)

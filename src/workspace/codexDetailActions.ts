@@ -44,7 +44,7 @@ export abstract class CodexDetailActions extends DetailActions {
     // The choices of the detail it is sent from; another may be open once the images are up.
     const { detailCatalog, detailOverride, forkChosen } = this.state;
     const setSentDraft = env.setDetailDraft;
-    this.set({ busy: true });
+    const endBusy = this.beginBusy();
     this.showError(null);
     try {
       const attachments = await this.uploadAttachments(pending);
@@ -73,7 +73,7 @@ export abstract class CodexDetailActions extends DetailActions {
       this.showError(attachmentAwareError(this.state.detailPending.length));
     } finally {
       this.followupInFlight = false;
-      this.set({ busy: false });
+      endBusy();
     }
   };
 }

@@ -1,6 +1,7 @@
 import { discardPendingCloudImages } from '../cloud/store/attachments';
 import type { CodexTarget } from '../link/protocol/bodies';
 import type { TessalOperation } from '../link/mirror/mirrorRows';
+import type { TessalMobileRuntime } from '../link/client/tessalRuntime';
 import { EMPTY_FETCH_STATES } from './mediaRules';
 import { canResumeOperation, CONTINUE_TASK_PROMPT } from './rowRules';
 import { turnModelFields } from './modelOverride';
@@ -63,10 +64,13 @@ export abstract class DetailActions extends CodexRestartFlow {
     this.set({ detailCatalog: null, detailOverride: {} });
   };
 
-  /** The detail still shows the operation, or its thread: a follow-up sent from it may take it over. */
-  protected stillShows(operation: TessalOperation): boolean {
+  /**
+   * The detail still shows the operation, or its thread, of the same desktop: a follow-up sent
+   * from it may take it over. Thread ids are each desktop's own.
+   */
+  protected stillShows(operation: TessalOperation, runtime: TessalMobileRuntime): boolean {
     const shown = this.state.selectedOperation;
-    if (this.state.codexDetail || !shown) return false;
+    if (this.env().runtime !== runtime || this.state.codexDetail || !shown) return false;
     return (
       shown.clientOperationId === operation.clientOperationId ||
       (shown.threadId !== null && shown.threadId === operation.threadId)
@@ -96,21 +100,21 @@ export abstract class DetailActions extends CodexRestartFlow {
   cancel = async (operation: TessalOperation | null): Promise<void> => {
     const runtime = this.readyRuntime();
     if (!runtime || !operation) return;
-    this.set({ busy: true });
+    const endBusy = this.beginBusy();
     try {
       await runtime.cancelTurn(operation);
     } catch (error) {
       log.warn('取消任务失败', messageOf(error));
       this.showError(WORKSPACE_TEXTS.cancelFailed);
     } finally {
-      this.set({ busy: false });
+      endBusy();
     }
   };
 
   retry = async (operation: TessalOperation | null): Promise<void> => {
     const runtime = this.readyRuntime();
     if (!runtime || !operation || this.state.busy) return;
-    this.set({ busy: true });
+    const endBusy = this.beginBusy();
     this.showError(null);
     try {
       await runtime.retrySubmission(operation.clientOperationId);
@@ -119,7 +123,7 @@ export abstract class DetailActions extends CodexRestartFlow {
       log.warn('重试提交失败', messageOf(error));
       this.showError(WORKSPACE_TEXTS.retryFailed);
     } finally {
-      this.set({ busy: false });
+      endBusy();
     }
   };
 
@@ -137,7 +141,7 @@ export abstract class DetailActions extends CodexRestartFlow {
     const { detailCatalog, detailOverride, forkChosen } = this.state;
     // The draft it was sent from; another detail may be open by the time it is stored.
     const setSentDraft = env.setDetailDraft;
-    this.set({ busy: true });
+    const endBusy = this.beginBusy();
     this.showError(null);
     try {
       const attachments = continuing ? [] : await this.uploadAttachments(pending);
@@ -151,7 +155,7 @@ export abstract class DetailActions extends CodexRestartFlow {
           ...(forkChosen ? { forkOnWriterConflict: true } : {}),
         },
         (created) => {
-          if (this.stillShows(operation)) this.set({ selectedOperation: created });
+          if (this.stillShows(operation, runtime)) this.set({ selectedOperation: created });
           if (!continuing) {
             setSentDraft('');
             void discardPendingCloudImages(pending);
@@ -165,7 +169,7 @@ export abstract class DetailActions extends CodexRestartFlow {
       this.showError(attachmentAwareError(continuing ? 0 : this.state.detailPending.length));
     } finally {
       this.followupInFlight = false;
-      this.set({ busy: false });
+      endBusy();
     }
   };
 

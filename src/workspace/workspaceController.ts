@@ -63,7 +63,7 @@ export class WorkspaceController extends CodexDetailActions {
     const override = env.homeOverride;
     // The draft of the project the task goes to; another may be chosen while the images upload.
     const setSentDraft = env.setHomeDraft;
-    this.set({ busy: true });
+    const endBusy = this.beginBusy();
     this.showError(null);
     try {
       const attachments = await this.uploadAttachments(pending);
@@ -78,7 +78,8 @@ export class WorkspaceController extends CodexDetailActions {
           setSentDraft('');
           void discardPendingCloudImages(pending);
           this.set({ homePending: [] });
-          this.openDetail(operation, { model: override });
+          // Stored after another desktop was chosen: its task is not shown under the new one.
+          if (this.env().runtime === runtime) this.openDetail(operation, { model: override });
         },
       );
       await this.reloadMirror();
@@ -88,7 +89,7 @@ export class WorkspaceController extends CodexDetailActions {
       this.showError(attachmentAwareError(this.state.homePending.length));
     } finally {
       this.homeSubmitting = false;
-      this.set({ busy: false });
+      endBusy();
     }
   };
 
@@ -103,7 +104,7 @@ export class WorkspaceController extends CodexDetailActions {
     const state = shown?.state ?? approval.state;
     if (this.decided.get(approval.approvalId) === state) return;
     this.decided.set(approval.approvalId, state);
-    this.set({ busy: true });
+    const endBusy = this.beginBusy();
     try {
       await runtime.resolveApproval({
         approvalId: approval.approvalId,
@@ -116,7 +117,7 @@ export class WorkspaceController extends CodexDetailActions {
       this.decided.delete(approval.approvalId);
       this.showError(WORKSPACE_TEXTS.approvalFailed);
     } finally {
-      this.set({ busy: false });
+      endBusy();
     }
   };
 
@@ -126,7 +127,7 @@ export class WorkspaceController extends CodexDetailActions {
     const key = `${threadId} ${blockerOperationId}`;
     if (this.resuming.has(key)) return;
     this.resuming.add(key);
-    this.set({ busy: true });
+    const endBusy = this.beginBusy();
     this.showError(null);
     try {
       await runtime.resumeThreadQueue(threadId, blockerOperationId);
@@ -136,7 +137,7 @@ export class WorkspaceController extends CodexDetailActions {
       this.showError(WORKSPACE_TEXTS.queueFailed);
     } finally {
       this.resuming.delete(key);
-      this.set({ busy: false });
+      endBusy();
     }
   };
 

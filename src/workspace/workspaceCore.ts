@@ -64,6 +64,8 @@ export abstract class WorkspaceCore {
   protected readonly deps: ControllerDeps;
   /** One follow-up of the detail at a time, of a task or of a desktop Codex conversation. */
   protected followupInFlight = false;
+  /** Actions running under `busy`: a stop that ends during a send leaves the send's flag up. */
+  private busyActions = 0;
   /** The records live appends work on; published by the 90 ms flush. */
   live: readonly TimelineEvent[] = [];
 
@@ -93,6 +95,16 @@ export abstract class WorkspaceCore {
 
   protected set(patch: Partial<WorkspaceState>): void {
     this.store.setState(patch);
+  }
+
+  /** Raises `busy` for one action; the returned end lowers it once no other action holds it. */
+  protected beginBusy(): () => void {
+    this.busyActions += 1;
+    this.set({ busy: true });
+    return () => {
+      this.busyActions -= 1;
+      if (this.busyActions === 0) this.set({ busy: false });
+    };
   }
 
   protected readyRuntime(): TessalMobileRuntime | null {

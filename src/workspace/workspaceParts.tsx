@@ -43,11 +43,15 @@ export function ApprovalButtons({
   );
 }
 
-/** A composer's attach button, pending strip and removal; none without desktop uploads. */
+/**
+ * A composer's attach button, pending strip and removal; none without desktop uploads. While
+ * `busy`, a send may be uploading the strip as it was, so nothing can be taken out of it.
+ */
 export function composerAttachments(
   supported: boolean,
   target: AttachTarget,
   editable: boolean,
+  busy: boolean,
   pending: readonly PendingCloudImage[],
   store: WorkspaceStore,
   controller: WorkspaceController,
@@ -58,6 +62,7 @@ export function composerAttachments(
     attachDisabled: !editable,
     pendingImages: pending,
     onRemovePending: (id: string) => controller.removePending(target, id),
+    removeDisabled: busy,
   };
 }
 

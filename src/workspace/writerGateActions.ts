@@ -61,7 +61,8 @@ export abstract class WriterGateActions extends WorkspaceFiles {
       const codexThreadId = this.state.codexDetail?.codexThreadId ?? null;
       if (threadId) {
         const state = await this.probeWriter({ threadId });
-        await this.recheckOwnership();
+        // Another detail opened meanwhile: its thread's ownership was not asked about.
+        if (this.state.selectedOperation?.threadId === threadId) await this.recheckOwnership(threadId);
         return state;
       }
       return codexThreadId ? await this.probeWriter({ codexThreadId }) : null;
@@ -76,14 +77,11 @@ export abstract class WriterGateActions extends WorkspaceFiles {
     }
   };
 
-  recheckOwnership = async (): Promise<void> => {
+  private recheckOwnership = async (threadId: string): Promise<void> => {
     const runtime = this.readyRuntime();
-    const threadId = this.env().detailOperation?.threadId ?? null;
-    const thread = threadId
-      ? this.state.mirror.threads.find((entry) => entry.threadId === threadId)
-      : undefined;
+    const thread = this.state.mirror.threads.find((entry) => entry.threadId === threadId);
     if (!runtime || !thread || this.state.busy) return;
-    this.set({ busy: true });
+    const endBusy = this.beginBusy();
     this.showError(null);
     try {
       const answer = await runtime.requestOwnership(thread.threadId, thread.ownerGeneration);
@@ -94,7 +92,7 @@ export abstract class WriterGateActions extends WorkspaceFiles {
       log.warn('重新检查会话所有权失败', messageOf(error));
       this.showError(GATE_TEXTS.recheckFailed);
     } finally {
-      this.set({ busy: false });
+      endBusy();
     }
   };
 
@@ -102,7 +100,7 @@ export abstract class WriterGateActions extends WorkspaceFiles {
   chooseFork = async (operation: TessalOperation | null): Promise<void> => {
     const runtime = this.readyRuntime();
     if (!runtime || !operation || this.state.busy) return;
-    this.set({ busy: true });
+    const endBusy = this.beginBusy();
     this.showError(null);
     try {
       await runtime.retryWithFork(operation.clientOperationId);
@@ -111,7 +109,7 @@ export abstract class WriterGateActions extends WorkspaceFiles {
       log.warn('另开一条继续失败', messageOf(error));
       this.showError(GATE_TEXTS.forkFailed);
     } finally {
-      this.set({ busy: false });
+      endBusy();
     }
   };
 

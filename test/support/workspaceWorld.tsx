@@ -7,7 +7,7 @@ import type { DesktopRecord } from '../../src/shell/chatTargets';
 import { useStore } from '../../src/shell/sessionStore';
 import { TessalWorkspace, type TessalWorkspaceProps } from '../../src/workspace/TessalWorkspace';
 import type { SimulatedDesktopOptions } from '../fakes/desktop/simulatedDesktop';
-import { settle } from './linkWorld';
+import { peerId, settle } from './linkWorld';
 import type { TurnSubmitBody } from '../../src/link/protocol/bodies';
 import { DESKTOP, OWNER, PHONE, receivedBy, startTessalWorld, TOKEN, type TessalWorld } from './tessalWorld';
 
@@ -106,4 +106,21 @@ export async function reopenDetail(): Promise<void> {
   await untilShown(() => screen.queryByLabelText('关闭') === null, 'closed');
   fireEvent.press(screen.getAllByLabelText(/^查看任务：/)[0]!);
   await untilShown(() => screen.queryByLabelText('关闭') !== null, 'reopened');
+}
+
+/**
+ * Adds desktop dk_2 with its project "第二项目" and chooses it, as the desktop list would;
+ * returns at once, while the first desktop's project may still show.
+ */
+export function chooseSecondDesktop(world: WorkspaceWorld): ReturnType<WorkspaceWorld['addDesktop']> {
+  const second = world.addDesktop('dk_2', peerId('b'));
+  second.desktop.addProject({ id: 'p_2', name: '第二项目' });
+  act(() =>
+    useStore.setState({
+      desktops: [world.listed, { ...second.record, appOnline: true }],
+      selectedTarget: { kind: 'desktop', desktopDeviceId: 'dk_2', brain: 'codex' },
+      selectedProjectId: null,
+    }),
+  );
+  return second;
 }

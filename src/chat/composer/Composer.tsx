@@ -45,6 +45,8 @@ export interface ComposerModel {
   topAccessory?: React.ReactNode;
   pendingImages?: readonly PendingCloudImage[];
   onRemovePending?: (id: string) => void;
+  /** The remove buttons of the pending strip show disabled and do nothing. */
+  removeDisabled?: boolean;
   onAttach?: () => void;
   attachDisabled?: boolean;
   showMic?: boolean;
@@ -160,7 +162,11 @@ export function Composer({ composer, style }: ComposerProps): React.JSX.Element 
       ]}
     >
       {composer.header}
-      <PendingAttachmentStrip items={composer.pendingImages ?? EMPTY} onRemove={composer.onRemovePending} />
+      <PendingAttachmentStrip
+        items={composer.pendingImages ?? EMPTY}
+        onRemove={composer.onRemovePending}
+        removeDisabled={composer.removeDisabled}
+      />
       {composer.topAccessory}
       <View style={styles.row}>
         {attach ? (

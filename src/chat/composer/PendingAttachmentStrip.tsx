@@ -3,7 +3,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import type { PendingCloudImage } from '../../cloud/store/attachments';
 import { Icon } from '../../ui/Icon';
 import { useTheme, useThemedStyles } from '../../ui/ThemeProvider';
-import { hitSlop, radius, typography } from '../../ui/theme';
+import { disabled as disabledToken, hitSlop, radius, typography } from '../../ui/theme';
 import type { ThemePalette } from '../../ui/theme';
 import { isImage, shortenFileName } from '../rows/chatMediaRules';
 import { attachmentNameOf, removeLabelOf } from './composerRules';
@@ -16,6 +16,7 @@ const REMOVE_OVERLAP = 5;
 export interface PendingAttachmentStripProps {
   items: readonly Pick<PendingCloudImage, 'id' | 'uri' | 'mediaType' | 'fileName'>[];
   onRemove?: (id: string) => void;
+  removeDisabled?: boolean;
 }
 
 const SLOP = { top: hitSlop.icon, bottom: hitSlop.icon, left: hitSlop.icon, right: hitSlop.icon };
@@ -53,12 +54,14 @@ const stripStyles = (c: ThemePalette) =>
       alignItems: 'center',
       justifyContent: 'center',
     },
+    dimmed: { opacity: disabledToken.opacity },
   });
 
 /** The attachments waiting for the next send, each with its remove button. */
 export function PendingAttachmentStrip({
   items,
   onRemove,
+  removeDisabled = false,
 }: PendingAttachmentStripProps): React.JSX.Element | null {
   const c = useTheme();
   const styles = useThemedStyles(stripStyles);
@@ -81,10 +84,13 @@ export function PendingAttachmentStrip({
             hitSlop={SLOP}
             accessibilityRole="button"
             accessibilityLabel={removeLabelOf(item, index)}
+            accessibilityState={{ disabled: removeDisabled }}
+            disabled={removeDisabled}
             onPress={() => onRemove?.(item.id)}
             style={({ pressed }) => [
               styles.remove,
               { backgroundColor: pressed ? 'rgba(0,0,0,0.85)' : 'rgba(0,0,0,0.62)' },
+              removeDisabled ? styles.dimmed : null,
             ]}
           >
             <Icon name="x" size={12} color="#FFFFFF" />
