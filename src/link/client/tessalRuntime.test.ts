@@ -327,6 +327,45 @@ describe('submitting a turn', () => {
     },
   );
 
+  it.each<[string, boolean]>([
+    ['sent', false],
+    ['retried', true],
+  ])(
+    'a turn %s just before its runtime closes, while the mirror still stores it, ends undelivered and can be retried',
+    async (_how, retried) => {
+      const runtime = await readyRuntime();
+      let clientOperationId: string;
+      if (retried) {
+        // Refused once by the desktop: a turn the user may send again.
+        const refused = await runtime.submitTurn({ projectId: 'p_gone', prompt: '刚点发送就离开' });
+        ({ clientOperationId } = refused);
+        await untilOperation(clientOperationId, (row) => row.deliveryState === 'undelivered');
+        world.desktop.addProject({ id: 'p_gone', name: '回来了' });
+        const retry = runtime.retrySubmission(clientOperationId).catch((error: Error) => error);
+        runtime.dispose();
+        await retry;
+      } else {
+        const pending: TessalOperation[] = [];
+        const submitted = runtime
+          .submitTurn({ projectId: 'p_1', prompt: '刚点发送就离开' }, (operation) => pending.push(operation))
+          .catch((error: Error) => error);
+        // The user leaves the workspace the moment the task was tapped.
+        runtime.dispose();
+        await submitted;
+        expect(pending).toHaveLength(1);
+        clientOperationId = pending[0]!.clientOperationId;
+      }
+      await settle();
+      expect(await operationOf(clientOperationId)).toMatchObject({
+        deliveryState: 'undelivered',
+        errorCode: 'transport_undelivered',
+      });
+      expect(receivedOf('turn.submit')).toHaveLength(retried ? 1 : 0);
+      await retryOnNewRuntime(clientOperationId);
+      expect(world.desktop.operation(clientOperationId)?.prompt).toBe('刚点发送就离开');
+    },
+  );
+
   it('a turn the app was killed with before the desktop confirmed it can be retried after the restart', async () => {
     const { runtime, shown } = await submitWhileUnreachable('杀掉前发的');
     const { clientOperationId } = shown;
