@@ -599,11 +599,11 @@ describe('files', () => {
     ).toEqual(['ar_1']);
   });
 
-  it.each<[string, 'artifact' | 'media']>([
-    ['an artifact whose digest differs', 'artifact'],
-    ['media whose size differs', 'media'],
-  ])('refuses %s, with the metadata still mirrored', async (_name, what) => {
-    const runtime = await readyRuntime();
+  /** A fetch the desktop answers with metadata that the received file then fails. */
+  async function fetchAnsweredWrongly(
+    runtime: TessalMobileRuntime,
+    what: 'artifact' | 'media',
+  ): Promise<unknown> {
     if (what === 'artifact') {
       const meta = desktopArtifact('ar_1', 'a.txt', 'text/plain', 'abc', 'op_1');
       world.desktop.fault({ fault: 'timeout', kind: 'artifact.fetch', times: 1 });
@@ -614,20 +614,62 @@ describe('files', () => {
         { ...meta, digest: 'f'.repeat(64) },
         receivedOf('artifact.fetch')[0]!.id,
       );
-      expect(await fetch).toEqual(new Error(CLIENT_TEXTS.integrity));
-      expect((await world.store.workspace(OWNER, DESKTOP)).artifacts).toHaveLength(1);
-    } else {
-      const ref = world.desktop.addMedia({ handle: 'md_1', name: 'p.png', mime: 'image/png' }, 'pixels');
-      world.desktop.fault({ fault: 'timeout', kind: 'codex.media.fetch', times: 1 });
-      const fetch = runtime.fetchCodexMedia('md_1').catch((error: Error) => error);
-      await until(() => receivedOf('codex.media.fetch').length === 1, 'fetch');
-      world.desktop.push(
-        'codex.media.ready',
-        { ...ref, size: ref.size + 1 },
-        receivedOf('codex.media.fetch')[0]!.id,
-      );
-      expect(await fetch).toEqual(new Error(CLIENT_TEXTS.integrity));
+      return fetch;
     }
+    const ref = world.desktop.addMedia({ handle: 'md_1', name: 'p.png', mime: 'image/png' }, 'pixels');
+    world.desktop.fault({ fault: 'timeout', kind: 'codex.media.fetch', times: 1 });
+    const fetch = runtime.fetchCodexMedia('md_1').catch((error: Error) => error);
+    await until(() => receivedOf('codex.media.fetch').length === 1, 'fetch');
+    world.desktop.push(
+      'codex.media.ready',
+      { ...ref, size: ref.size + 1 },
+      receivedOf('codex.media.fetch')[0]!.id,
+    );
+    return fetch;
+  }
+
+  it.each<[string, 'artifact' | 'media']>([
+    ['an artifact whose digest differs', 'artifact'],
+    ['media whose size differs', 'media'],
+  ])('refuses %s, with the metadata still mirrored', async (_name, what) => {
+    const runtime = await readyRuntime();
+    expect(await fetchAnsweredWrongly(runtime, what)).toEqual(new Error(CLIENT_TEXTS.integrity));
+    if (what === 'artifact') expect((await world.store.workspace(OWNER, DESKTOP)).artifacts).toHaveLength(1);
+  });
+
+  /** A fetch whose file the channel holds past the wait; gives the release of the held file. */
+  async function fetchPastReceiveTimeout(runtime: TessalMobileRuntime): Promise<() => void> {
+    desktopArtifact('ar_1', 'a.txt', 'text/plain', 'abc', 'op_1');
+    const release = world.p2p.hold('receive_artifact');
+    const fetch = runtime.fetchArtifact('ar_1').catch((error: Error) => error);
+    await until(() => world.p2p.commandsOf('receive_artifact').length === 1, 'receive');
+    await advance(60_000, 1000);
+    expect(await fetch).toEqual(new Error(CLIENT_TEXTS.receiveTimeout));
+    return release;
+  }
+
+  it.each<[string, 'artifact' | 'media' | 'late']>([
+    ['an artifact whose digest differs', 'artifact'],
+    ['media whose size differs', 'media'],
+    ['an artifact that arrives after its time-out', 'late'],
+  ])('leaves nothing in the link folder of %s', async (_name, how) => {
+    const runtime = await readyRuntime();
+    const dataDir = String(world.p2p.commandsOf('init')[0]?.data_dir);
+    const incoming = (): string[] => {
+      const dir = path.join(dataDir, 'incoming');
+      return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+    };
+    if (how !== 'late') {
+      expect(await fetchAnsweredWrongly(runtime, how)).toEqual(new Error(CLIENT_TEXTS.integrity));
+      expect(world.p2p.commandsOf('receive_artifact')).toHaveLength(1);
+      expect(incoming()).toEqual([]);
+      return;
+    }
+    (await fetchPastReceiveTimeout(runtime))();
+    // The late file has long been handed over by the time a second fetch has its own.
+    const again = await runtime.fetchArtifact('ar_1');
+    await until(() => incoming().length === 1, 'the late file gone');
+    expect(incoming()).toEqual([path.basename(again.path)]);
   });
 
   it('fetches desktop media and checks its size', async () => {
@@ -640,13 +682,7 @@ describe('files', () => {
 
   it('a file the channel never hands over fails after its time-out instead of loading for ever', async () => {
     const runtime = await readyRuntime();
-    desktopArtifact('ar_1', 'a.txt', 'text/plain', 'abc', 'op_1');
-    const release = world.p2p.hold('receive_artifact');
-    const fetch = runtime.fetchArtifact('ar_1').catch((error: Error) => error);
-    await until(() => world.p2p.commandsOf('receive_artifact').length === 1, 'receive');
-    await advance(60_000, 1000);
-    expect(await fetch).toEqual(new Error(CLIENT_TEXTS.receiveTimeout));
-    release();
+    (await fetchPastReceiveTimeout(runtime))();
     // Tried again, it arrives.
     await expect(runtime.fetchArtifact('ar_1')).resolves.toMatchObject({ artifactId: 'ar_1' });
   });
