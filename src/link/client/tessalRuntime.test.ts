@@ -585,6 +585,26 @@ describe('a request that ended unanswered', () => {
       expect.objectContaining({ decision: 'approved' }),
     ]);
   });
+
+  it('a request the link lost while the native module was sending it, and which then did not leave, never runs later', async () => {
+    const runtime = await readyRuntime();
+    const release = world.p2p.hold('send');
+    const approval = runtime.resolveApproval(approve).catch((error: Error) => error);
+    await until(
+      () =>
+        world.p2p.commandsOf('send').some((command) => JSON.stringify(command).includes('approval.resolve')),
+      'the held send',
+    );
+    // The link drops while the send is with the native module, which then answers it not sent.
+    world.p2p.dropLink();
+    await until(() => runtime.snapshot().phase === 'offline', 'offline');
+    expect(await approval).toEqual(new Error(CLIENT_TEXTS.transportLost));
+    release();
+    await advance(1000);
+    await untilPhase(runtime, 'ready');
+    await advance(1000);
+    expect(receivedOf('approval.resolve')).toEqual([]);
+  });
 });
 
 describe('files', () => {
