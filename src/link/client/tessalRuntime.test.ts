@@ -261,6 +261,20 @@ describe('submitting a turn', () => {
     await untilOperation(clientOperationId, (row) => row.state === 'succeeded');
   }
 
+  it('a turn queued while the desktop was out of reach, sent when the link returns, takes the acceptance it gets', async () => {
+    const { runtime, submitted, shown } = await submitWhileUnreachable('重连后才发出');
+    world.p2p.unreachable.clear();
+    await advance(3000, 500);
+    await untilPhase(runtime, 'ready');
+    await submitted;
+    expect(world.desktop.operation(shown.clientOperationId)?.prompt).toBe('重连后才发出');
+    await advance(16_000, 1000);
+    expect(await operationOf(shown.clientOperationId)).toMatchObject({
+      deliveryState: 'delivered',
+      errorCode: null,
+    });
+  });
+
   it('ends a turn sent while the desktop cannot be reached undelivered after 45 s', async () => {
     const { submitted, shown } = await submitWhileUnreachable('等不到');
     expect(shown.deliveryState).toBe('delivering');
