@@ -478,6 +478,26 @@ describe('timelines', () => {
     expect(captureLogs.text()).not.toContain('处理电脑消息失败');
   });
 
+  it('a timeline page that arrives as the link closes leaves the desktop offline', async () => {
+    const runtime = await threadWithEvents(2);
+    const thread = world.desktop.thread('th_1')!;
+    // One poll answer carries the page and the closing.
+    world.desktop.push('timeline.page', {
+      threadId: 'th_1',
+      epoch: thread.epoch,
+      verdict: 'ok',
+      startSeq: 1,
+      endSeq: 2,
+      hasNewer: false,
+      events: thread.events.slice(0, 2),
+    });
+    world.p2p.dropLink();
+    await until(() => runtime.snapshot().phase === 'offline', 'offline');
+    await settle();
+    expect(await world.store.cursor(OWNER, DESKTOP, 'th_1')).toMatchObject({ seq: 2 });
+    expect((await world.store.workspace(OWNER, DESKTOP)).online).toBe(false);
+  });
+
   it('refuses a page holding more events than the phone asked for and asks again within the limit', async () => {
     await threadWithEvents(TIMELINE_PAGE_LIMIT + 100);
     const thread = world.desktop.thread('th_1')!;

@@ -107,6 +107,7 @@ export class MobileTessalClient {
       notify: () => this.notify(),
       isClosed: () => this.disposed,
       connection: () => this.connection,
+      phase: () => this.phase,
       hasFeature: (feature) => this.hasFeature(feature),
     };
     this.sync = new ThreadSync(ctx, (signal) => this.emitTimeline(signal));
