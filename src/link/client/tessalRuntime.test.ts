@@ -315,6 +315,35 @@ describe('submitting a turn', () => {
     expect(receivedOf('turn.submit')).toEqual([]);
   });
 
+  it('a turn the native module was still sending at sign-out, and which then did not leave, never reaches the next session', async () => {
+    const runtime = await readyRuntime();
+    const release = world.p2p.hold('send');
+    const pending: TessalOperation[] = [];
+    const submitted = runtime.submitTurn({ projectId: 'p_1', prompt: '退出时正在发' }, (operation) =>
+      pending.push(operation),
+    );
+    await until(
+      () => world.p2p.commandsOf('send').some((command) => JSON.stringify(command).includes('turn.submit')),
+      'the held send',
+    );
+    runtime.dispose();
+    await world.link.releaseLink();
+    // The native module answers the send only once the link has closed: it did not leave.
+    release();
+    await settle();
+    const next = world.runtime();
+    await next.start();
+    await untilPhase(next, 'ready');
+    await advance(1000);
+    expect(receivedOf('turn.submit')).toEqual([]);
+    await advance(45_000, 1000);
+    await submitted;
+    expect(await operationOf(pending[0]!.clientOperationId)).toMatchObject({
+      deliveryState: 'undelivered',
+      errorCode: 'transport_undelivered',
+    });
+  });
+
   it.each<[string, boolean]>([
     ['after the desktop had it', false],
     ['while the native module still sent it', true],

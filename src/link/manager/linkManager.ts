@@ -502,9 +502,11 @@ export function createLinkManager(): LinkManager {
   }
 
   async function releaseLink(): Promise<void> {
-    // Queued for a session that is ending: never sent on a later session's link.
+    // Queued for a session that is ending: never sent on a later session's link. The one being
+    // sent learns its fate from its own send, and is not tried again should that fail.
     for (const entry of [...outbox]) {
-      if (entry !== inFlight) entry.settle({ kind: 'undelivered', error: LINK_TEXTS.undelivered });
+      if (entry === inFlight) entry.withdrawn = true;
+      else entry.settle({ kind: 'undelivered', error: LINK_TEXTS.undelivered });
     }
     desiredLink = null;
     desiredGeneration += 1;
