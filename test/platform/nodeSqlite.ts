@@ -53,13 +53,16 @@ export interface SqlFaults {
   failAt(index: number, message?: string): void;
   /** Fails the next statement whose SQL matches, once. */
   failNext(match: RegExp, message?: string): void;
+  /** Holds the next statement whose SQL matches, as a slow disk would, until released. */
+  hold(match: RegExp): { release(): void; reached(): boolean };
   /** Forgets the recorded statements and every planned fault. */
   reset(): void;
 }
 
-function createSqlFaults(): SqlFaults & { check(sql: string): void } {
+function createSqlFaults(): SqlFaults & { check(sql: string): void; wait(sql: string): Promise<void> } {
   const statements: string[] = [];
   let planned: { at?: number; match?: RegExp; message: string }[] = [];
+  let holds: { match: RegExp; gate: Promise<void>; reached: boolean }[] = [];
   return {
     statements,
     failAt(index, message = 'disk I/O error') {
@@ -68,9 +71,26 @@ function createSqlFaults(): SqlFaults & { check(sql: string): void } {
     failNext(match, message = 'database is locked') {
       planned.push({ match, message });
     },
+    hold(match) {
+      let release: () => void = () => undefined;
+      const gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const entry = { match, gate, reached: false };
+      holds.push(entry);
+      return { release: () => release(), reached: () => entry.reached };
+    },
+    async wait(sql) {
+      const held = holds.find((entry) => entry.match.test(sql));
+      if (!held) return;
+      holds = holds.filter((entry) => entry !== held);
+      held.reached = true;
+      await held.gate;
+    },
     reset() {
       statements.length = 0;
       planned = [];
+      holds = [];
     },
     check(sql) {
       const index = statements.length;
@@ -99,11 +119,13 @@ export function createNodeSqliteDriver(
       const db = guarded(() => new Database(pathOf(name)));
       return {
         async run(sql, params) {
+          await faults.wait(sql);
           faults.check(sql);
           const result = guarded(() => db.prepare(sql).run(...bind(params)));
           return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
         },
         async all(sql, params) {
+          await faults.wait(sql);
           faults.check(sql);
           return guarded(() => {
             const statement = db.prepare(sql);
@@ -115,6 +137,7 @@ export function createNodeSqliteDriver(
           });
         },
         async exec(batch) {
+          await faults.wait(batch);
           faults.check(batch);
           guarded(() => db.exec(batch));
         },

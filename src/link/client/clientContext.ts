@@ -1,5 +1,6 @@
 import type { TessalMobileStore } from '../mirror/mirrorStore';
 import type { TessalFeature } from '../protocol/protocolConstants';
+import type { TessalClientPhase } from '../protocol/states';
 import type { TessalClientDependencies } from './clientTypes';
 import type { ReplyTable } from './replyTable';
 
@@ -13,5 +14,6 @@ export interface ClientContext {
   isClosed(): boolean;
   /** Raised at every link loss: work begun on an earlier connection must not set what it learnt. */
   connection(): number;
+  phase(): TessalClientPhase;
   hasFeature(feature: TessalFeature): boolean;
 }

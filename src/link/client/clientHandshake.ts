@@ -113,8 +113,9 @@ export class ClientHandshake {
     try {
       await store.applyDirectorySnapshot(ownerId, hostId, body);
       if (stale()) {
-        // The link closed while the snapshot went in: the desktop is offline all the same.
-        await store.markHostOffline(ownerId, hostId);
+        // The link closed while the snapshot went in: the desktop is offline all the same, unless
+        // a later connection's directory has been taken in since, whose word is newer.
+        if (!superseded()) await store.markHostOffline(ownerId, hostId);
         return;
       }
       this.sync.noteRemoteCursors(body.threads);

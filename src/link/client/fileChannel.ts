@@ -1,5 +1,5 @@
 import { withTimeout } from '../../lib/timeout';
-import { fileSystem, fileUriToPath } from '../../platform/fileSystem';
+import { fileSystem, fileUriToPath, pathToFileUri } from '../../platform/fileSystem';
 import type { CodexMediaRef } from '../protocol/codexMedia';
 import { uploadIdOf } from '../protocol/linkIds';
 import { MAX_ATTACHMENT_BYTES, type AttachmentMimeType } from '../protocol/protocolConstants';
@@ -19,11 +19,32 @@ export class FileChannel {
   private receiveFile(requestId: string): Promise<ReceivedFile> {
     const receive = this.ctx.deps.receiveArtifact;
     if (!receive) throw new TessalClientError(CLIENT_TEXTS.receiveUnsupported);
-    return withTimeout(
-      receive(requestId),
-      FILE_CHANNEL_TIMEOUT_MS,
-      () => new TessalClientError(CLIENT_TEXTS.receiveTimeout),
+    const receiving = receive(requestId);
+    let abandoned = false;
+    // A file handed over after the wait ended has no one to use it.
+    receiving.then(
+      (file) => {
+        if (abandoned) void this.discard(file);
+      },
+      () => undefined,
     );
+    return withTimeout(receiving, FILE_CHANNEL_TIMEOUT_MS, () => {
+      abandoned = true;
+      return new TessalClientError(CLIENT_TEXTS.receiveTimeout);
+    });
+  }
+
+  /** A received file the phone refuses does not stay in the link's folder. */
+  private async discard(file: ReceivedFile): Promise<void> {
+    await fileSystem
+      .get()
+      .unlink(pathToFileUri(file.path))
+      .catch(() => undefined);
+  }
+
+  private async refuseFile(file: ReceivedFile): Promise<never> {
+    await this.discard(file);
+    throw new TessalClientError(CLIENT_TEXTS.integrity);
   }
 
   /** The artifact's metadata (mirrored before the file comes) with the received file's path. */
@@ -40,8 +61,7 @@ export class FileChannel {
     const meta = reply.body;
     if (maxBytes !== undefined && meta.size > maxBytes) throw new TessalClientError(CLIENT_TEXTS.integrity);
     const file = await this.receiveFile(requestId);
-    if (file.size !== meta.size || file.digest !== meta.digest)
-      throw new TessalClientError(CLIENT_TEXTS.integrity);
+    if (file.size !== meta.size || file.digest !== meta.digest) await this.refuseFile(file);
     return { ...meta, path: file.path };
   }
 
@@ -62,7 +82,7 @@ export class FileChannel {
     if (expected && (ref.size !== expected.size || ref.mime !== expected.mime))
       throw new TessalClientError(CLIENT_TEXTS.integrity);
     const file = await this.receiveFile(requestId);
-    if (file.size !== ref.size) throw new TessalClientError(CLIENT_TEXTS.integrity);
+    if (file.size !== ref.size) await this.refuseFile(file);
     return { ...ref, path: file.path };
   }
 

@@ -1,3 +1,4 @@
+import { nodePlatform } from '../../../test/platform/install';
 import { settle, until } from '../../../test/support/linkWorld';
 import { captureLogs } from '../../../test/support/logs';
 import {
@@ -217,6 +218,25 @@ describe('the handshake', () => {
     await untilPhase(runtime, 'ready');
     expect(receivedOf('hello')).toHaveLength(2);
     expect(receivedOf('directory.get')).toHaveLength(2);
+    expect((await world.store.workspace(OWNER, DESKTOP)).online).toBe(true);
+  });
+
+  it('a directory still being stored when the link drops leaves the desktop online once the next connection has synced', async () => {
+    const runtime = await readyRuntime();
+    const { desktop } = world;
+    // A slow disk: the next directory is still being written when the link drops.
+    const write = nodePlatform().sqlite.faults.hold(/INSERT INTO tessal_hosts/);
+    desktop.push('directory.snapshot', desktop.snapshot());
+    await until(() => write.reached(), 'the held write');
+    world.p2p.dropLink();
+    await settle();
+    expect(runtime.snapshot().phase).toBe('offline');
+    await advance(800);
+    await until(() => receivedOf('directory.get').length === 2, 'the second directory request');
+    await settle();
+    write.release();
+    await untilPhase(runtime, 'ready');
+    await settle();
     expect((await world.store.workspace(OWNER, DESKTOP)).online).toBe(true);
   });
 
@@ -456,6 +476,26 @@ describe('timelines', () => {
       complete: true,
     });
     expect(captureLogs.text()).not.toContain('处理电脑消息失败');
+  });
+
+  it('a timeline page that arrives as the link closes leaves the desktop offline', async () => {
+    const runtime = await threadWithEvents(2);
+    const thread = world.desktop.thread('th_1')!;
+    // One poll answer carries the page and the closing.
+    world.desktop.push('timeline.page', {
+      threadId: 'th_1',
+      epoch: thread.epoch,
+      verdict: 'ok',
+      startSeq: 1,
+      endSeq: 2,
+      hasNewer: false,
+      events: thread.events.slice(0, 2),
+    });
+    world.p2p.dropLink();
+    await until(() => runtime.snapshot().phase === 'offline', 'offline');
+    await settle();
+    expect(await world.store.cursor(OWNER, DESKTOP, 'th_1')).toMatchObject({ seq: 2 });
+    expect((await world.store.workspace(OWNER, DESKTOP)).online).toBe(false);
   });
 
   it('refuses a page holding more events than the phone asked for and asks again within the limit', async () => {

@@ -61,6 +61,9 @@ export type {
 
 const log = createLogger('[tessal]');
 
+/** Messages held while the peer's hello is still to pass; more than this are dropped. */
+const EARLY_MESSAGES_MAX = 100;
+
 /**
  * The phone's end of the Tessal protocol for one user, this phone and one desktop: its phase and
  * listeners, and the dispatch of every incoming kind to the part that acts on it.
@@ -77,6 +80,8 @@ export class MobileTessalClient {
   private disposed = false;
   /** The desktop's hello passed negotiation, identity and Codex checks on this connection. */
   private helloPassed = false;
+  /** What came on this connection before the peer's hello passed, in arrival order. */
+  private early: LinkEnvelope[] = [];
   private connection = 0;
   private readonly replies: ReplyTable;
   private readonly sync: ThreadSync;
@@ -102,6 +107,7 @@ export class MobileTessalClient {
       notify: () => this.notify(),
       isClosed: () => this.disposed,
       connection: () => this.connection,
+      phase: () => this.phase,
       hasFeature: (feature) => this.hasFeature(feature),
     };
     this.sync = new ThreadSync(ctx, (signal) => this.emitTimeline(signal));
@@ -223,16 +229,25 @@ export class MobileTessalClient {
     if (this.disposed) return;
     // The peer is not the chosen desktop: nothing it says reaches that desktop's mirror.
     if (this.peerRefused() && message.type !== 'hello') return;
-    // Until its hello has passed on this connection the peer is not known to be that desktop.
-    if (!this.helloPassed && message.type !== 'hello' && message.type !== 'protocol.error') return;
+    // Until its hello has passed on this connection the peer is not known to be that desktop. What
+    // it says meanwhile (the answer to a turn the outbox sent ahead of the hello, say) waits for it.
+    if (!this.helloPassed && message.type !== 'hello' && message.type !== 'protocol.error') {
+      if (this.early.length < EARLY_MESSAGES_MAX) this.early.push(message);
+      return;
+    }
     const answers = this.replies.takePending(message.replyTo);
     const { ownerId, hostId } = this.deps;
     switch (message.type) {
-      case 'hello':
+      case 'hello': {
         // Each hello is judged afresh.
         this.helloPassed = false;
-        await this.handshake.handleHello(message.body);
+        const handled = this.handshake.handleHello(message.body);
+        const held = this.early;
+        this.early = [];
+        if (this.helloPassed) for (const early of held) this.handleLogged(early);
+        await handled;
         return;
+      }
       case 'directory.snapshot':
         await this.handshake.handleSnapshot(message);
         return;
@@ -290,6 +305,10 @@ export class MobileTessalClient {
       default:
         this.replies.resolveReply(message);
     }
+  }
+
+  private handleLogged(message: LinkEnvelope): void {
+    this.handle(message).catch((error: unknown) => log.error(`处理电脑消息失败 ${message.type}`, error));
   }
 
   private async handleRefusal(
@@ -434,6 +453,7 @@ export class MobileTessalClient {
     if (this.disposed) return;
     this.connection += 1;
     this.helloPassed = false;
+    this.early = [];
     this.handshake.clearWait();
     this.setPhase('offline');
     this.sync.rejectSyncTargets(CLIENT_TEXTS.syncTransportLost);
@@ -448,6 +468,7 @@ export class MobileTessalClient {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.early = [];
     this.handshake.clearWait();
     this.turns.dispose();
     this.replies.clearPending();

@@ -261,6 +261,20 @@ describe('submitting a turn', () => {
     await untilOperation(clientOperationId, (row) => row.state === 'succeeded');
   }
 
+  it('a turn queued while the desktop was out of reach, sent when the link returns, takes the acceptance it gets', async () => {
+    const { runtime, submitted, shown } = await submitWhileUnreachable('重连后才发出');
+    world.p2p.unreachable.clear();
+    await advance(3000, 500);
+    await untilPhase(runtime, 'ready');
+    await submitted;
+    expect(world.desktop.operation(shown.clientOperationId)?.prompt).toBe('重连后才发出');
+    await advance(16_000, 1000);
+    expect(await operationOf(shown.clientOperationId)).toMatchObject({
+      deliveryState: 'delivered',
+      errorCode: null,
+    });
+  });
+
   it('ends a turn sent while the desktop cannot be reached undelivered after 45 s', async () => {
     const { submitted, shown } = await submitWhileUnreachable('等不到');
     expect(shown.deliveryState).toBe('delivering');
@@ -301,6 +315,35 @@ describe('submitting a turn', () => {
     expect(receivedOf('turn.submit')).toEqual([]);
   });
 
+  it('a turn the native module was still sending at sign-out, and which then did not leave, never reaches the next session', async () => {
+    const runtime = await readyRuntime();
+    const release = world.p2p.hold('send');
+    const pending: TessalOperation[] = [];
+    const submitted = runtime.submitTurn({ projectId: 'p_1', prompt: '退出时正在发' }, (operation) =>
+      pending.push(operation),
+    );
+    await until(
+      () => world.p2p.commandsOf('send').some((command) => JSON.stringify(command).includes('turn.submit')),
+      'the held send',
+    );
+    runtime.dispose();
+    await world.link.releaseLink();
+    // The native module answers the send only once the link has closed: it did not leave.
+    release();
+    await settle();
+    const next = world.runtime();
+    await next.start();
+    await untilPhase(next, 'ready');
+    await advance(1000);
+    expect(receivedOf('turn.submit')).toEqual([]);
+    await advance(45_000, 1000);
+    await submitted;
+    expect(await operationOf(pending[0]!.clientOperationId)).toMatchObject({
+      deliveryState: 'undelivered',
+      errorCode: 'transport_undelivered',
+    });
+  });
+
   it.each<[string, boolean]>([
     ['after the desktop had it', false],
     ['while the native module still sent it', true],
@@ -324,6 +367,45 @@ describe('submitting a turn', () => {
       expect(await operationOf(clientOperationId)).toMatchObject({ errorCode: 'acceptance_timeout' });
       await retryOnNewRuntime(clientOperationId);
       expect(world.desktop.operation(clientOperationId)?.prompt).toBe('离开前发的');
+    },
+  );
+
+  it.each<[string, boolean]>([
+    ['sent', false],
+    ['retried', true],
+  ])(
+    'a turn %s just before its runtime closes, while the mirror still stores it, ends undelivered and can be retried',
+    async (_how, retried) => {
+      const runtime = await readyRuntime();
+      let clientOperationId: string;
+      if (retried) {
+        // Refused once by the desktop: a turn the user may send again.
+        const refused = await runtime.submitTurn({ projectId: 'p_gone', prompt: '刚点发送就离开' });
+        ({ clientOperationId } = refused);
+        await untilOperation(clientOperationId, (row) => row.deliveryState === 'undelivered');
+        world.desktop.addProject({ id: 'p_gone', name: '回来了' });
+        const retry = runtime.retrySubmission(clientOperationId).catch((error: Error) => error);
+        runtime.dispose();
+        await retry;
+      } else {
+        const pending: TessalOperation[] = [];
+        const submitted = runtime
+          .submitTurn({ projectId: 'p_1', prompt: '刚点发送就离开' }, (operation) => pending.push(operation))
+          .catch((error: Error) => error);
+        // The user leaves the workspace the moment the task was tapped.
+        runtime.dispose();
+        await submitted;
+        expect(pending).toHaveLength(1);
+        clientOperationId = pending[0]!.clientOperationId;
+      }
+      await settle();
+      expect(await operationOf(clientOperationId)).toMatchObject({
+        deliveryState: 'undelivered',
+        errorCode: 'transport_undelivered',
+      });
+      expect(receivedOf('turn.submit')).toHaveLength(retried ? 1 : 0);
+      await retryOnNewRuntime(clientOperationId);
+      expect(world.desktop.operation(clientOperationId)?.prompt).toBe('刚点发送就离开');
     },
   );
 
@@ -546,6 +628,26 @@ describe('a request that ended unanswered', () => {
       expect.objectContaining({ decision: 'approved' }),
     ]);
   });
+
+  it('a request the link lost while the native module was sending it, and which then did not leave, never runs later', async () => {
+    const runtime = await readyRuntime();
+    const release = world.p2p.hold('send');
+    const approval = runtime.resolveApproval(approve).catch((error: Error) => error);
+    await until(
+      () =>
+        world.p2p.commandsOf('send').some((command) => JSON.stringify(command).includes('approval.resolve')),
+      'the held send',
+    );
+    // The link drops while the send is with the native module, which then answers it not sent.
+    world.p2p.dropLink();
+    await until(() => runtime.snapshot().phase === 'offline', 'offline');
+    expect(await approval).toEqual(new Error(CLIENT_TEXTS.transportLost));
+    release();
+    await advance(1000);
+    await untilPhase(runtime, 'ready');
+    await advance(1000);
+    expect(receivedOf('approval.resolve')).toEqual([]);
+  });
 });
 
 describe('files', () => {
@@ -560,11 +662,11 @@ describe('files', () => {
     ).toEqual(['ar_1']);
   });
 
-  it.each<[string, 'artifact' | 'media']>([
-    ['an artifact whose digest differs', 'artifact'],
-    ['media whose size differs', 'media'],
-  ])('refuses %s, with the metadata still mirrored', async (_name, what) => {
-    const runtime = await readyRuntime();
+  /** A fetch the desktop answers with metadata that the received file then fails. */
+  async function fetchAnsweredWrongly(
+    runtime: TessalMobileRuntime,
+    what: 'artifact' | 'media',
+  ): Promise<unknown> {
     if (what === 'artifact') {
       const meta = desktopArtifact('ar_1', 'a.txt', 'text/plain', 'abc', 'op_1');
       world.desktop.fault({ fault: 'timeout', kind: 'artifact.fetch', times: 1 });
@@ -575,20 +677,62 @@ describe('files', () => {
         { ...meta, digest: 'f'.repeat(64) },
         receivedOf('artifact.fetch')[0]!.id,
       );
-      expect(await fetch).toEqual(new Error(CLIENT_TEXTS.integrity));
-      expect((await world.store.workspace(OWNER, DESKTOP)).artifacts).toHaveLength(1);
-    } else {
-      const ref = world.desktop.addMedia({ handle: 'md_1', name: 'p.png', mime: 'image/png' }, 'pixels');
-      world.desktop.fault({ fault: 'timeout', kind: 'codex.media.fetch', times: 1 });
-      const fetch = runtime.fetchCodexMedia('md_1').catch((error: Error) => error);
-      await until(() => receivedOf('codex.media.fetch').length === 1, 'fetch');
-      world.desktop.push(
-        'codex.media.ready',
-        { ...ref, size: ref.size + 1 },
-        receivedOf('codex.media.fetch')[0]!.id,
-      );
-      expect(await fetch).toEqual(new Error(CLIENT_TEXTS.integrity));
+      return fetch;
     }
+    const ref = world.desktop.addMedia({ handle: 'md_1', name: 'p.png', mime: 'image/png' }, 'pixels');
+    world.desktop.fault({ fault: 'timeout', kind: 'codex.media.fetch', times: 1 });
+    const fetch = runtime.fetchCodexMedia('md_1').catch((error: Error) => error);
+    await until(() => receivedOf('codex.media.fetch').length === 1, 'fetch');
+    world.desktop.push(
+      'codex.media.ready',
+      { ...ref, size: ref.size + 1 },
+      receivedOf('codex.media.fetch')[0]!.id,
+    );
+    return fetch;
+  }
+
+  it.each<[string, 'artifact' | 'media']>([
+    ['an artifact whose digest differs', 'artifact'],
+    ['media whose size differs', 'media'],
+  ])('refuses %s, with the metadata still mirrored', async (_name, what) => {
+    const runtime = await readyRuntime();
+    expect(await fetchAnsweredWrongly(runtime, what)).toEqual(new Error(CLIENT_TEXTS.integrity));
+    if (what === 'artifact') expect((await world.store.workspace(OWNER, DESKTOP)).artifacts).toHaveLength(1);
+  });
+
+  /** A fetch whose file the channel holds past the wait; gives the release of the held file. */
+  async function fetchPastReceiveTimeout(runtime: TessalMobileRuntime): Promise<() => void> {
+    desktopArtifact('ar_1', 'a.txt', 'text/plain', 'abc', 'op_1');
+    const release = world.p2p.hold('receive_artifact');
+    const fetch = runtime.fetchArtifact('ar_1').catch((error: Error) => error);
+    await until(() => world.p2p.commandsOf('receive_artifact').length === 1, 'receive');
+    await advance(60_000, 1000);
+    expect(await fetch).toEqual(new Error(CLIENT_TEXTS.receiveTimeout));
+    return release;
+  }
+
+  it.each<[string, 'artifact' | 'media' | 'late']>([
+    ['an artifact whose digest differs', 'artifact'],
+    ['media whose size differs', 'media'],
+    ['an artifact that arrives after its time-out', 'late'],
+  ])('leaves nothing in the link folder of %s', async (_name, how) => {
+    const runtime = await readyRuntime();
+    const dataDir = String(world.p2p.commandsOf('init')[0]?.data_dir);
+    const incoming = (): string[] => {
+      const dir = path.join(dataDir, 'incoming');
+      return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+    };
+    if (how !== 'late') {
+      expect(await fetchAnsweredWrongly(runtime, how)).toEqual(new Error(CLIENT_TEXTS.integrity));
+      expect(world.p2p.commandsOf('receive_artifact')).toHaveLength(1);
+      expect(incoming()).toEqual([]);
+      return;
+    }
+    (await fetchPastReceiveTimeout(runtime))();
+    // The late file has long been handed over by the time a second fetch has its own.
+    const again = await runtime.fetchArtifact('ar_1');
+    await until(() => incoming().length === 1, 'the late file gone');
+    expect(incoming()).toEqual([path.basename(again.path)]);
   });
 
   it('fetches desktop media and checks its size', async () => {
@@ -601,13 +745,7 @@ describe('files', () => {
 
   it('a file the channel never hands over fails after its time-out instead of loading for ever', async () => {
     const runtime = await readyRuntime();
-    desktopArtifact('ar_1', 'a.txt', 'text/plain', 'abc', 'op_1');
-    const release = world.p2p.hold('receive_artifact');
-    const fetch = runtime.fetchArtifact('ar_1').catch((error: Error) => error);
-    await until(() => world.p2p.commandsOf('receive_artifact').length === 1, 'receive');
-    await advance(60_000, 1000);
-    expect(await fetch).toEqual(new Error(CLIENT_TEXTS.receiveTimeout));
-    release();
+    (await fetchPastReceiveTimeout(runtime))();
     // Tried again, it arrives.
     await expect(runtime.fetchArtifact('ar_1')).resolves.toMatchObject({ artifactId: 'ar_1' });
   });

@@ -153,6 +153,7 @@ export class ThreadSync {
   handlePage(body: TimelinePage): Promise<void> {
     const { threadId } = body;
     const { ownerId, hostId } = this.ctx.deps;
+    const connection = this.ctx.connection();
     return this.serializeThread(threadId, async () => {
       // More than the phone asked for is refused unread: one transaction must stay bounded.
       if (body.events.length > TIMELINE_PAGE_LIMIT) {
@@ -167,6 +168,9 @@ export class ThreadSync {
         return;
       }
       const cursor = await this.ctx.store.applyTimelinePage(ownerId, hostId, body);
+      // Stored after its link closed: the page marked the desktop online, which it is not.
+      if (connection !== this.ctx.connection() && this.ctx.phase() === 'offline')
+        await this.ctx.store.markHostOffline(ownerId, hostId);
       try {
         if (body.hasNewer) await this.requestTimeline(threadId, cursor.epoch, cursor.seq);
         else await this.subscribeThread(threadId, cursor.epoch, cursor.seq);

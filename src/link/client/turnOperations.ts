@@ -134,6 +134,19 @@ export class TurnOperations {
       fork,
       model,
     });
+    const { ownerId, hostId } = this.ctx.deps;
+    if (this.ctx.isClosed()) {
+      // Closed while the turn was being stored: it never went out, and it must not show as sending.
+      await this.ctx.store.markDelivery(
+        ownerId,
+        hostId,
+        clientOperationId,
+        'undelivered',
+        'transport_undelivered',
+        'delivering',
+      );
+      return;
+    }
     let answered = false;
     this.sending.set(clientOperationId, false);
     const { id, delivery } = await this.ctx.replies
@@ -154,7 +167,6 @@ export class TurnOperations {
     if (answered) return;
     const state: DeliveryState = delivery.kind === 'undelivered' ? 'undelivered' : 'indeterminate';
     const code = delivery.kind === 'undelivered' ? 'transport_undelivered' : 'transport_indeterminate';
-    const { ownerId, hostId } = this.ctx.deps;
     // Closed meanwhile: the outcome still belongs in the mirror, or the turn shows as sending for
     // ever; a later runtime may have heard the desktop's answer, which stands.
     const onlyWhile = this.ctx.isClosed() ? 'delivering' : undefined;

@@ -65,7 +65,8 @@ export interface LinkManager {
   sendTessalReliable(msg: LinkEnvelope): Promise<DeliveryOutcome>;
   /**
    * Takes a queued message back, ending it undelivered; false when the native module already has
-   * it (or it has ended), so whether it left cannot be undone.
+   * it (or it has ended), so whether it left cannot be undone. One the module is sending is not
+   * tried again should that send fail.
    */
   withdrawTessal(messageId: string): boolean;
   onTessalMessage(listener: (envelope: LinkEnvelope) => void): () => void;
@@ -96,6 +97,8 @@ interface OutboxEntry {
   settled: boolean;
   /** Sends the native module failed for another reason than a closed link. */
   refusals: number;
+  /** Taken back while the native module was sending it: should that send fail, it is not tried again. */
+  withdrawn: boolean;
   settle(outcome: DeliveryOutcome): void;
   arm(): void;
   disarm(): void;
@@ -499,9 +502,11 @@ export function createLinkManager(): LinkManager {
   }
 
   async function releaseLink(): Promise<void> {
-    // Queued for a session that is ending: never sent on a later session's link.
+    // Queued for a session that is ending: never sent on a later session's link. The one being
+    // sent learns its fate from its own send, and is not tried again should that fail.
     for (const entry of [...outbox]) {
-      if (entry !== inFlight) entry.settle({ kind: 'undelivered', error: LINK_TEXTS.undelivered });
+      if (entry === inFlight) entry.withdrawn = true;
+      else entry.settle({ kind: 'undelivered', error: LINK_TEXTS.undelivered });
     }
     desiredLink = null;
     desiredGeneration += 1;
@@ -536,6 +541,7 @@ export function createLinkManager(): LinkManager {
       timer: null,
       settled: false,
       refusals: 0,
+      withdrawn: false,
       settle(outcome) {
         if (entry.settled) return;
         entry.settled = true;
@@ -578,7 +584,11 @@ export function createLinkManager(): LinkManager {
 
   function withdrawTessal(messageId: string): boolean {
     const entry = outbox.find((queued) => queued.msg.id === messageId);
-    if (!entry || entry === inFlight) return false;
+    if (!entry) return false;
+    if (entry === inFlight) {
+      entry.withdrawn = true;
+      return false;
+    }
     entry.settle({ kind: 'undelivered', error: LINK_TEXTS.undelivered });
     return true;
   }
@@ -619,7 +629,9 @@ export function createLinkManager(): LinkManager {
           entry.settle({ kind: 'undelivered', error: LINK_TEXTS.undelivered });
           continue;
         }
-        entry.arm();
+        // Its sender gave up on it during the send: it did not leave, and it never will.
+        if (entry.withdrawn) entry.settle({ kind: 'undelivered', error: LINK_TEXTS.undelivered });
+        else entry.arm();
         // The link may already have been lost (or replaced) while the send ran.
         if (generation === pumpGeneration && phase === 'online') {
           handleLinkLost(result.ok ? LINK_TEXTS.sendClosed : result.error);
