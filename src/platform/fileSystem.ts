@@ -35,16 +35,15 @@ export interface TransferOptions {
   onProgress?: (progress: TransferProgress) => void;
   /** Uploads: an answer longer than this many bytes fails with `RESPONSE_TOO_LARGE_ERROR`. */
   maxResponseBytes?: number;
+  /**
+   * Downloads: "refuse" makes a 3xx answer reject with `REDIRECT_REFUSED_ERROR`, its target
+   * never dialled. Without it the platform's downloader follows redirects.
+   */
+  redirect?: 'follow' | 'refuse';
 }
 
-/** The name of the error an upload fails with when its answer runs past `maxResponseBytes`. */
-export const RESPONSE_TOO_LARGE_ERROR = 'ResponseTooLargeError';
-
-export function responseTooLarge(): Error {
-  const error = new Error('response too large');
-  error.name = RESPONSE_TOO_LARGE_ERROR;
-  return error;
-}
+// An upload whose answer runs past `maxResponseBytes` fails with the same error as a capped read.
+export { RESPONSE_TOO_LARGE_ERROR, responseTooLarge } from './http';
 
 export interface TransferResult {
   status: number;
