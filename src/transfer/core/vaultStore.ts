@@ -18,6 +18,12 @@ export const STAGING_PREFIX = 'staging-';
 /** Between a vault file's name and the suffix of its copy being sealed, or set aside. */
 export const SEALING_INFIX = '.sealing-';
 export const KEPT_INFIX = '.kept-';
+/** The name every snapshot's vault file has: its "sha256:" id, one-to-one escaped, and the suffix. */
+const SNAPSHOT_FILE_NAME = /^sha256_3A[0-9a-f]{64}\.vault$/;
+
+/** The snapshot id a vault file of that form is named after; null for any other name. */
+export const snapshotOfFileName = (name: string): string | null =>
+  SNAPSHOT_FILE_NAME.test(name) ? `sha256:${name.slice('sha256_3A'.length, -'.vault'.length)}` : null;
 export const VIEW_DIR_PREFIX = 'chat-view-';
 export const RECORD_FILE = 'portable/conversation.json';
 export const SAFE_SEGMENT_MAX = 120;
