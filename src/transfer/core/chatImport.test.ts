@@ -21,7 +21,7 @@ import {
 } from '../../cloud/store/conversations';
 import { ensureOwnerReady } from '../../cloud/store/db';
 import { useCloudRuntime } from '../../cloud/turn/runtime';
-import { fileSystem } from '../../platform/fileSystem';
+import { fileSystem, fileUriToPath } from '../../platform/fileSystem';
 import { keyValue } from '../../platform/keyValue';
 import { secureStore } from '../../platform/secureStore';
 import { RECORD_INVALID_TEXT, type ChatImportRequest, type ChatImportResult } from './chatImport';
@@ -30,7 +30,7 @@ import { PACKAGE_CHECK_FAILED_TEXT, PACKAGE_PASSWORD_TEXT } from './nativeSealin
 import { computeSnapshotId } from './portableRecord';
 import type { PortableConversation, PortableEvent } from '../../records/portableTypes';
 import { SPACE_SHORT_TEXT } from './transferSpace';
-import { SECRET_NOT_SAVED_TEXT, vaultSecretName } from './vaultStore';
+import { SECRET_NOT_SAVED_TEXT, VIEW_DIR_PREFIX, vaultSecretName } from './vaultStore';
 
 const OWNER = 'u1';
 const CONV = 'conv-1';
@@ -735,6 +735,18 @@ describe('a receive cut off after any write', () => {
       async (owner, stop) => {
         expect([stop, await contents(owner, CONV)]).toEqual([stop, ['问', '答']]);
         await everyEntryOpensFor(owner, stop);
+      },
+    );
+  });
+
+  it('leaves no opened copy of a vault entry in the caches after the next import, whichever write it stopped after', async () => {
+    await everyStopPoint(
+      await received(['问', '答']),
+      await received(['问', '答', '再问']),
+      async (_owner, stop) => {
+        const caches = fileUriToPath(fileSystem.get().cacheDirectory);
+        const opened = fs.readdirSync(caches).filter((name) => name.startsWith(VIEW_DIR_PREFIX));
+        expect({ stop, opened }).toEqual({ stop, opened: [] });
       },
     );
   });

@@ -19,6 +19,7 @@ import {
   readVaultRecord,
   relativeVaultPath,
   removePath,
+  removeLeftoverViews,
   removeQuietly,
   saveIndex,
   sameEntry,
@@ -100,6 +101,7 @@ export function createChatVault(): ChatVault {
     importChatPack: (request) =>
       queue.run(request.ownerId, async () => {
         await removeLeftoverStaging().catch(() => undefined);
+        await removeLeftoverViews();
         await settleOwnerLeftovers(request.ownerId).catch(() => undefined);
         return importChatPackNow(context, request);
       }),

@@ -7,7 +7,7 @@ import {
 } from '../../platform/fileSystem';
 import { REDIRECT_REFUSED_ERROR, http } from '../../platform/http';
 import type { LanTransferQr } from './lanQr';
-import { cachesPath, removeQuietly, uriOf } from './vaultStore';
+import { removeCachesStartingWith } from './vaultStore';
 
 export const LAN_MANIFEST_PATH = '/v1/chat-transfer/manifest';
 export const LAN_MANIFEST_TIMEOUT_MS = 5000;
@@ -244,12 +244,4 @@ export async function watchedTransfer(
  * What runs that never finished (the app was stopped mid-transfer) left in the caches under
  * `prefix`; one transfer of a direction runs at a time, so nothing there is in use.
  */
-export async function removeCacheLeftovers(prefix: string): Promise<void> {
-  const entries = await fileSystem
-    .get()
-    .list(uriOf(cachesPath(), true))
-    .catch(() => []);
-  for (const entry of entries) {
-    if (entry.name.startsWith(prefix)) await removeQuietly(`${cachesPath()}/${entry.name}`);
-  }
-}
+export const removeCacheLeftovers = (prefix: string): Promise<void> => removeCachesStartingWith(prefix);

@@ -330,6 +330,31 @@ export interface ReadVaultOptions {
   inlineImages?: boolean;
 }
 
+/** The working directories of reads now running; any other one is what a stopped app left. */
+const viewsInUse = new Set<string>();
+
+/** Removes what the caches hold under names starting with `prefix`, except the paths `inUse`. */
+export async function removeCachesStartingWith(
+  prefix: string,
+  inUse: ReadonlySet<string> = new Set(),
+): Promise<void> {
+  const root = cachesPath();
+  const entries = await fileSystem
+    .get()
+    .list(uriOf(root, true))
+    .catch(() => []);
+  for (const entry of entries) {
+    const path = join(root, entry.name);
+    if (entry.name.startsWith(prefix) && !inUse.has(path)) await removeQuietly(path);
+  }
+}
+
+/**
+ * Removes the opened copies of entries that reads cut off by a stop of the app left in the
+ * caches: each holds a conversation outside its sealed file.
+ */
+export const removeLeftoverViews = (): Promise<void> => removeCachesStartingWith(VIEW_DIR_PREFIX, viewsInUse);
+
 /** An entry's record, read through a working directory in the caches that is removed in every case. */
 export async function readVaultRecord(
   ownerId: string,
@@ -337,6 +362,7 @@ export async function readVaultRecord(
   options: ReadVaultOptions = {},
 ): Promise<PortableConversation> {
   const dir = join(cachesPath(), `${VIEW_DIR_PREFIX}${workSuffix()}`);
+  viewsInUse.add(dir);
   try {
     await openEntryInto(ownerId, entry, dir);
     const record = await readRecordFile(dir);
@@ -345,6 +371,7 @@ export async function readVaultRecord(
     throw new Error(VAULT_UNREADABLE_TEXT);
   } finally {
     await removeQuietly(dir);
+    viewsInUse.delete(dir);
   }
 }
 
