@@ -338,6 +338,30 @@ describe('receiveLanChatTransfer', () => {
     expect(await listChatVault(LAN_OWNER)).toEqual([]);
   });
 
+  it.each<[string, 'list' | 'freeSpace']>([
+    ['the caches are cleared', 'list'],
+    ['the free space is read', 'freeSpace'],
+  ])('a cancel while %s after the manifest asks nothing and downloads nothing', async (_name, step) => {
+    world = await startLanWorld({ records: [await lanRecord('conv-a', ['问'])] });
+    const controller = new AbortController();
+    const files = fileSystem.get();
+    const restore = fileSystem.swap({
+      ...files,
+      [step]: async (...args: unknown[]) => {
+        controller.abort();
+        return (files[step] as (...a: unknown[]) => Promise<unknown>)(...args);
+      },
+    });
+    try {
+      const { run, estimates } = receive({ signal: controller.signal });
+      await expect(run).rejects.toThrow(RECEIVE_CANCELLED_TEXT);
+      expect(estimates).toEqual([]);
+      expect(world.desktop.requestsTo('package')).toEqual([]);
+    } finally {
+      restore();
+    }
+  });
+
   it('a cancel during the second download keeps the first import whole and drops the second', async () => {
     world = await startLanWorld({ records: await threeRecords() });
     world.desktop.fault('package', { kind: 'stall', afterBytes: 10 }, { id: 'conv-b' });
