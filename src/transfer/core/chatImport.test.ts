@@ -699,29 +699,37 @@ describe('a receive cut off after any write', () => {
     );
   });
 
-  it('leaves every entry openable when a receive after a restore without secrets was cut off anywhere', async () => {
-    const firstAt = await writeDesktopPackage('first', await received(['问', '答']));
-    await everyStopFrom(
-      async (owner) => {
-        await createChatVault().importChatPack(request(owner, firstAt));
-        const items = nodePlatform().secureStore.items;
-        for (const key of [...items.keys()]) if (key.startsWith('chat-transfer/')) items.delete(key);
-      },
-      await received(['问', '答', '再问']),
-      async (owner, stop, again) => {
-        // Nothing on the phone proves the old conversation came from this desktop: a separate copy.
-        expect([stop, await contents(owner, again.localConversationId)]).toEqual([
-          stop,
-          ['问', '答', '再问'],
-        ]);
-        expect([stop, await conversationIds(owner)]).toEqual([
-          stop,
-          [CONV, again.localConversationId].sort(),
-        ]);
-        await everyEntryOpensFor(owner, stop);
-      },
-    );
-  });
+  it.each<[string, string[]]>([
+    ['a continuation', ['问', '答', '再问']],
+    ['the same snapshot again', ['问', '答']],
+  ])(
+    'leaves every entry openable and no stray file when receiving %s after a restore without secrets was cut off anywhere',
+    async (_name, texts) => {
+      const firstAt = await writeDesktopPackage('first', await received(['问', '答']));
+      await everyStopFrom(
+        async (owner) => {
+          await createChatVault().importChatPack(request(owner, firstAt));
+          const items = nodePlatform().secureStore.items;
+          for (const key of [...items.keys()]) if (key.startsWith('chat-transfer/')) items.delete(key);
+        },
+        await received(texts),
+        async (owner, stop, again) => {
+          // Nothing on the phone proves the old conversation came from this desktop: at most one
+          // separate copy beside it.
+          expect([stop, await contents(owner, again.localConversationId)]).toEqual([stop, texts]);
+          expect([stop, await conversationIds(owner)]).toEqual([
+            stop,
+            [...new Set([CONV, again.localConversationId])].sort(),
+          ]);
+          await everyEntryOpensFor(owner, stop);
+          const stray = Object.keys(filesBelow(path.join(vaultDir(), owner))).filter(
+            (name) => name.includes('.sealing-') || name.includes('.kept-'),
+          );
+          expect({ stop, stray }).toEqual({ stop, stray: [] });
+        },
+      );
+    },
+  );
 
   it('brings a deleted conversation back when its restoring receive was cut off anywhere', async () => {
     const record = await received(['问', '答']);
