@@ -30,7 +30,13 @@ import { PACKAGE_CHECK_FAILED_TEXT, PACKAGE_PASSWORD_TEXT } from './nativeSealin
 import { computeSnapshotId } from './portableRecord';
 import type { PortableConversation, PortableEvent } from '../../records/portableTypes';
 import { SPACE_SHORT_TEXT } from './transferSpace';
-import { SECRET_NOT_SAVED_TEXT, VIEW_DIR_PREFIX, vaultSecretName } from './vaultStore';
+import {
+  SECRET_NOT_SAVED_TEXT,
+  VAULT_SECRET_PREFIX,
+  VAULT_UNREADABLE_TEXT,
+  VIEW_DIR_PREFIX,
+  vaultSecretName,
+} from './vaultStore';
 
 const OWNER = 'u1';
 const CONV = 'conv-1';
@@ -833,6 +839,35 @@ describe('vault entries that cannot be opened', () => {
       await expect(importRecord(next)).resolves.toMatchObject({ outcome: 'unchanged' });
     },
   );
+
+  it('fails a receive when the secure store fails for a moment, keeping the held entry for the next', async () => {
+    await importRecord(await received(['问', '答']));
+    const store = secureStore.get();
+    let failed = false;
+    const restore = secureStore.swap({
+      ...store,
+      getItem: async (service, options) => {
+        // One read of a vault secret fails, as when the keystore is busy for a moment.
+        if (service.startsWith(VAULT_SECRET_PREFIX) && !failed) {
+          failed = true;
+          throw new Error('keystore busy');
+        }
+        return store.getItem(service, options);
+      },
+    });
+    const next = await received(['问', '答', '再问']);
+    try {
+      await expect(importRecord(next)).rejects.toThrow(VAULT_UNREADABLE_TEXT);
+    } finally {
+      restore();
+    }
+    await everyEntryOpens();
+    await expect(importRecord(next)).resolves.toMatchObject({
+      outcome: 'updated',
+      localConversationId: CONV,
+    });
+    expect((await local(CONV))?.messages.map(([, , text]) => text)).toEqual(['问', '答', '再问']);
+  });
 
   it('keeps the new entry openable when a failed import cannot put the old index back', async () => {
     await importRecord(await received(['问', '答']));

@@ -243,8 +243,24 @@ export function peekVaultSecret(ownerId: string, snapshotId: string): Promise<st
   return bounded(() => secureStore.get().getItem(vaultSecretName(ownerId, snapshotId), SECRET_OPTIONS));
 }
 
+/**
+ * The secure store failed or timed out while a secret was read: the entry may open the next
+ * time, so it is not taken for one whose secret is gone.
+ */
+export class VaultSecretUnavailableError extends Error {
+  constructor() {
+    super(VAULT_UNREADABLE_TEXT);
+    this.name = 'VaultSecretUnavailableError';
+  }
+}
+
 export async function loadVaultSecret(ownerId: string, snapshotId: string): Promise<string> {
-  const secret = await peekVaultSecret(ownerId, snapshotId);
+  let secret: string | null;
+  try {
+    secret = await peekVaultSecret(ownerId, snapshotId);
+  } catch {
+    throw new VaultSecretUnavailableError();
+  }
   if (secret === null || secret === '') throw new Error(SECRET_MISSING_TEXT);
   return secret;
 }
@@ -367,8 +383,8 @@ export async function readVaultRecord(
     await openEntryInto(ownerId, entry, dir);
     const record = await readRecordFile(dir);
     return options.inlineImages ? await inlineImageBlobs(record, dir) : record;
-  } catch {
-    throw new Error(VAULT_UNREADABLE_TEXT);
+  } catch (error) {
+    throw error instanceof VaultSecretUnavailableError ? error : new Error(VAULT_UNREADABLE_TEXT);
   } finally {
     await removeQuietly(dir);
     viewsInUse.delete(dir);
