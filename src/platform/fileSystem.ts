@@ -37,16 +37,15 @@ export interface TransferOptions {
   maxResponseBytes?: number;
   /** Downloads: hash the bytes as they are written, where the backend can; see `sha256`. */
   sha256?: boolean;
+  /**
+   * Downloads: "refuse" makes a 3xx answer reject with `REDIRECT_REFUSED_ERROR`, its target
+   * never dialled. Without it the platform's downloader follows redirects.
+   */
+  redirect?: 'follow' | 'refuse';
 }
 
-/** The name of the error an upload fails with when its answer runs past `maxResponseBytes`. */
-export const RESPONSE_TOO_LARGE_ERROR = 'ResponseTooLargeError';
-
-export function responseTooLarge(): Error {
-  const error = new Error('response too large');
-  error.name = RESPONSE_TOO_LARGE_ERROR;
-  return error;
-}
+// An upload whose answer runs past `maxResponseBytes` fails with the same error as a capped read.
+export { RESPONSE_TOO_LARGE_ERROR, responseTooLarge } from './http';
 
 export interface TransferResult {
   status: number;

@@ -7,6 +7,13 @@ export interface HttpRequestInit {
   headers?: Readonly<Record<string, string>>;
   body?: HttpBody;
   signal?: AbortSignal;
+  /**
+   * "refuse": a 3xx answer rejects with `REDIRECT_REFUSED_ERROR` and its target is never dialled.
+   * Without it the platform's stack follows redirects.
+   */
+  redirect?: 'follow' | 'refuse';
+  /** `text()` rejects with `RESPONSE_TOO_LARGE_ERROR` once the body passes this many bytes. */
+  maxResponseBytes?: number;
 }
 
 export interface HttpResponse {
@@ -69,5 +76,25 @@ export function isAbortError(error: unknown): boolean {
 export function abortError(message = 'Aborted'): Error {
   const error = new Error(message);
   error.name = 'AbortError';
+  return error;
+}
+
+/** The name of the error a request fails with when it refuses the answer's redirect. */
+export const REDIRECT_REFUSED_ERROR = 'RedirectRefusedError';
+
+export function redirectRefused(): Error {
+  const error = new Error('redirect refused');
+  error.name = REDIRECT_REFUSED_ERROR;
+  return error;
+}
+
+export const isRedirectStatus = (status: number): boolean => status >= 300 && status <= 399;
+
+/** The name of the error a read fails with when the answer runs past its cap. */
+export const RESPONSE_TOO_LARGE_ERROR = 'ResponseTooLargeError';
+
+export function responseTooLarge(): Error {
+  const error = new Error('response too large');
+  error.name = RESPONSE_TOO_LARGE_ERROR;
   return error;
 }

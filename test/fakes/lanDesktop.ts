@@ -45,7 +45,9 @@ export type LanFault =
   /** A 200 whose body never ends: chunks with a pause before each, until the phone hangs up. */
   | { kind: 'flood'; chunkBytes: number; delayMs: number }
   /** The package's first `afterBytes` bytes, then the connection is cut. */
-  | { kind: 'cut'; afterBytes: number };
+  | { kind: 'cut'; afterBytes: number }
+  /** A redirect (302 unless told) to `location`, with a short body. */
+  | { kind: 'redirect'; location: string; status?: number };
 
 export interface UploadEcho {
   id: string;
@@ -232,6 +234,11 @@ export async function startLanDesktop(options: LanDesktopOptions): Promise<LanDe
       return;
     }
     if (fault?.kind === 'status') return send(response, fault.status, json(fault.body ?? ''), null);
+    if (fault?.kind === 'redirect') {
+      response.writeHead(fault.status ?? 302, { location: fault.location, 'content-type': 'text/plain' });
+      response.end('moved');
+      return;
+    }
     if (fault?.kind === 'stall' && target.route !== 'package') return; // never answers
 
     switch (target.route) {

@@ -5,7 +5,7 @@ import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-import { abortError } from '../../src/platform/http';
+import { abortError, isRedirectStatus, redirectRefused } from '../../src/platform/http';
 import {
   DIGEST_CHUNK_BYTES,
   responseTooLarge,
@@ -86,6 +86,13 @@ function transfer(
       },
       {
         onResponse(code, _text, raw) {
+          if (options.redirect === 'refuse' && isRedirectStatus(code)) {
+            abort();
+            options.signal?.removeEventListener('abort', onAbort);
+            sink?.end();
+            reject(redirectRefused());
+            return;
+          }
           status = code;
           headers = {};
           for (const [name, value] of Object.entries(raw)) {

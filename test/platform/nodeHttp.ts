@@ -2,7 +2,7 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 
 import { utf8CompleteLength, utf8Decode } from '../../src/lib/encoding';
-import { abortError } from '../../src/platform/http';
+import { abortError, isRedirectStatus, redirectRefused, responseTooLarge } from '../../src/platform/http';
 import type {
   HttpBody,
   HttpClient,
@@ -152,12 +152,20 @@ export function nodeFetch(rawUrl: string, init: HttpRequestInit = {}): Promise<H
     });
     bodyText.catch(() => undefined);
     const chunks: Uint8Array[] = [];
+    let received = 0;
     const abort = rawRequest(
       rawUrl,
       { method: (init.method ?? 'GET').toUpperCase(), headers: { ...init.headers }, body: init.body },
       {
         onResponse(status, _statusText, headers) {
           settled = true;
+          if (init.redirect === 'refuse' && isRedirectStatus(status)) {
+            // Node's stack never follows one; the phone's is told not to, and fails the same way.
+            abort();
+            signal?.removeEventListener('abort', onAbort);
+            reject(redirectRefused());
+            return;
+          }
           resolve({
             status,
             ok: status >= 200 && status <= 299,
@@ -166,7 +174,16 @@ export function nodeFetch(rawUrl: string, init: HttpRequestInit = {}): Promise<H
             text: () => bodyText,
           });
         },
-        onData: (chunk) => chunks.push(Uint8Array.from(chunk)),
+        onData(chunk) {
+          received += chunk.length;
+          if (init.maxResponseBytes !== undefined && received > init.maxResponseBytes) {
+            abort();
+            signal?.removeEventListener('abort', onAbort);
+            bodyReject(responseTooLarge());
+            return;
+          }
+          chunks.push(Uint8Array.from(chunk));
+        },
         onEnd() {
           signal?.removeEventListener('abort', onAbort);
           bodyResolve(utf8Decode(concat(chunks)));

@@ -25,6 +25,7 @@ import { deviceClipboard } from './clipboard';
 import { deviceColorScheme } from './colorScheme';
 import { deviceFileSystem } from './fileSystem';
 import { deviceFontLoader } from './fonts';
+import { deviceHttp } from './http';
 import { deviceHaptics } from './haptics';
 import { deviceImageEncoder } from './imageEncoder';
 import { deviceUrlOpener } from './linking';
@@ -40,7 +41,6 @@ import {
   deviceBackButton,
   deviceConstantsBackend,
   deviceEventChannel,
-  deviceHttp,
   deviceNativeModules,
   deviceRandom,
   deviceUpdateClient,

@@ -8,7 +8,6 @@ import type { AppStateSource, AppStateStatus } from '../appState';
 import type { BackButtonSource } from '../backButton';
 import type { DeviceConstants } from '../device';
 import type { DeviceEventChannel } from '../deviceEvents';
-import type { HttpClient, HttpResponse, StreamingRequestConstructor } from '../http';
 import type { NativeModuleRegistry } from '../nativeModules';
 import type { StrongRandom } from '../random';
 import type { UpdateClient } from '../updates';
@@ -64,29 +63,6 @@ export const deviceNativeModules: NativeModuleRegistry = {
     const legacy = (NativeModules as Record<string, unknown>)[name];
     return legacy ?? null;
   },
-};
-
-export const deviceHttp: HttpClient = {
-  async fetch(url, init = {}): Promise<HttpResponse> {
-    const response = await fetch(url, {
-      method: init.method ?? 'GET',
-      headers: init.headers,
-      body: init.body as BodyInit | undefined,
-      signal: init.signal,
-    });
-    const headers: Record<string, string> = {};
-    response.headers.forEach((value, name) => {
-      headers[name.toLowerCase()] = value;
-    });
-    return {
-      status: response.status,
-      ok: response.ok,
-      url,
-      headers,
-      text: () => response.text(),
-    };
-  },
-  Request: XMLHttpRequest as unknown as StreamingRequestConstructor,
 };
 
 export const deviceEventChannel: DeviceEventChannel = {

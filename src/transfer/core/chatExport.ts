@@ -15,6 +15,7 @@ import { assertWorkingSpace } from './transferSpace';
 import {
   SAFE_SEGMENT_MAX,
   VAULT_UNREADABLE_TEXT,
+  VaultSecretUnavailableError,
   WORK_DIR_RANDOM_LENGTH,
   cachesPath,
   openEntryInto,
@@ -100,6 +101,8 @@ export async function exportChatPack(request: ChatExportRequest): Promise<ChatEx
       await openEntryInto(ownerId, entry, payloadDir);
       received = await readRecordFile(payloadDir);
     } catch (error) {
+      // A secure store failing for now is no missing secret: the send fails rather than pack without it.
+      if (error instanceof VaultSecretUnavailableError) throw error;
       throw new VaultEntryUnreadableError(error instanceof Error ? error.message : VAULT_UNREADABLE_TEXT);
     }
     const deviceId = await storage.getPhoneDeviceId();

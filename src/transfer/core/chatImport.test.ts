@@ -21,16 +21,22 @@ import {
 } from '../../cloud/store/conversations';
 import { ensureOwnerReady } from '../../cloud/store/db';
 import { useCloudRuntime } from '../../cloud/turn/runtime';
-import { fileSystem } from '../../platform/fileSystem';
+import { fileSystem, fileUriToPath } from '../../platform/fileSystem';
 import { keyValue } from '../../platform/keyValue';
 import { secureStore } from '../../platform/secureStore';
-import { RECORD_INVALID_TEXT, type ChatImportRequest } from './chatImport';
+import { RECORD_INVALID_TEXT, type ChatImportRequest, type ChatImportResult } from './chatImport';
 import { createChatVault, type ChatVault } from './chatVault';
 import { PACKAGE_CHECK_FAILED_TEXT, PACKAGE_PASSWORD_TEXT } from './nativeSealing';
 import { computeSnapshotId } from './portableRecord';
 import type { PortableConversation, PortableEvent } from '../../records/portableTypes';
 import { SPACE_SHORT_TEXT } from './transferSpace';
-import { SECRET_NOT_SAVED_TEXT, vaultSecretName } from './vaultStore';
+import {
+  SECRET_NOT_SAVED_TEXT,
+  VAULT_SECRET_PREFIX,
+  VAULT_UNREADABLE_TEXT,
+  VIEW_DIR_PREFIX,
+  vaultSecretName,
+} from './vaultStore';
 
 const OWNER = 'u1';
 const CONV = 'conv-1';
@@ -572,26 +578,13 @@ describe('a receive cut off after any write', () => {
     check: (ownerId: string, stop: number) => Promise<void>,
   ): Promise<number> {
     const firstAt = await writeDesktopPackage('first', first);
-    const secondAt = await writeDesktopPackage('second', second);
-    for (let stop = 1; stop < 300; stop += 1) {
-      const owner = `u-stop-${stop}`;
-      await createChatVault().importChatPack(request(owner, firstAt));
-      const crash = await installCrashSwitch(standIn);
-      await ensureOwnerReady(owner);
-      crash.arm(stop);
-      const ended = await createChatVault()
-        .importChatPack(request(owner, secondAt))
-        .then(
-          () => 'finished',
-          () => 'stopped',
-        );
-      const cutOff = crash.stopped && ended === 'stopped';
-      await crash.restart();
-      await createChatVault().importChatPack(request(owner, secondAt));
-      await check(owner, stop);
-      if (!cutOff) return stop;
-    }
-    throw new Error('the import never finished');
+    return everyStopFrom(
+      async (owner) => {
+        await createChatVault().importChatPack(request(owner, firstAt));
+      },
+      second,
+      check,
+    );
   }
 
   it('shows the desktop messages on the phone after a restart and the same scan, whichever write it stopped after', async () => {
@@ -615,6 +608,183 @@ describe('a receive cut off after any write', () => {
           (name) => name.includes('.sealing-') || name.includes('.kept-'),
         );
         expect({ stop, staging: stagingLeft(), stray }).toEqual({ stop, staging: [], stray: [] });
+      },
+    );
+  });
+
+  /**
+   * The same as above from any starting point `prepare` leaves the phone in; `check` sees the
+   * phone after the restart and the repeated scan.
+   */
+  async function everyStopFrom(
+    prepare: (ownerId: string) => Promise<void>,
+    next: PortableConversation,
+    check: (ownerId: string, stop: number, again: ChatImportResult) => Promise<void>,
+  ): Promise<number> {
+    const nextAt = await writeDesktopPackage('next', next);
+    for (let stop = 1; stop < 300; stop += 1) {
+      const owner = `u-stop-${stop}`;
+      await prepare(owner);
+      const crash = await installCrashSwitch(standIn);
+      await ensureOwnerReady(owner);
+      crash.arm(stop);
+      const ended = await createChatVault()
+        .importChatPack(request(owner, nextAt))
+        .then(
+          () => 'finished',
+          () => 'stopped',
+        );
+      const cutOff = crash.stopped && ended === 'stopped';
+      await crash.restart();
+      const again = await createChatVault().importChatPack(request(owner, nextAt));
+      await check(owner, stop, again);
+      if (!cutOff) return stop;
+    }
+    throw new Error('the import never finished');
+  }
+
+  /** Every entry of the index opens, and none is there twice. */
+  async function everyEntryOpensFor(ownerId: string, stop: number): Promise<void> {
+    const opened = createChatVault();
+    const entries = await opened.listChatVault(ownerId);
+    const keys = entries.map((e) => `${e.localConversationId} ${e.snapshotId}`);
+    expect([stop, new Set(keys).size]).toEqual([stop, keys.length]);
+    for (const entry of entries) {
+      const read = await opened.readChatVaultConversation(ownerId, entry).then(
+        () => 'opens',
+        () => 'unreadable',
+      );
+      expect([stop, entry.localConversationId, read]).toEqual([stop, entry.localConversationId, 'opens']);
+    }
+  }
+
+  const conversationIds = async (ownerId: string) =>
+    (
+      await (
+        await ensureOwnerReady(ownerId)
+      ).all<{ id: string }>('SELECT id FROM cloud_conversations WHERE owner_id = ? ORDER BY id', [ownerId])
+    ).map((row) => row.id);
+
+  const contents = async (ownerId: string, id: string) =>
+    (await getLocalCloudConversation(ownerId, id))?.messages.map((m) => m.content) ?? null;
+
+  it('shows the desktop conversation after a restart and the same scan when its first receive was cut off anywhere', async () => {
+    const stops = await everyStopFrom(
+      async () => undefined,
+      await received(['问', '答']),
+      async (owner, stop) => {
+        expect([stop, await contents(owner, CONV)]).toEqual([stop, ['问', '答']]);
+        await everyEntryOpensFor(owner, stop);
+      },
+    );
+    expect(stops).toBeGreaterThan(3);
+  });
+
+  it('makes one branch copy and keeps the phone side when a receive of a diverged conversation was cut off anywhere', async () => {
+    const firstAt = await writeDesktopPackage('first', await received(['问', '答']));
+    const desktopSide = await received(['问', '答', '电脑追加']);
+    await everyStopFrom(
+      async (owner) => {
+        await createChatVault().importChatPack(request(owner, firstAt));
+        await appendLocalCloudMessage(owner, CONV, {
+          role: 'user',
+          content: '手机追加',
+          id: 'm-phone',
+          createdAt: Date.UTC(2026, 0, 3),
+        });
+      },
+      desktopSide,
+      async (owner, stop) => {
+        expect([stop, await contents(owner, CONV)]).toEqual([stop, ['问', '答', '手机追加']]);
+        const ids = await conversationIds(owner);
+        const branchId = `${CONV}_branch_${desktopSide.snapshotId.slice(7)}`;
+        expect([stop, ids]).toEqual([stop, [CONV, branchId]]);
+        expect([stop, await contents(owner, branchId)]).toEqual([stop, ['问', '答', '电脑追加']]);
+        await everyEntryOpensFor(owner, stop);
+      },
+    );
+  });
+
+  it.each<[string, string[]]>([
+    ['a continuation', ['问', '答', '再问']],
+    ['the same snapshot again', ['问', '答']],
+  ])(
+    'leaves every entry openable and no stray file when receiving %s after a restore without secrets was cut off anywhere',
+    async (_name, texts) => {
+      const firstAt = await writeDesktopPackage('first', await received(['问', '答']));
+      await everyStopFrom(
+        async (owner) => {
+          await createChatVault().importChatPack(request(owner, firstAt));
+          const items = nodePlatform().secureStore.items;
+          for (const key of [...items.keys()]) if (key.startsWith('chat-transfer/')) items.delete(key);
+        },
+        await received(texts),
+        async (owner, stop, again) => {
+          // Nothing on the phone proves the old conversation came from this desktop: at most one
+          // separate copy beside it.
+          expect([stop, await contents(owner, again.localConversationId)]).toEqual([stop, texts]);
+          expect([stop, await conversationIds(owner)]).toEqual([
+            stop,
+            [...new Set([CONV, again.localConversationId])].sort(),
+          ]);
+          await everyEntryOpensFor(owner, stop);
+          const stray = Object.keys(filesBelow(path.join(vaultDir(), owner))).filter(
+            (name) => name.includes('.sealing-') || name.includes('.kept-'),
+          );
+          expect({ stop, stray }).toEqual({ stop, stray: [] });
+        },
+      );
+    },
+  );
+
+  it('brings a deleted conversation back when its restoring receive was cut off anywhere', async () => {
+    const record = await received(['问', '答']);
+    const firstAt = await writeDesktopPackage('first', record);
+    await everyStopFrom(
+      async (owner) => {
+        await createChatVault().importChatPack(request(owner, firstAt));
+        await deleteLocalCloudConversation(owner, CONV);
+      },
+      record,
+      async (owner, stop) => {
+        expect([stop, await contents(owner, CONV)]).toEqual([stop, ['问', '答']]);
+        await everyEntryOpensFor(owner, stop);
+      },
+    );
+  });
+
+  it('leaves no opened copy of a vault entry in the caches after the next import, whichever write it stopped after', async () => {
+    await everyStopPoint(
+      await received(['问', '答']),
+      await received(['问', '答', '再问']),
+      async (_owner, stop) => {
+        const caches = fileUriToPath(fileSystem.get().cacheDirectory);
+        const opened = fs.readdirSync(caches).filter((name) => name.startsWith(VIEW_DIR_PREFIX));
+        expect({ stop, opened }).toEqual({ stop, opened: [] });
+      },
+    );
+  });
+
+  it('keeps no vault file or secret the index does not name after the next import, whichever write it stopped after', async () => {
+    await everyStopPoint(
+      await received(['问', '答']),
+      await received(['问', '答', '再问']),
+      async (owner, stop) => {
+        const named = (await createChatVault().listChatVault(owner)).map((entry) =>
+          path.relative(vaultDir(), entry.payloadDir),
+        );
+        const held = Object.keys(filesBelow(path.join(vaultDir(), owner))).map((name) =>
+          path.join(owner, name),
+        );
+        const snapshots = (await createChatVault().listChatVault(owner)).map((entry) => entry.snapshotId);
+        const secrets = [...nodePlatform().secureStore.items.keys()].filter((key) =>
+          key.startsWith(`chat-transfer/${vaultSecretName(owner, 'x').slice(0, -1)}`),
+        );
+        expect({ stop, held: held.sort(), secrets: secrets.sort() }).toEqual({
+          stop,
+          held: named.sort(),
+          secrets: snapshots.map((id) => `chat-transfer/${vaultSecretName(owner, id)}`).sort(),
+        });
       },
     );
   });
@@ -669,6 +839,35 @@ describe('vault entries that cannot be opened', () => {
       await expect(importRecord(next)).resolves.toMatchObject({ outcome: 'unchanged' });
     },
   );
+
+  it('fails a receive when the secure store fails for a moment, keeping the held entry for the next', async () => {
+    await importRecord(await received(['问', '答']));
+    const store = secureStore.get();
+    let failed = false;
+    const restore = secureStore.swap({
+      ...store,
+      getItem: async (service, options) => {
+        // One read of a vault secret fails, as when the keystore is busy for a moment.
+        if (service.startsWith(VAULT_SECRET_PREFIX) && !failed) {
+          failed = true;
+          throw new Error('keystore busy');
+        }
+        return store.getItem(service, options);
+      },
+    });
+    const next = await received(['问', '答', '再问']);
+    try {
+      await expect(importRecord(next)).rejects.toThrow(VAULT_UNREADABLE_TEXT);
+    } finally {
+      restore();
+    }
+    await everyEntryOpens();
+    await expect(importRecord(next)).resolves.toMatchObject({
+      outcome: 'updated',
+      localConversationId: CONV,
+    });
+    expect((await local(CONV))?.messages.map(([, , text]) => text)).toEqual(['问', '答', '再问']);
+  });
 
   it('keeps the new entry openable when a failed import cannot put the old index back', async () => {
     await importRecord(await received(['问', '答']));

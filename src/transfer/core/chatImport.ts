@@ -18,6 +18,7 @@ import { assertWorkingSpace } from './transferSpace';
 import { announceListChange, continueEntryNow, markContinued, placeInChatList } from './vaultPlacement';
 import {
   STAGING_PREFIX,
+  VaultSecretUnavailableError,
   deleteVaultSecret,
   loadIndex,
   makeDirectory,
@@ -111,8 +112,12 @@ async function chooseTarget(
     if (examined.has(entry.localConversationId)) continue;
     const version = await cloudContextVersion(ownerId, entry.localConversationId);
     const [held, local] = await Promise.all([
-      // A file that cannot be opened (its secret did not survive a restore) counts as absent.
-      readVaultRecord(ownerId, entry).catch(() => null),
+      // A file that cannot be opened (its secret did not survive a restore) counts as absent; a
+      // secure store failing for now fails the import and leaves the entry for the next.
+      readVaultRecord(ownerId, entry).catch((error: unknown) => {
+        if (error instanceof VaultSecretUnavailableError) throw error;
+        return null;
+      }),
       getLocalCloudConversation(ownerId, entry.localConversationId),
     ]);
     if (!held) {

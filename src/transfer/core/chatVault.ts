@@ -19,9 +19,11 @@ import {
   readVaultRecord,
   relativeVaultPath,
   removePath,
+  removeLeftoverViews,
   removeQuietly,
   saveIndex,
   sameEntry,
+  snapshotOfFileName,
   uriOf,
   vaultRoot,
   type ChatVaultEntry,
@@ -60,26 +62,36 @@ export function createChatVault(): ChatVault {
   }
 
   /**
-   * What cut-off imports of the owner left in its folders: sealing files are removed, and a copy
-   * set aside goes back where its file is missing, else it is removed. Runs on the owner's queue,
-   * so no import of the owner is using them.
+   * What cut-off imports of the owner left in its folders: sealing files are removed, a copy set
+   * aside goes back where its file is missing, else it is removed, and a snapshot file the index
+   * no longer names (its entry was replaced just before the import was stopped) goes with its
+   * secret. Runs
+   * on the owner's queue, so no import of the owner is using them; an unreadable index removes
+   * nothing.
    */
   async function settleOwnerLeftovers(ownerId: string): Promise<void> {
     const files = fileSystem.get();
     const ownerDir = `${vaultRoot()}/${distinctNamePart(ownerId)}`;
     if (!(await files.stat(uriOf(ownerDir))).exists) return;
+    const index = await loadIndex(ownerId);
+    const named = new Set(index.map((entry) => entry.payloadDir));
+    const heldSnapshots = new Set(index.map((entry) => entry.snapshotId));
     for (const folder of await files.list(uriOf(ownerDir, true))) {
       if (!folder.isDirectory) continue;
       const dir = `${ownerDir}/${folder.name}`;
       for (const item of await files.list(uriOf(dir, true))) {
         const path = `${dir}/${item.name}`;
         const kept = item.name.lastIndexOf(KEPT_INFIX);
+        const orphan = snapshotOfFileName(item.name);
         if (item.name.includes(SEALING_INFIX)) {
           await removeQuietly(path);
         } else if (kept > 0) {
           const target = `${dir}/${item.name.slice(0, kept)}`;
           if ((await files.stat(uriOf(target))).exists) await removeQuietly(path);
           else await files.move(uriOf(path), uriOf(target)).catch(() => undefined);
+        } else if (orphan !== null && !named.has(path)) {
+          await removeQuietly(path);
+          if (!heldSnapshots.has(orphan)) await deleteVaultSecret(ownerId, orphan);
         }
       }
     }
@@ -89,6 +101,7 @@ export function createChatVault(): ChatVault {
     importChatPack: (request) =>
       queue.run(request.ownerId, async () => {
         await removeLeftoverStaging().catch(() => undefined);
+        await removeLeftoverViews();
         await settleOwnerLeftovers(request.ownerId).catch(() => undefined);
         return importChatPackNow(context, request);
       }),

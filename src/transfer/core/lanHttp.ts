@@ -5,9 +5,9 @@ import {
   type TransferProgress,
   type TransferResult,
 } from '../../platform/fileSystem';
-import { HEADERS_RECEIVED, http } from '../../platform/http';
+import { REDIRECT_REFUSED_ERROR, http } from '../../platform/http';
 import type { LanTransferQr } from './lanQr';
-import { cachesPath, removeQuietly, uriOf } from './vaultStore';
+import { removeCachesStartingWith } from './vaultStore';
 
 export const LAN_MANIFEST_PATH = '/v1/chat-transfer/manifest';
 export const LAN_MANIFEST_TIMEOUT_MS = 5000;
@@ -19,6 +19,8 @@ export const LAN_PROGRESS_STEP = 0.02;
 export const LAN_UPLOAD_ANSWER_TIMEOUT_MS = 30000;
 
 export const LAN_UNREACHABLE_TEXT = '无法连接电脑，请确认手机与电脑连接到同一个局域网。';
+export const LAN_REDIRECT_TEXT =
+  '电脑要求手机转到其他地址，手机已拒绝。请确认扫描的是本机电脑上的二维码后重新扫描。';
 export const LAN_STALLED_TEXT =
   '局域网连接已中断：30 秒内没有收到任何数据，请确认手机与电脑连接在同一局域网后重新扫描。';
 
@@ -43,12 +45,23 @@ export const lanUrl = (endpoint: string, path: string): string => endpoint + pat
  */
 export const LAN_ANSWER_MAX_CHARS = 1024 * 1024;
 
+export interface LanAnswer {
+  status: number;
+  text: string;
+  /** The peer answered with a redirect, which was not followed. */
+  redirected?: true;
+}
+
+const isRedirectRefused = (error: unknown): boolean =>
+  error instanceof Error && error.name === REDIRECT_REFUSED_ERROR;
+
 /**
  * One request whose answer must arrive within `timeoutMs`; resolves to the status and the body's
  * text, or null on a network failure, a time-out, an abort or a body longer than
  * `LAN_ANSWER_MAX_CHARS`. With `readBody` false it settles on the status alone and hangs up.
+ * A redirect is never followed: it resolves to `redirected` with no status.
  */
-export function lanRequest(
+export async function lanRequest(
   url: string,
   init: {
     method: string;
@@ -57,88 +70,74 @@ export function lanRequest(
     signal?: AbortSignal;
     readBody?: boolean;
   },
-): Promise<{ status: number; text: string } | null> {
-  return new Promise((resolve) => {
-    const request = new (http.get().Request)();
-    let settled = false;
-    const settle = (answer: { status: number; text: string } | null): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      init.signal?.removeEventListener('abort', onAbort);
-      resolve(answer);
-    };
-    const hangUp = (answer: { status: number; text: string } | null): void => {
-      settle(answer);
-      request.abort();
-    };
-    const onAbort = (): void => hangUp(null);
-    const timer = setTimeout(() => hangUp(null), init.timeoutMs);
-    if (init.signal?.aborted) {
-      hangUp(null);
-      return;
-    }
-    init.signal?.addEventListener('abort', onAbort, { once: true });
-    request.onreadystatechange = () => {
-      if (init.readBody === false && request.readyState >= HEADERS_RECEIVED && request.status > 0) {
-        hangUp({ status: request.status, text: '' });
-      }
-    };
-    request.onprogress = () => {
-      if (request.responseText.length > LAN_ANSWER_MAX_CHARS) hangUp(null);
-    };
-    request.onload = () => {
-      const text = request.responseText;
-      settle(text.length > LAN_ANSWER_MAX_CHARS ? null : { status: request.status, text });
-    };
-    request.onerror = () => settle(null);
-    request.ontimeout = () => settle(null);
-    request.onabort = () => settle(null);
-    try {
-      request.open(init.method, url);
-      for (const [name, value] of Object.entries(init.headers)) request.setRequestHeader(name, value);
-      request.send();
-    } catch {
-      hangUp(null);
-    }
-  });
+): Promise<LanAnswer | null> {
+  if (init.signal?.aborted) return null;
+  const controller = new AbortController();
+  const hangUp = (): void => controller.abort();
+  const timer = setTimeout(hangUp, init.timeoutMs);
+  init.signal?.addEventListener('abort', hangUp, { once: true });
+  try {
+    const response = await http.get().fetch(url, {
+      method: init.method,
+      headers: init.headers,
+      signal: controller.signal,
+      redirect: 'refuse',
+      maxResponseBytes: LAN_ANSWER_MAX_CHARS,
+    });
+    if (init.readBody === false) return { status: response.status, text: '' };
+    const text = await response.text();
+    return text.length > LAN_ANSWER_MAX_CHARS ? null : { status: response.status, text };
+  } catch (error) {
+    return isRedirectRefused(error) ? { status: 0, text: '', redirected: true } : null;
+  } finally {
+    clearTimeout(timer);
+    init.signal?.removeEventListener('abort', hangUp);
+    // The rest of an answer nobody reads is not waited for.
+    controller.abort();
+  }
 }
 
 export const isSuccess = (status: number): boolean => status >= 200 && status <= 299;
 
-/** The JSON body of a 2xx manifest answer, or undefined for anything else. */
+/** The JSON body of a 2xx manifest answer, `redirected` for a redirect, or undefined for anything else. */
 export async function probeManifest(
   endpoint: string,
   qr: LanTransferQr,
   signal?: AbortSignal,
-): Promise<unknown> {
+): Promise<{ body: unknown } | { redirected: true } | undefined> {
   const answer = await lanRequest(lanUrl(endpoint, LAN_MANIFEST_PATH), {
     method: 'GET',
     headers: lanAuthHeaders(qr),
     timeoutMs: LAN_MANIFEST_TIMEOUT_MS,
     signal,
   });
+  if (answer?.redirected) return { redirected: true };
   if (!answer || !isSuccess(answer.status)) return undefined;
   try {
-    return JSON.parse(answer.text) as unknown;
+    return { body: JSON.parse(answer.text) as unknown };
   } catch {
     return undefined;
   }
 }
 
-/** The first endpoint, in QR order, whose manifest passes `accept`; later ones are not tried. */
+/**
+ * The first endpoint, in QR order, whose manifest passes `accept`; later ones are not tried.
+ * When none does and one of them answered with a redirect, that is what the user is told.
+ */
 export async function firstAnsweringEndpoint<T>(
   qr: LanTransferQr,
   accept: (body: unknown) => T | undefined,
   signal?: AbortSignal,
 ): Promise<{ endpoint: string; manifest: T }> {
+  let redirected = false;
   for (const endpoint of qr.endpoints) {
     if (signal?.aborted) break;
-    const body = await probeManifest(endpoint, qr, signal);
-    const manifest = body === undefined ? undefined : accept(body);
+    const probed = await probeManifest(endpoint, qr, signal);
+    if (probed && 'redirected' in probed) redirected = true;
+    const manifest = probed && 'body' in probed ? accept(probed.body) : undefined;
     if (manifest !== undefined) return { endpoint, manifest };
   }
-  throw new Error(LAN_UNREACHABLE_TEXT);
+  throw new Error(redirected ? LAN_REDIRECT_TEXT : LAN_UNREACHABLE_TEXT);
 }
 
 export const sessionMatches = (body: unknown, qr: LanTransferQr): boolean =>
@@ -223,7 +222,7 @@ export async function watchedTransfer(
     onProgress,
     ...(direction === 'upload'
       ? { method: 'POST', ...(options.maxBytes !== undefined ? { maxResponseBytes: options.maxBytes } : {}) }
-      : { sha256: options.sha256 === true }),
+      : { sha256: options.sha256 === true, redirect: 'refuse' as const }),
   };
   try {
     return direction === 'download'
@@ -231,6 +230,7 @@ export async function watchedTransfer(
       : await files.upload(url, fileUri, init);
   } catch (error) {
     const tooLarge = error instanceof Error && error.name === RESPONSE_TOO_LARGE_ERROR;
+    if (isRedirectRefused(error)) throw new Error(LAN_REDIRECT_TEXT);
     if ((overflowed || tooLarge) && options.overflowText) throw new Error(options.overflowText);
     if (stalled) throw new Error(LAN_STALLED_TEXT);
     // Only the user's own cancel reads as one; an abort from elsewhere is a failure.
@@ -246,12 +246,4 @@ export async function watchedTransfer(
  * What runs that never finished (the app was stopped mid-transfer) left in the caches under
  * `prefix`; one transfer of a direction runs at a time, so nothing there is in use.
  */
-export async function removeCacheLeftovers(prefix: string): Promise<void> {
-  const entries = await fileSystem
-    .get()
-    .list(uriOf(cachesPath(), true))
-    .catch(() => []);
-  for (const entry of entries) {
-    if (entry.name.startsWith(prefix)) await removeQuietly(`${cachesPath()}/${entry.name}`);
-  }
-}
+export const removeCacheLeftovers = (prefix: string): Promise<void> => removeCachesStartingWith(prefix);

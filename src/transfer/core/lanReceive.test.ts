@@ -14,10 +14,19 @@ import {
   type LanWorld,
 } from '../../../test/support/lanWorld';
 import { getLocalCloudConversation } from '../../cloud/store/conversationReads';
+import {
+  lanStreamingFetch,
+  nodeFileSink,
+  startRedirectTarget,
+  type LoopbackTarget,
+} from '../../../test/support/redirectWorld';
+import { createDeviceFileSystem } from '../../platform/device/fileSystem';
+import { createDeviceHttp } from '../../platform/device/http';
 import { fileSystem } from '../../platform/fileSystem';
+import { http } from '../../platform/http';
 import { closeAllDatabases, sqliteDriver } from '../../platform/sqlite';
 import { listChatVault } from './chatVault';
-import { LAN_STALLED_TEXT, LAN_UNREACHABLE_TEXT } from './lanHttp';
+import { LAN_REDIRECT_TEXT, LAN_STALLED_TEXT, LAN_UNREACHABLE_TEXT } from './lanHttp';
 import { QR_EXPIRED_TEXT, QR_OTHER_ACCOUNT_TEXT } from './lanQr';
 import {
   DOWNLOAD_DIGEST_TEXT,
@@ -329,6 +338,30 @@ describe('receiveLanChatTransfer', () => {
     expect(await listChatVault(LAN_OWNER)).toEqual([]);
   });
 
+  it.each<[string, 'list' | 'freeSpace']>([
+    ['the caches are cleared', 'list'],
+    ['the free space is read', 'freeSpace'],
+  ])('a cancel while %s after the manifest asks nothing and downloads nothing', async (_name, step) => {
+    world = await startLanWorld({ records: [await lanRecord('conv-a', ['问'])] });
+    const controller = new AbortController();
+    const files = fileSystem.get();
+    const restore = fileSystem.swap({
+      ...files,
+      [step]: async (...args: unknown[]) => {
+        controller.abort();
+        return (files[step] as (...a: unknown[]) => Promise<unknown>)(...args);
+      },
+    });
+    try {
+      const { run, estimates } = receive({ signal: controller.signal });
+      await expect(run).rejects.toThrow(RECEIVE_CANCELLED_TEXT);
+      expect(estimates).toEqual([]);
+      expect(world.desktop.requestsTo('package')).toEqual([]);
+    } finally {
+      restore();
+    }
+  });
+
   it('a cancel during the second download keeps the first import whole and drops the second', async () => {
     world = await startLanWorld({ records: await threeRecords() });
     world.desktop.fault('package', { kind: 'stall', afterBytes: 10 }, { id: 'conv-b' });
@@ -495,6 +528,95 @@ describe('receiveLanChatTransfer against a hostile or failing desktop', () => {
     expect((await getLocalCloudConversation(LAN_OWNER, 'conv-a'))?.messages).toHaveLength(2);
     expect(await listChatVault(LAN_OWNER)).toHaveLength(3);
     expect(world.desktop.completed).toEqual(['conv-a', 'conv-b', 'conv-a', 'conv-b', 'conv-c']);
+  });
+});
+
+/** The phone's own HTTP and downloader in place of Node's, over the same test network. */
+function usePhoneStack(): () => void {
+  const files = fileSystem.get();
+  const phoneFiles = createDeviceFileSystem({ fetch: lanStreamingFetch, openSink: nodeFileSink });
+  const restores = [
+    http.swap(createDeviceHttp(lanStreamingFetch)),
+    fileSystem.swap({ ...files, download: phoneFiles.download }),
+  ];
+  return () => restores.forEach((restore) => restore());
+}
+
+describe.each<[string, () => () => void]>([
+  ['Node', () => () => undefined],
+  ['phone', usePhoneStack],
+])('receiveLanChatTransfer on the %s stack against a desktop that redirects', (_stack, install) => {
+  let elsewhere: LoopbackTarget;
+  let restore: () => void;
+
+  beforeEach(async () => {
+    elsewhere = await startRedirectTarget();
+    restore = install();
+  });
+
+  afterEach(async () => {
+    restore();
+    await elsewhere.close();
+  });
+
+  it.each<[string, number]>([
+    ['manifest', 302],
+    ['manifest', 307],
+    ['package', 302],
+    ['package', 308],
+  ])(
+    'refuses a redirect of the %s (%i) with a clear message, dialling nothing else',
+    async (route, status) => {
+      world = await startLanWorld({ records: [await lanRecord('conv-a', ['问'])] });
+      world.desktop.fault(route as 'manifest' | 'package', {
+        kind: 'redirect',
+        location: elsewhere.url,
+        status,
+      });
+      await expect(receive().run).rejects.toThrow(LAN_REDIRECT_TEXT);
+      expect(elsewhere.requests).toEqual([]);
+      expect(cacheFiles('chat-lan-')).toEqual([]);
+      expect(await listChatVault(LAN_OWNER)).toEqual([]);
+    },
+  );
+
+  it('takes a redirected completion for a miss and tries again, dialling nothing else', async () => {
+    world = await startLanWorld({ records: [await lanRecord('conv-a', ['问'])] });
+    world.desktop.fault('complete', { kind: 'redirect', location: elsewhere.url }, { times: 3 });
+    await expect(receive().run).resolves.toMatchObject({ acknowledgmentComplete: false });
+    expect(world.desktop.requestsTo('complete')).toHaveLength(3);
+    expect(elsewhere.requests).toEqual([]);
+  });
+
+  it('still receives, caps and cancels downloads as before', async () => {
+    world = await startLanWorld({ records: await threeRecords() });
+    world.desktop.fault(
+      'package',
+      {
+        kind: 'overflow',
+        extraBytes: 16 * 1024 * 1024,
+        chunkBytes: 64 * 1024,
+        delayMs: 2,
+      },
+      { id: 'conv-b' },
+    );
+    const failure = (await receive().run.catch((error: unknown) => error)) as LanPartialReceiveError;
+    expect(failure.message).toContain(`1/3 条聊天记录；${DOWNLOAD_INCOMPLETE_TEXT}`);
+    const oversized = world.desktop.requestsTo('package')[1]!;
+    expect(oversized.sentBytes).toBeLessThan(4 * 1024 * 1024);
+
+    world.desktop.fault('package', { kind: 'stall', afterBytes: 10 }, { id: 'conv-c' });
+    const controller = new AbortController();
+    const { run, progress } = receive({ signal: controller.signal });
+    const settled = run.catch((error: unknown) => error);
+    await until(() => progress.some((p) => p.current === 3 && (p.receivedBytes ?? 0) > 0), 'package 3 bytes');
+    controller.abort();
+    expect(((await settled) as Error).message).toContain(`2/3 条聊天记录；${RECEIVE_CANCELLED_TEXT}`);
+    expect(cacheFiles('chat-lan-')).toEqual([]);
+    expect((await listChatVault(LAN_OWNER)).map((e) => e.conversationId).sort()).toEqual([
+      'conv-a',
+      'conv-b',
+    ]);
   });
 });
 

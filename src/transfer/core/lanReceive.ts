@@ -257,6 +257,8 @@ export async function receiveLanChatTransfer(request: LanReceiveRequest): Promis
   const files = fileSystem.get();
   await removeCacheLeftovers(LAN_TEMP_PREFIX);
   const first = chatTransferStorage(manifest.packages, await files.freeSpace());
+  // A cancel that came while the caches were cleared or the space read asks nothing more.
+  assertNotCancelled(signal);
   if (!(await request.confirm(first))) return null;
   const second = chatTransferStorage(manifest.packages, await files.freeSpace());
   if (!first.sufficient || !second.sufficient) throw new Error(SPACE_INSUFFICIENT_TEXT);

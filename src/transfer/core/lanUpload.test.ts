@@ -17,7 +17,9 @@ import {
 } from '../../../test/support/lanWorld';
 import { nodePlatform } from '../../../test/platform/install';
 import { createCloudProject, type CloudProject } from '../../cloud/store/projects';
+import { secureStore } from '../../platform/secureStore';
 import { importChatPack } from './chatVault';
+import { VAULT_SECRET_PREFIX, VAULT_UNREADABLE_TEXT } from './vaultStore';
 import { LAN_STALLED_TEXT, LAN_UNREACHABLE_TEXT } from './lanHttp';
 import { LAN_RECEIVE_QR_KIND, QR_EXPIRED_TEXT } from './lanQr';
 import {
@@ -184,9 +186,9 @@ describe('uploadConversationsToDesktop', () => {
     expect(sent.events.map((event) => event.eventId)).toEqual(newer.events.map((event) => event.eventId));
   });
 
-  it('sends the phone copy of a conversation whose vault entry cannot be opened', async () => {
-    await startUploadWorld();
-    await importChatPack({
+  /** The desktop's "conv-desk" received into the vault. */
+  const receiveHeldDesktopChat = async () =>
+    importChatPack({
       ownerId: LAN_OWNER,
       sourceUri: await writeDesktopPackage(
         'held',
@@ -196,6 +198,10 @@ describe('uploadConversationsToDesktop', () => {
       password: PACKAGE_PASSWORD,
       continueOnPhone: true,
     });
+
+  it('sends the phone copy of a conversation whose vault entry cannot be opened', async () => {
+    await startUploadWorld();
+    await receiveHeldDesktopChat();
     // A restore from a backup brings the vault file back without its secret.
     nodePlatform().secureStore.items.clear();
     await expect(send(['conv-desk']).run).resolves.toEqual({ uploaded: 1 });
@@ -204,6 +210,25 @@ describe('uploadConversationsToDesktop', () => {
       '桌面问',
       '桌面答',
     ]);
+  });
+
+  it('sends nothing of a conversation while the secure store cannot read its vault secret', async () => {
+    await startUploadWorld();
+    await receiveHeldDesktopChat();
+    const store = secureStore.get();
+    const restore = secureStore.swap({
+      ...store,
+      getItem: async (service, options) => {
+        if (service.startsWith(VAULT_SECRET_PREFIX)) throw new Error('keystore busy');
+        return store.getItem(service, options);
+      },
+    });
+    try {
+      await expect(send(['conv-desk']).run).resolves.toEqual({ uploaded: 0, failure: VAULT_UNREADABLE_TEXT });
+    } finally {
+      restore();
+    }
+    expect(world.desktop.requestsTo('upload')).toEqual([]);
   });
 
   it('takes the endpoint that answers for the QR session, even with no packages listed', async () => {

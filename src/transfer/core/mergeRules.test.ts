@@ -116,6 +116,17 @@ function countingList(items: readonly string[]): { list: string[]; reads: () => 
 }
 
 describe('decideMerge on hostile shapes', () => {
+  it.each<[string, string[], string[], MergeDecision['kind']]>([
+    ['a held head listed twice', ['e2', 'e2'], ['e2', 'e3'], 'fast_forward'],
+    ['a received head listed twice', ['e2', 'p3'], ['e2', 'e2'], 'local_ahead'],
+  ])('never takes records with other heads for the same: %s', (_name, localHeads, incomingHeads, kind) => {
+    const decision = decideMerge(
+      record([e1, e2, phoneF], { heads: localHeads }),
+      record([e1, e2, e3], { heads: incomingHeads }),
+    );
+    expect(decision.kind).toBe(kind);
+  });
+
   const COUNT = 3000;
   const roots = Array.from({ length: COUNT }, (_, i) =>
     desktopEvent(`r${i}`, [], `第 ${i} 条`, { sequence: i + 1 }),

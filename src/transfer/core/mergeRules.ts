@@ -58,8 +58,10 @@ export function decideMerge(local: PortableConversation, incoming: PortableConve
   const a = new Set(localAncestry);
   const b = new Set(ancestry(incoming.heads, byId));
   // Sets beside the lists keep the decision linear: a package chooses how many heads and events it has.
+  // Compared as sets: a head listed twice must not make up for one the other side lacks.
   const incomingHeads = new Set(incoming.heads);
-  if (local.heads.length === incoming.heads.length && local.heads.every((head) => incomingHeads.has(head))) {
+  const localHeads = new Set(local.heads);
+  if (localHeads.size === incomingHeads.size && [...localHeads].every((head) => incomingHeads.has(head))) {
     return { kind: 'identical', heads: [...local.heads] };
   }
   if (local.heads.every((head) => b.has(head))) {

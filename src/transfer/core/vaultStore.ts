@@ -18,6 +18,12 @@ export const STAGING_PREFIX = 'staging-';
 /** Between a vault file's name and the suffix of its copy being sealed, or set aside. */
 export const SEALING_INFIX = '.sealing-';
 export const KEPT_INFIX = '.kept-';
+/** The name every snapshot's vault file has: its "sha256:" id, one-to-one escaped, and the suffix. */
+const SNAPSHOT_FILE_NAME = /^sha256_3A[0-9a-f]{64}\.vault$/;
+
+/** The snapshot id a vault file of that form is named after; null for any other name. */
+export const snapshotOfFileName = (name: string): string | null =>
+  SNAPSHOT_FILE_NAME.test(name) ? `sha256:${name.slice('sha256_3A'.length, -'.vault'.length)}` : null;
 export const VIEW_DIR_PREFIX = 'chat-view-';
 export const RECORD_FILE = 'portable/conversation.json';
 export const SAFE_SEGMENT_MAX = 120;
@@ -237,8 +243,24 @@ export function peekVaultSecret(ownerId: string, snapshotId: string): Promise<st
   return bounded(() => secureStore.get().getItem(vaultSecretName(ownerId, snapshotId), SECRET_OPTIONS));
 }
 
+/**
+ * The secure store failed or timed out while a secret was read: the entry may open the next
+ * time, so it is not taken for one whose secret is gone.
+ */
+export class VaultSecretUnavailableError extends Error {
+  constructor() {
+    super(VAULT_UNREADABLE_TEXT);
+    this.name = 'VaultSecretUnavailableError';
+  }
+}
+
 export async function loadVaultSecret(ownerId: string, snapshotId: string): Promise<string> {
-  const secret = await peekVaultSecret(ownerId, snapshotId);
+  let secret: string | null;
+  try {
+    secret = await peekVaultSecret(ownerId, snapshotId);
+  } catch {
+    throw new VaultSecretUnavailableError();
+  }
   if (secret === null || secret === '') throw new Error(SECRET_MISSING_TEXT);
   return secret;
 }
@@ -324,6 +346,31 @@ export interface ReadVaultOptions {
   inlineImages?: boolean;
 }
 
+/** The working directories of reads now running; any other one is what a stopped app left. */
+const viewsInUse = new Set<string>();
+
+/** Removes what the caches hold under names starting with `prefix`, except the paths `inUse`. */
+export async function removeCachesStartingWith(
+  prefix: string,
+  inUse: ReadonlySet<string> = new Set(),
+): Promise<void> {
+  const root = cachesPath();
+  const entries = await fileSystem
+    .get()
+    .list(uriOf(root, true))
+    .catch(() => []);
+  for (const entry of entries) {
+    const path = join(root, entry.name);
+    if (entry.name.startsWith(prefix) && !inUse.has(path)) await removeQuietly(path);
+  }
+}
+
+/**
+ * Removes the opened copies of entries that reads cut off by a stop of the app left in the
+ * caches: each holds a conversation outside its sealed file.
+ */
+export const removeLeftoverViews = (): Promise<void> => removeCachesStartingWith(VIEW_DIR_PREFIX, viewsInUse);
+
 /** An entry's record, read through a working directory in the caches that is removed in every case. */
 export async function readVaultRecord(
   ownerId: string,
@@ -331,14 +378,16 @@ export async function readVaultRecord(
   options: ReadVaultOptions = {},
 ): Promise<PortableConversation> {
   const dir = join(cachesPath(), `${VIEW_DIR_PREFIX}${workSuffix()}`);
+  viewsInUse.add(dir);
   try {
     await openEntryInto(ownerId, entry, dir);
     const record = await readRecordFile(dir);
     return options.inlineImages ? await inlineImageBlobs(record, dir) : record;
-  } catch {
-    throw new Error(VAULT_UNREADABLE_TEXT);
+  } catch (error) {
+    throw error instanceof VaultSecretUnavailableError ? error : new Error(VAULT_UNREADABLE_TEXT);
   } finally {
     await removeQuietly(dir);
+    viewsInUse.delete(dir);
   }
 }
 
