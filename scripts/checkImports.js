@@ -34,6 +34,7 @@ const LAYERS = [
 
 const PLACES = [
   ['index.ts', 'entry'],
+  ['index.web.ts', 'entry'],
   ['src/app/', 'root'],
   ['src/login/', 'flows'],
   ['src/drawer/', 'flows'],
@@ -66,6 +67,7 @@ const rootFlag = process.argv.indexOf('--root');
 const ROOT = rootFlag > 0 ? path.resolve(process.argv[rootFlag + 1] ?? '.') : path.resolve(__dirname, '..');
 const SOURCE = /\.(ts|tsx|js|jsx)$/;
 const TEST = /\.test\.(ts|tsx|js|jsx)$/;
+const ENTRIES = ['index.ts', 'index.web.ts'];
 const EXTENSIONS = ['.ts', '.tsx', '.js', '.jsx', '/index.ts', '/index.tsx'];
 
 function listSources(dir, out) {
@@ -114,7 +116,8 @@ function innerOf(file) {
 
 function resolveImport(from, specifier) {
   if (!specifier.startsWith('.')) return null;
-  const base = path.posix.normalize(path.posix.join(path.posix.dirname(from), specifier));
+  // Without the trailing slash of './' or '../store/', so a folder's index has one name.
+  const base = path.posix.normalize(path.posix.join(path.posix.dirname(from), specifier)).replace(/\/+$/, '');
   for (const ext of ['', ...EXTENSIONS]) {
     const candidate = base + ext;
     const full = path.join(ROOT, candidate);
@@ -168,7 +171,7 @@ function findCircles(graph) {
 
 function check() {
   const files = [
-    ...(fs.existsSync(path.join(ROOT, 'index.ts')) ? ['index.ts'] : []),
+    ...ENTRIES.filter((entry) => fs.existsSync(path.join(ROOT, entry))),
     ...listSources('src', []),
   ];
   const problems = [];
@@ -188,6 +191,11 @@ function check() {
       }
       targets.push(target);
       const targetPlace = placeOf(target);
+      // Assets and JSON may sit anywhere; code without a layer (test support, the browser lane,
+      // scripts) is never the app's to import.
+      if (!targetPlace && SOURCE.test(target)) {
+        problems.push(`${file} imports ${target}, which has no layer`);
+      }
       if (place && targetPlace) {
         const from = LAYERS.indexOf(place.layer);
         const to = LAYERS.indexOf(targetPlace.layer);

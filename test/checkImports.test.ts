@@ -117,6 +117,30 @@ describe('the import check', () => {
       },
       'src/chat/screens/CloudHomeScreen.tsx (screens) imports src/app/HomeScreen.tsx (root), a higher layer',
     ],
+    [
+      'an app file importing test support',
+      {
+        'src/cloud/store/reads.ts': "import { world } from '../../../test/support/cloudWorld';\n",
+        'test/support/cloudWorld.ts': 'export const world = 1;\n',
+      },
+      'src/cloud/store/reads.ts imports test/support/cloudWorld.ts, which has no layer',
+    ],
+    [
+      'a circle through a folder import written with a trailing slash',
+      {
+        'src/cloud/store/a.ts': "import { b } from './';\nexport const a = 1;\n",
+        'src/cloud/store/index.ts': "export { a } from './a';\nexport const b = 1;\n",
+      },
+      'import circle: src/cloud/store/a.ts <-> src/cloud/store/index.ts',
+    ],
+    [
+      'the browser entry being imported by the app',
+      {
+        'index.web.ts': "import { App } from './src/app/App';\nvoid App;\n",
+        'src/app/App.tsx': "import '../../index.web';\nexport const App = 1;\n",
+      },
+      'src/app/App.tsx (root) imports index.web.ts (entry), a higher layer',
+    ],
     ['a folder without a layer', { 'src/newthing/x.ts': '' }, 'src/newthing/x.ts: no layer'],
     [
       'a cloud file outside the layer folders',
