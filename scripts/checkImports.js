@@ -18,9 +18,9 @@ const ts = require('typescript');
  */
 const LAYERS = [
   'lib', // helpers written once
+  'records', // record shapes several subsystems share
   'platform', // the seam to the phone
   'ui', // the UI kit
-  'records', // record shapes several subsystems share
   'shell', // session, API, storage, preferences, consent
   'link', // the desktop link
   'cloud', // the cloud chat engine

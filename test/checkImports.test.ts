@@ -118,6 +118,14 @@ describe('the import check', () => {
       'src/chat/screens/CloudHomeScreen.tsx (screens) imports src/app/HomeScreen.tsx (root), a higher layer',
     ],
     [
+      'a shared record importing the UI kit',
+      {
+        'src/records/timelineTypes.ts': "import type { ThemePalette } from '../ui/theme';\n",
+        'src/ui/theme.ts': 'export interface ThemePalette { ink: string }\n',
+      },
+      'src/records/timelineTypes.ts (records) imports src/ui/theme.ts (ui), a higher layer',
+    ],
+    [
       'an app file importing test support',
       {
         'src/cloud/store/reads.ts': "import { world } from '../../../test/support/cloudWorld';\n",
