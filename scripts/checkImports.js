@@ -126,10 +126,46 @@ function resolveImport(from, specifier) {
   return undefined;
 }
 
-/** Every import, export-from, import() and require of a file, type-only ones included. */
+/** The text of a string literal node, or null. */
+function literalText(node) {
+  return node && (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) ? node.text : null;
+}
+
+/**
+ * Every import, export-from, import(), import type and require of a file, type-only ones
+ * included. Read from the syntax tree: the quick pre-scan misses `export * as name from`.
+ */
 function importsOf(file) {
   const text = fs.readFileSync(path.join(ROOT, file), 'utf8');
-  return ts.preProcessFile(text, true, true).importedFiles.map((entry) => entry.fileName);
+  const kinds = {
+    ts: ts.ScriptKind.TS,
+    tsx: ts.ScriptKind.TSX,
+    js: ts.ScriptKind.JS,
+    jsx: ts.ScriptKind.JSX,
+  };
+  const kind = kinds[file.slice(file.lastIndexOf('.') + 1)];
+  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false, kind);
+  const found = [];
+  const visit = (node) => {
+    let specifier = null;
+    if (ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) {
+      specifier = literalText(node.moduleSpecifier);
+    } else if (ts.isImportEqualsDeclaration(node) && ts.isExternalModuleReference(node.moduleReference)) {
+      specifier = literalText(node.moduleReference.expression);
+    } else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument)) {
+      specifier = literalText(node.argument.literal);
+    } else if (
+      ts.isCallExpression(node) &&
+      (node.expression.kind === ts.SyntaxKind.ImportKeyword ||
+        (ts.isIdentifier(node.expression) && node.expression.text === 'require'))
+    ) {
+      specifier = literalText(node.arguments[0]);
+    }
+    if (specifier !== null) found.push(specifier);
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return found;
 }
 
 function findCircles(graph) {

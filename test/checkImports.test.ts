@@ -118,6 +118,22 @@ describe('the import check', () => {
       'src/chat/screens/CloudHomeScreen.tsx (screens) imports src/app/HomeScreen.tsx (root), a higher layer',
     ],
     [
+      'the UI kit re-exporting a service as a namespace',
+      {
+        'src/ui/Button.tsx': "export * as api from '../shell/api';\n",
+        'src/shell/api.ts': 'export const api = 1;\n',
+      },
+      'src/ui/Button.tsx (ui) imports src/shell/api.ts (shell), a higher layer',
+    ],
+    [
+      'a circle through a type-only namespace re-export',
+      {
+        'src/shell/a.ts': "import type { B } from './b';\nexport interface A { b?: B }\n",
+        'src/shell/b.ts': "export type * as shapes from './a';\nexport interface B { n: number }\n",
+      },
+      'import circle: src/shell/a.ts <-> src/shell/b.ts',
+    ],
+    [
       'a shared record importing the UI kit',
       {
         'src/records/timelineTypes.ts': "import type { ThemePalette } from '../ui/theme';\n",
