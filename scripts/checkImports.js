@@ -54,6 +54,12 @@ const PLACES = [
   ['src/platform/', 'platform'],
 ];
 
+/**
+ * The seam's backends: the entries install them and one backend may build on another; everything
+ * else, the facilities' interfaces included, reaches a backend only through what was installed.
+ */
+const BACKENDS = ['src/platform/device/', 'src/platform/browser/'];
+
 /** Folders split into layer folders, bottom first; a file outside them has no place. */
 const INNER = {
   'src/link/': ['protocol', 'mirror', 'manager', 'client', 'push'],
@@ -227,6 +233,13 @@ function check() {
       }
       targets.push(target);
       const targetPlace = placeOf(target);
+      if (
+        BACKENDS.some((folder) => target.startsWith(folder)) &&
+        !ENTRIES.includes(file) &&
+        !BACKENDS.some((folder) => file.startsWith(folder))
+      ) {
+        problems.push(`${file} imports ${target}, a backend of the seam; use its facility instead`);
+      }
       // Assets and JSON may sit anywhere; code without a layer (test support, the browser lane,
       // scripts) is never the app's to import.
       if (!targetPlace && SOURCE.test(target)) {

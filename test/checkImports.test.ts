@@ -23,6 +23,12 @@ function checkTree(files: Record<string, string>): { ok: boolean; output: string
 describe('the import check', () => {
   it('passes imports that run down the layers', () => {
     const result = checkTree({
+      'index.ts': "import { installDeviceBackends } from './src/platform/device/install';\n",
+      'src/platform/device/install.ts':
+        "import { deviceSqlite } from './sqlite';\nexport const installDeviceBackends = () => deviceSqlite;\n",
+      'src/platform/device/sqlite.ts':
+        "import type { Sqlite } from '../sqlite';\nexport const deviceSqlite: Sqlite = { path: '' };\n",
+      'src/platform/sqlite.ts': 'export interface Sqlite { path: string }\n',
       'src/cloud/turn/run.ts':
         "import { read } from '../store/read';\nimport { cut } from '../../lib/text';\n",
       'src/cloud/store/read.ts': "import type { Item } from '../display/item';\nexport const read = 1;\n",
@@ -132,6 +138,14 @@ describe('the import check', () => {
         'src/shell/b.ts': "export type * as shapes from './a';\nexport interface B { n: number }\n",
       },
       'import circle: src/shell/a.ts <-> src/shell/b.ts',
+    ],
+    [
+      'the cloud store reaching the device backend past the seam',
+      {
+        'src/cloud/store/db.ts': "import { deviceSqlite } from '../../platform/device/sqlite';\n",
+        'src/platform/device/sqlite.ts': 'export const deviceSqlite = 1;\n',
+      },
+      'src/cloud/store/db.ts imports src/platform/device/sqlite.ts, a backend of the seam',
     ],
     [
       'a shared record importing the UI kit',
