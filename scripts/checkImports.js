@@ -1,7 +1,9 @@
 #!/usr/bin/env node
 /*
- * Fails when an import in src/ runs up a layer or closes a circle. Type-only imports count: a
- * type two modules share lives in the lower one. Test files are leaves and may reach any layer.
+ * Fails when an import in src/ or an entry runs up a layer, closes a circle, reaches code that
+ * has no layer (test support, the browser lane) or a backend of the seam. Type-only imports
+ * count: a type two modules share lives in the lower one. Test files are leaves and may reach
+ * any layer.
  *
  * To place a new folder, add a row to PLACES (a path prefix or a RegExp on the path from the
  * repository root; the longest matching prefix wins, a RegExp row wins over every prefix). To
