@@ -1,7 +1,9 @@
 #!/usr/bin/env node
 /*
- * Fails when an import in src/ runs up a layer or closes a circle. Type-only imports count: a
- * type two modules share lives in the lower one. Test files are leaves and may reach any layer.
+ * Fails when an import in src/ or an entry runs up a layer, closes a circle, reaches code that
+ * has no layer (test support, the browser lane) or a backend of the seam. Type-only imports
+ * count: a type two modules share lives in the lower one. Test files are leaves and may reach
+ * any layer.
  *
  * To place a new folder, add a row to PLACES (a path prefix or a RegExp on the path from the
  * repository root; the longest matching prefix wins, a RegExp row wins over every prefix). To
@@ -18,9 +20,9 @@ const ts = require('typescript');
  */
 const LAYERS = [
   'lib', // helpers written once
+  'records', // record shapes several subsystems share
   'platform', // the seam to the phone
   'ui', // the UI kit
-  'records', // record shapes several subsystems share
   'shell', // session, API, storage, preferences, consent
   'link', // the desktop link
   'cloud', // the cloud chat engine
@@ -34,6 +36,7 @@ const LAYERS = [
 
 const PLACES = [
   ['index.ts', 'entry'],
+  ['index.web.ts', 'entry'],
   ['src/app/', 'root'],
   ['src/login/', 'flows'],
   ['src/drawer/', 'flows'],
@@ -53,6 +56,12 @@ const PLACES = [
   ['src/platform/', 'platform'],
 ];
 
+/**
+ * The seam's backends: the entries install them and one backend may build on another; everything
+ * else, the facilities' interfaces included, reaches a backend only through what was installed.
+ */
+const BACKENDS = ['src/platform/device/', 'src/platform/browser/'];
+
 /** Folders split into layer folders, bottom first; a file outside them has no place. */
 const INNER = {
   'src/link/': ['protocol', 'mirror', 'manager', 'client', 'push'],
@@ -66,6 +75,7 @@ const rootFlag = process.argv.indexOf('--root');
 const ROOT = rootFlag > 0 ? path.resolve(process.argv[rootFlag + 1] ?? '.') : path.resolve(__dirname, '..');
 const SOURCE = /\.(ts|tsx|js|jsx)$/;
 const TEST = /\.test\.(ts|tsx|js|jsx)$/;
+const ENTRIES = ['index.ts', 'index.web.ts'];
 const EXTENSIONS = ['.ts', '.tsx', '.js', '.jsx', '/index.ts', '/index.tsx'];
 
 function listSources(dir, out) {
@@ -114,7 +124,8 @@ function innerOf(file) {
 
 function resolveImport(from, specifier) {
   if (!specifier.startsWith('.')) return null;
-  const base = path.posix.normalize(path.posix.join(path.posix.dirname(from), specifier));
+  // Without the trailing slash of './' or '../store/', so a folder's index has one name.
+  const base = path.posix.normalize(path.posix.join(path.posix.dirname(from), specifier)).replace(/\/+$/, '');
   for (const ext of ['', ...EXTENSIONS]) {
     const candidate = base + ext;
     const full = path.join(ROOT, candidate);
@@ -123,10 +134,46 @@ function resolveImport(from, specifier) {
   return undefined;
 }
 
-/** Every import, export-from, import() and require of a file, type-only ones included. */
+/** The text of a string literal node, or null. */
+function literalText(node) {
+  return node && (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) ? node.text : null;
+}
+
+/**
+ * Every import, export-from, import(), import type and require of a file, type-only ones
+ * included. Read from the syntax tree: the quick pre-scan misses `export * as name from`.
+ */
 function importsOf(file) {
   const text = fs.readFileSync(path.join(ROOT, file), 'utf8');
-  return ts.preProcessFile(text, true, true).importedFiles.map((entry) => entry.fileName);
+  const kinds = {
+    ts: ts.ScriptKind.TS,
+    tsx: ts.ScriptKind.TSX,
+    js: ts.ScriptKind.JS,
+    jsx: ts.ScriptKind.JSX,
+  };
+  const kind = kinds[file.slice(file.lastIndexOf('.') + 1)];
+  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false, kind);
+  const found = [];
+  const visit = (node) => {
+    let specifier = null;
+    if (ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) {
+      specifier = literalText(node.moduleSpecifier);
+    } else if (ts.isImportEqualsDeclaration(node) && ts.isExternalModuleReference(node.moduleReference)) {
+      specifier = literalText(node.moduleReference.expression);
+    } else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument)) {
+      specifier = literalText(node.argument.literal);
+    } else if (
+      ts.isCallExpression(node) &&
+      (node.expression.kind === ts.SyntaxKind.ImportKeyword ||
+        (ts.isIdentifier(node.expression) && node.expression.text === 'require'))
+    ) {
+      specifier = literalText(node.arguments[0]);
+    }
+    if (specifier !== null) found.push(specifier);
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return found;
 }
 
 function findCircles(graph) {
@@ -168,7 +215,7 @@ function findCircles(graph) {
 
 function check() {
   const files = [
-    ...(fs.existsSync(path.join(ROOT, 'index.ts')) ? ['index.ts'] : []),
+    ...ENTRIES.filter((entry) => fs.existsSync(path.join(ROOT, entry))),
     ...listSources('src', []),
   ];
   const problems = [];
@@ -188,6 +235,18 @@ function check() {
       }
       targets.push(target);
       const targetPlace = placeOf(target);
+      if (
+        BACKENDS.some((folder) => target.startsWith(folder)) &&
+        !ENTRIES.includes(file) &&
+        !BACKENDS.some((folder) => file.startsWith(folder))
+      ) {
+        problems.push(`${file} imports ${target}, a backend of the seam; use its facility instead`);
+      }
+      // Assets and JSON may sit anywhere; code without a layer (test support, the browser lane,
+      // scripts) is never the app's to import.
+      if (!targetPlace && SOURCE.test(target)) {
+        problems.push(`${file} imports ${target}, which has no layer`);
+      }
       if (place && targetPlace) {
         const from = LAYERS.indexOf(place.layer);
         const to = LAYERS.indexOf(targetPlace.layer);

@@ -23,6 +23,12 @@ function checkTree(files: Record<string, string>): { ok: boolean; output: string
 describe('the import check', () => {
   it('passes imports that run down the layers', () => {
     const result = checkTree({
+      'index.ts': "import { installDeviceBackends } from './src/platform/device/install';\n",
+      'src/platform/device/install.ts':
+        "import { deviceSqlite } from './sqlite';\nexport const installDeviceBackends = () => deviceSqlite;\n",
+      'src/platform/device/sqlite.ts':
+        "import type { Sqlite } from '../sqlite';\nexport const deviceSqlite: Sqlite = { path: '' };\n",
+      'src/platform/sqlite.ts': 'export interface Sqlite { path: string }\n',
       'src/cloud/turn/run.ts':
         "import { read } from '../store/read';\nimport { cut } from '../../lib/text';\n",
       'src/cloud/store/read.ts': "import type { Item } from '../display/item';\nexport const read = 1;\n",
@@ -116,6 +122,62 @@ describe('the import check', () => {
         'src/app/HomeScreen.tsx': 'export const HomeScreen = 1;\n',
       },
       'src/chat/screens/CloudHomeScreen.tsx (screens) imports src/app/HomeScreen.tsx (root), a higher layer',
+    ],
+    [
+      'the UI kit re-exporting a service as a namespace',
+      {
+        'src/ui/Button.tsx': "export * as api from '../shell/api';\n",
+        'src/shell/api.ts': 'export const api = 1;\n',
+      },
+      'src/ui/Button.tsx (ui) imports src/shell/api.ts (shell), a higher layer',
+    ],
+    [
+      'a circle through a type-only namespace re-export',
+      {
+        'src/shell/a.ts': "import type { B } from './b';\nexport interface A { b?: B }\n",
+        'src/shell/b.ts': "export type * as shapes from './a';\nexport interface B { n: number }\n",
+      },
+      'import circle: src/shell/a.ts <-> src/shell/b.ts',
+    ],
+    [
+      'the cloud store reaching the device backend past the seam',
+      {
+        'src/cloud/store/db.ts': "import { deviceSqlite } from '../../platform/device/sqlite';\n",
+        'src/platform/device/sqlite.ts': 'export const deviceSqlite = 1;\n',
+      },
+      'src/cloud/store/db.ts imports src/platform/device/sqlite.ts, a backend of the seam',
+    ],
+    [
+      'a shared record importing the UI kit',
+      {
+        'src/records/timelineTypes.ts': "import type { ThemePalette } from '../ui/theme';\n",
+        'src/ui/theme.ts': 'export interface ThemePalette { ink: string }\n',
+      },
+      'src/records/timelineTypes.ts (records) imports src/ui/theme.ts (ui), a higher layer',
+    ],
+    [
+      'an app file importing test support',
+      {
+        'src/cloud/store/reads.ts': "import { world } from '../../../test/support/cloudWorld';\n",
+        'test/support/cloudWorld.ts': 'export const world = 1;\n',
+      },
+      'src/cloud/store/reads.ts imports test/support/cloudWorld.ts, which has no layer',
+    ],
+    [
+      'a circle through a folder import written with a trailing slash',
+      {
+        'src/cloud/store/a.ts': "import { b } from './';\nexport const a = 1;\n",
+        'src/cloud/store/index.ts': "export { a } from './a';\nexport const b = 1;\n",
+      },
+      'import circle: src/cloud/store/a.ts <-> src/cloud/store/index.ts',
+    ],
+    [
+      'the browser entry being imported by the app',
+      {
+        'index.web.ts': "import { App } from './src/app/App';\nvoid App;\n",
+        'src/app/App.tsx': "import '../../index.web';\nexport const App = 1;\n",
+      },
+      'src/app/App.tsx (root) imports index.web.ts (entry), a higher layer',
     ],
     ['a folder without a layer', { 'src/newthing/x.ts': '' }, 'src/newthing/x.ts: no layer'],
     [
