@@ -1,14 +1,17 @@
+import { File } from 'expo-file-system';
 import * as Legacy from 'expo-file-system/legacy';
 
 import { base64ToBytes } from '../../lib/encoding';
 import { abortError } from '../http';
 import {
+  DIGEST_CHUNK_BYTES,
   responseTooLarge,
   sha256InChunks,
   type FileSystem,
   type TransferOptions,
   type TransferResult,
 } from '../fileSystem';
+import { nativeSha256, type NativeSha256 } from './nativeHash';
 
 function normalizeHeaders(headers: Record<string, string> | undefined): Record<string, string> {
   const out: Record<string, string> = {};
@@ -43,6 +46,29 @@ function withAbort<T>(
       },
     );
   });
+}
+
+/** Bytes a native read hands over at once: a few milliseconds of reading and hashing. */
+const NATIVE_DIGEST_CHUNK_BYTES = 4 * DIGEST_CHUNK_BYTES;
+
+/**
+ * Hashes the file in native code: its bytes come over in native chunks, never as base64 text, and
+ * each chunk is handed to the native hash as it is.
+ */
+async function hashFileNatively(uri: string, hash: NativeSha256): Promise<string> {
+  const handle = new File(uri).open();
+  try {
+    for (;;) {
+      const chunk = handle.readBytes(NATIVE_DIGEST_CHUNK_BYTES);
+      if (chunk.length === 0) break;
+      hash.update(chunk);
+      // Each read blocks the JavaScript thread; the screen gets a turn between chunks.
+      await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    }
+  } finally {
+    handle.close();
+  }
+  return hash.hex();
 }
 
 export const deviceFileSystem: FileSystem = {
@@ -93,6 +119,8 @@ export const deviceFileSystem: FileSystem = {
   async sha256(uri) {
     const info = await Legacy.getInfoAsync(uri);
     if (!info.exists || info.isDirectory) throw new Error('文件不存在');
+    const native = nativeSha256();
+    if (native) return hashFileNatively(uri, native);
     return sha256InChunks(info.size ?? 0, async (position, length) =>
       base64ToBytes(
         await Legacy.readAsStringAsync(uri, { encoding: Legacy.EncodingType.Base64, position, length }),
