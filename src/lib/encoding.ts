@@ -88,6 +88,8 @@ export function utf8CompleteLength(bytes: Uint8Array): number {
 }
 
 const DECODE_BLOCK = 1024;
+const ASCII_GROUP = 16;
+const fromCharCode = String.fromCharCode;
 // Code units are gathered here and turned into text a block at a time: building text one
 // character at a time is far too slow for multi-megabyte streams without a JIT. A plain array
 // is spread into fromCharCode several times faster than a typed one.
@@ -108,6 +110,23 @@ export function utf8Decode(bytes: Uint8Array): string {
   let i = 0;
   while (i < end) {
     const lead = bytes[i]!;
+    if (lead < 0x80 && i + ASCII_GROUP <= end) {
+      // Sixteen bytes read once; when all are ASCII, the bulk of JSON, one call makes their text
+      // and no code unit is stored one by one.
+      const b1 = bytes[i + 1]!, b2 = bytes[i + 2]!, b3 = bytes[i + 3]!, b4 = bytes[i + 4]!;
+      const b5 = bytes[i + 5]!, b6 = bytes[i + 6]!, b7 = bytes[i + 7]!, b8 = bytes[i + 8]!;
+      const b9 = bytes[i + 9]!, b10 = bytes[i + 10]!, b11 = bytes[i + 11]!, b12 = bytes[i + 12]!;
+      const b13 = bytes[i + 13]!, b14 = bytes[i + 14]!, b15 = bytes[i + 15]!;
+      if ((b1 | b2 | b3 | b4 | b5 | b6 | b7 | b8 | b9 | b10 | b11 | b12 | b13 | b14 | b15) < 0x80) {
+        if (n > 0) {
+          text += unitsText(n);
+          n = 0;
+        }
+        text += fromCharCode(lead, b1, b2, b3, b4, b5, b6, b7, b8, b9, b10, b11, b12, b13, b14, b15);
+        i += ASCII_GROUP;
+        continue;
+      }
+    }
     if (lead < 0x80) {
       units[n++] = lead;
       i += 1;

@@ -1,5 +1,5 @@
 import { nodePlatform } from '../../test/platform/install';
-import { closeAllDatabases, openDatabase } from './sqlite';
+import { closeAllDatabases, openDatabase, STATEMENT_CACHE_SIZE } from './sqlite';
 
 describe('SQLite client queue', () => {
   it('keeps a statement issued during a transaction out of it, so a rollback spares it', async () => {
@@ -53,6 +53,29 @@ describe('SQLite client queue', () => {
     const hostile = "x'); DROP TABLE t; --";
     await db.run('INSERT INTO t VALUES (?)', [hostile]);
     expect(await db.all('SELECT v FROM t')).toEqual([{ v: hostile }]);
+  });
+
+  it('runs a statement again after it failed, and after many others pushed it out of the cache', async () => {
+    const db = await openDatabase('reuse.sqlite');
+    await db.exec('CREATE TABLE t (id TEXT PRIMARY KEY, n INTEGER)');
+    const insert = 'INSERT INTO t (id, n) VALUES (?, ?)';
+    await db.run(insert, ['a', 1]);
+    await expect(db.run(insert, ['a', 2])).rejects.toThrow(/UNIQUE/);
+    await db.run(insert, ['b', 2]);
+    for (let i = 0; i <= STATEMENT_CACHE_SIZE; i += 1) {
+      await db.get(`SELECT n + ${i} AS v FROM t WHERE id = ?`, ['a']);
+    }
+    await db.run(insert, ['c', 3]);
+    expect(await db.all('SELECT id, n FROM t ORDER BY id')).toEqual([
+      { id: 'a', n: 1 },
+      { id: 'b', n: 2 },
+      { id: 'c', n: 3 },
+    ]);
+    // A statement kept across a change of the table sees the change.
+    const read = 'SELECT * FROM t WHERE id = ?';
+    expect(await db.get(read, ['a'])).toEqual({ id: 'a', n: 1 });
+    await db.exec("ALTER TABLE t ADD COLUMN note TEXT DEFAULT 'x'");
+    expect(await db.get(read, ['a'])).toEqual({ id: 'a', n: 1, note: 'x' });
   });
 
   it.each([

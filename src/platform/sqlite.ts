@@ -43,6 +43,48 @@ export interface SqliteDriver {
 
 export const sqliteDriver = createFacility<SqliteDriver>('sqlite');
 
+/** Prepared statements a connection keeps for reuse. */
+export const STATEMENT_CACHE_SIZE = 64;
+
+/**
+ * Prepared statements by their SQL text, so a statement run again skips its preparation. A
+ * statement is taken out while it runs: a caller meanwhile finds none and prepares its own, and
+ * whichever is given back second is released. Past `capacity` the least recently used goes.
+ */
+export class StatementCache<S> {
+  private readonly kept = new Map<string, S>();
+
+  constructor(
+    private readonly release: (statement: S) => unknown,
+    private readonly capacity: number = STATEMENT_CACHE_SIZE,
+  ) {}
+
+  take(sql: string): S | undefined {
+    const statement = this.kept.get(sql);
+    if (statement !== undefined) this.kept.delete(sql);
+    return statement;
+  }
+
+  give(sql: string, statement: S): void {
+    if (this.kept.has(sql)) {
+      this.release(statement);
+      return;
+    }
+    this.kept.set(sql, statement);
+    if (this.kept.size <= this.capacity) return;
+    const [oldestSql, oldest] = this.kept.entries().next().value as [string, S];
+    this.kept.delete(oldestSql);
+    this.release(oldest);
+  }
+
+  /** Empties the cache, giving back what it held (for release before the connection closes). */
+  drain(): S[] {
+    const all = [...this.kept.values()];
+    this.kept.clear();
+    return all;
+  }
+}
+
 function executorOf(connection: SqliteConnection): SqlExecutor {
   return {
     run: (sql, params = []) => connection.run(sql, params),

@@ -4,7 +4,13 @@ import * as path from 'node:path';
 
 import { safeFileName } from '../../src/lib/safeName';
 import { realmError } from './realmError';
-import type { SqlParams, SqlRow, SqliteConnection, SqliteDriver } from '../../src/platform/sqlite';
+import {
+  StatementCache,
+  type SqlParams,
+  type SqlRow,
+  type SqliteConnection,
+  type SqliteDriver,
+} from '../../src/platform/sqlite';
 
 function bind(params: SqlParams): unknown[] {
   return params.map((value) => (value instanceof Uint8Array ? Buffer.from(value) : value));
@@ -117,18 +123,26 @@ export function createNodeSqliteDriver(
     async open(name): Promise<SqliteConnection> {
       fs.mkdirSync(directory, { recursive: true });
       const db = guarded(() => new Database(pathOf(name)));
+      // better-sqlite3 finalizes a statement once it is unreachable, or all of them at close.
+      const cache = new StatementCache<Database.Statement>(() => undefined);
+      const withStatement = <T>(sql: string, use: (statement: Database.Statement) => T): T =>
+        guarded(() => {
+          const statement = cache.take(sql) ?? db.prepare(sql);
+          const value = use(statement);
+          cache.give(sql, statement);
+          return value;
+        });
       return {
         async run(sql, params) {
           await faults.wait(sql);
           faults.check(sql);
-          const result = guarded(() => db.prepare(sql).run(...bind(params)));
+          const result = withStatement(sql, (statement) => statement.run(...bind(params)));
           return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
         },
         async all(sql, params) {
           await faults.wait(sql);
           faults.check(sql);
-          return guarded(() => {
-            const statement = db.prepare(sql);
+          return withStatement(sql, (statement) => {
             if (!statement.reader) {
               statement.run(...bind(params));
               return [];
@@ -142,6 +156,7 @@ export function createNodeSqliteDriver(
           guarded(() => db.exec(batch));
         },
         async close() {
+          cache.drain();
           if (db.open) guarded(() => db.close());
         },
       };

@@ -627,13 +627,17 @@ describe('ChatScreen reopen states', () => {
 describe('ChatScreen edit and regenerate', () => {
   async function answered(): Promise<{ id: string; questionId: string; replyId: string }> {
     const conversation = await createLocalCloudConversation(OWNER, '第一问');
+    // Distinct times: two appends in one millisecond would sort by their random ids.
+    const askedAt = Date.now();
     const question = await appendLocalCloudMessage(OWNER, conversation.id, {
       role: 'user',
       content: '第一问',
+      createdAt: askedAt,
     });
     const reply = await appendLocalCloudMessage(OWNER, conversation.id, {
       role: 'assistant',
       content: '第一答',
+      createdAt: askedAt + 1,
     });
     return { id: conversation.id, questionId: question.id, replyId: reply.id };
   }

@@ -193,10 +193,11 @@ export function parseStoredPayload(value: unknown): TimelinePayload {
   }
 }
 
-function eventFromRow(row: Row, conversationId: string): TimelineEvent {
+/** The event of a row; `epoch` stands in for a row read without its epoch column. */
+function eventFromRow(row: Row, conversationId: string, epoch?: string): TimelineEvent {
   return {
     threadId: conversationId,
-    epoch: typeof row.epoch === 'string' ? row.epoch : '',
+    epoch: epoch ?? (typeof row.epoch === 'string' ? row.epoch : ''),
     seq: typeof row.seq === 'number' && Number.isFinite(row.seq) ? row.seq : 0,
     kind: typeof row.kind === 'string' ? row.kind : '',
     payload: parseStoredPayload(row.payload_json ?? '{}'),
@@ -321,46 +322,60 @@ export async function readCloudTimelinePage(
   await ensureCloudTimeline(ownerId, conversationId);
   const db = await ensureOwnerReady(ownerId);
   const take = wholeLimit(limit) ?? TIMELINE_PAGE_LIMIT;
-  let epoch: string;
-  if (before) {
-    epoch = before.epoch;
-  } else {
-    const top = await highestTimelinePosition(db, ownerId, conversationId);
-    if (!top) return { ...EMPTY_PAGE };
-    epoch = top.epoch;
-  }
+  const key = [ownerId, conversationId];
+  const epochSource = before
+    ? '?'
+    : `(SELECT epoch FROM cloud_timeline_events WHERE owner_id = ? AND conversation_id = ?
+        ORDER BY seq DESC, rowid DESC LIMIT 1)`;
   const bound = before ? ' AND seq < ?' : '';
   const boundParams = before ? [before.seq] : [];
-  const selected = await db.all<{ seq: unknown }>(
-    `SELECT seq FROM cloud_timeline_events WHERE owner_id = ? AND conversation_id = ? AND epoch = ?${bound}
-     ORDER BY seq DESC LIMIT ?`,
-    [ownerId, conversationId, epoch, ...boundParams, take],
+  // The page's bounds from the key alone, each step once: its oldest position (the take-th from
+  // the cursor), the user message opening that position's turn, and whether anything lies below.
+  const bounds = await db.get<{ epoch: unknown; start: unknown; older: unknown }>(
+    `WITH chosen AS MATERIALIZED (SELECT ${epochSource} AS epoch),
+     page AS MATERIALIZED (SELECT epoch, COALESCE(
+         (SELECT seq FROM cloud_timeline_events
+          WHERE owner_id = ? AND conversation_id = ? AND epoch = chosen.epoch${bound}
+          ORDER BY seq DESC LIMIT 1 OFFSET ?),
+         (SELECT MIN(seq) FROM cloud_timeline_events
+          WHERE owner_id = ? AND conversation_id = ? AND epoch = chosen.epoch${bound})
+       ) AS oldest FROM chosen),
+     opened AS MATERIALIZED (SELECT epoch, COALESCE(
+         (SELECT seq FROM cloud_timeline_events
+          WHERE owner_id = ? AND conversation_id = ? AND epoch = page.epoch AND seq <= page.oldest
+            AND kind = 'user.message'
+          ORDER BY seq DESC LIMIT 1),
+         oldest) AS start FROM page)
+     SELECT epoch, start, EXISTS (SELECT 1 FROM cloud_timeline_events
+         WHERE owner_id = ? AND conversation_id = ? AND epoch = opened.epoch AND seq < opened.start
+       ) AS older
+     FROM opened`,
+    [
+      ...(before ? [before.epoch] : key),
+      ...key,
+      ...boundParams,
+      take - 1,
+      ...key,
+      ...boundParams,
+      ...key,
+      ...key,
+    ],
   );
-  const oldest = selected[selected.length - 1]?.seq;
-  if (typeof oldest !== 'number') return { ...EMPTY_PAGE };
-  const opening = await db.get<{ seq: unknown }>(
-    `SELECT MAX(seq) AS seq FROM cloud_timeline_events
-     WHERE owner_id = ? AND conversation_id = ? AND epoch = ? AND seq <= ? AND kind = 'user.message'`,
-    [ownerId, conversationId, epoch, oldest],
-  );
-  const start = typeof opening?.seq === 'number' ? opening.seq : oldest;
+  const epoch = bounds?.epoch;
+  const start = bounds?.start;
+  if (typeof epoch !== 'string' || typeof start !== 'number') return { ...EMPTY_PAGE };
   const rows = await db.all<Row>(
-    `SELECT ${EVENT_COLUMNS} FROM cloud_timeline_events
+    `SELECT seq, kind, payload_json, created_at FROM cloud_timeline_events
      WHERE owner_id = ? AND conversation_id = ? AND epoch = ? AND seq >= ?${bound} ORDER BY seq ASC`,
     [ownerId, conversationId, epoch, start, ...boundParams],
   );
-  const older = await db.get(
-    `SELECT 1 AS found FROM cloud_timeline_events
-     WHERE owner_id = ? AND conversation_id = ? AND epoch = ? AND seq < ? LIMIT 1`,
-    [ownerId, conversationId, epoch, start],
-  );
   const dir = cloudImagesDir();
-  const events = rows.map((row) => resolveCloudEvent(eventFromRow(row, conversationId), dir));
+  const events = rows.map((row) => resolveCloudEvent(eventFromRow(row, conversationId, epoch), dir));
   const first = events[0];
   return {
     events,
     before: first ? { epoch: first.epoch, seq: first.seq } : null,
-    hasOlder: older !== null,
+    hasOlder: bounds?.older === 1,
   };
 }
 

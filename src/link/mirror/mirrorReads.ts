@@ -203,47 +203,56 @@ export async function timelinePage(
     ? '?'
     : '(SELECT epoch FROM tessal_threads WHERE owner_id = ? AND host_id = ? AND thread_id = ?)';
   const epochParams = before ? [before.epoch] : thread;
-  const newest = await db.all(
-    `SELECT epoch, seq, kind, payload_json, created_at FROM tessal_timeline_events
-     WHERE owner_id = ? AND host_id = ? AND thread_id = ? AND epoch = ${epochSource} AND seq < ?
-     ORDER BY seq DESC LIMIT ?`,
-    [...thread, ...epochParams, below, size],
-  );
-  const oldest = newest[newest.length - 1];
-  if (!oldest || typeof oldest.epoch !== 'string') return EMPTY_PAGE;
-  const epoch = oldest.epoch;
-  const oldestSeq = numberOf(oldest.seq);
   // Widening to the kept window start applies only to the newest page, and only in its epoch.
-  const keep = !before && options.keepFrom && options.keepFrom.epoch === epoch ? options.keepFrom.seq : null;
-  const anchored = oldest.kind === 'user.message';
-  // Plain key ranges that stop early: the cost follows the page, not the length of the thread.
-  const widened =
-    anchored && (keep === null || keep >= oldestSeq)
-      ? []
-      : await db.all(
-          `SELECT seq, kind, payload_json, created_at FROM tessal_timeline_events
-           WHERE owner_id = ? AND host_id = ? AND thread_id = ? AND epoch = ? AND seq < ?
-             AND seq >= MAX(?, MIN(?, COALESCE(
-               (SELECT seq FROM tessal_timeline_events
-                WHERE owner_id = ? AND host_id = ? AND thread_id = ? AND epoch = ? AND seq <= ?
-                  AND kind = 'user.message'
-                ORDER BY seq DESC LIMIT 1),
-               ?)))
-           ORDER BY seq`,
-          [
-            ...thread,
-            epoch,
-            oldestSeq,
-            // A single long turn must not make every read of its newest page cost the whole turn.
-            oldestSeq - Math.max(size, DEFAULT_TIMELINE_PAGE_SIZE) * TIMELINE_WIDEN_PAGES,
-            keep ?? oldestSeq,
-            ...thread,
-            epoch,
-            oldestSeq,
-            oldestSeq,
-          ],
-        );
-  const rows = [...widened, ...newest.reverse()];
+  const keep = before ? null : (options.keepFrom ?? null);
+  // The page's bounds first, from the key alone: its oldest event (the size-th below the
+  // boundary), where its widened start lies (the user message opening that event's turn, or the
+  // kept start when older), and whether anything lies below. Plain key ranges that stop early:
+  // the cost follows the page, not the length of the thread. Each step is computed once.
+  const bounds = await db.get(
+    `WITH chosen AS MATERIALIZED (SELECT ${epochSource} AS epoch),
+     page AS MATERIALIZED (SELECT epoch, COALESCE(
+         (SELECT seq FROM tessal_timeline_events
+          WHERE owner_id = ? AND host_id = ? AND thread_id = ? AND epoch = chosen.epoch AND seq < ?
+          ORDER BY seq DESC LIMIT 1 OFFSET ?),
+         (SELECT MIN(seq) FROM tessal_timeline_events
+          WHERE owner_id = ? AND host_id = ? AND thread_id = ? AND epoch = chosen.epoch AND seq < ?)
+       ) AS oldest FROM chosen),
+     widened AS MATERIALIZED (SELECT epoch, MAX(oldest - ?, MIN(CASE WHEN epoch = ? THEN ? ELSE oldest END,
+         COALESCE(
+           (SELECT seq FROM tessal_timeline_events
+            WHERE owner_id = ? AND host_id = ? AND thread_id = ? AND epoch = page.epoch AND seq <= page.oldest
+              AND kind = 'user.message'
+            ORDER BY seq DESC LIMIT 1),
+           oldest))) AS start FROM page)
+     SELECT epoch, start, EXISTS (SELECT 1 FROM tessal_timeline_events
+         WHERE owner_id = ? AND host_id = ? AND thread_id = ? AND epoch = widened.epoch AND seq < widened.start
+       ) AS older
+     FROM widened`,
+    [
+      ...epochParams,
+      ...thread,
+      below,
+      // Past the end of the thread the page is all of it, from its first event.
+      Math.min(size - 1, Number.MAX_SAFE_INTEGER),
+      ...thread,
+      below,
+      // A single long turn must not make every read of its newest page cost the whole turn.
+      Math.max(size, DEFAULT_TIMELINE_PAGE_SIZE) * TIMELINE_WIDEN_PAGES,
+      keep?.epoch ?? null,
+      keep?.seq ?? null,
+      ...thread,
+      ...thread,
+    ],
+  );
+  if (!bounds || typeof bounds.epoch !== 'string' || typeof bounds.start !== 'number') return EMPTY_PAGE;
+  const epoch = bounds.epoch;
+  const rows = await db.all(
+    `SELECT seq, kind, payload_json, created_at FROM tessal_timeline_events
+     WHERE owner_id = ? AND host_id = ? AND thread_id = ? AND epoch = ? AND seq >= ? AND seq < ?
+     ORDER BY seq`,
+    [...thread, epoch, bounds.start, below],
+  );
   const events: TimelineEvent[] = rows.map((row) => ({
     threadId,
     epoch,
@@ -252,15 +261,9 @@ export async function timelinePage(
     payload: payloadOf(row.payload_json),
     createdAt: numberOf(row.created_at),
   }));
-  const first = events[0]!;
-  // Received events start at seq 1, so nothing can lie below a page that opens there.
-  if (first.seq <= 1) return { events, before: { epoch, seq: first.seq }, hasOlder: false };
-  const older = await db.get(
-    `SELECT EXISTS (SELECT 1 FROM tessal_timeline_events
-       WHERE owner_id = ? AND host_id = ? AND thread_id = ? AND epoch = ? AND seq < ?) AS older`,
-    [...thread, epoch, first.seq],
-  );
-  return { events, before: { epoch, seq: first.seq }, hasOlder: older !== null && flagOf(older.older) };
+  const first = events[0];
+  if (!first) return EMPTY_PAGE;
+  return { events, before: { epoch, seq: first.seq }, hasOlder: flagOf(bounds.older) };
 }
 
 /** The newest events of a thread, widened back to a user message; nothing in the app calls it. */

@@ -22,12 +22,13 @@ import { mediaPickers, type MediaPickers } from '../pickers';
 import { strongRandom } from '../random';
 import { secureStore } from '../secureStore';
 import { speechRecognizer } from '../speech';
-import { sqliteDriver, type SqlParams, type SqlRow } from '../sqlite';
+import { sqliteDriver } from '../sqlite';
 import { updateClient } from '../updates';
 import { deviceClipboard } from '../device/clipboard';
 import { deviceColorScheme } from '../device/colorScheme';
 import { deviceFontLoader } from '../device/fonts';
 import { deviceSpeechRecognizer } from '../device/speech';
+import { expoSqliteConnection } from '../device/sqlite';
 import { bridgedObject, createBridge, type BridgeHello } from './bridge';
 import { createBridgedEventChannel } from './events';
 import { createBrowserHttp, createOriginRewriter } from './http';
@@ -109,19 +110,7 @@ export async function installBrowserBackends(pageOrigin: string = window.locatio
   secureStore.install(createBrowserSecureStore(window.localStorage, indexedDbKeyHolder()));
   sqliteDriver.install(
     serializedOpens({
-      async open(name) {
-        const db = await ExpoSQLite.openDatabaseAsync(name);
-        const bind = (params: SqlParams) => params as ExpoSQLite.SQLiteBindValue[];
-        return {
-          run: async (sql, params) => {
-            const result = await db.runAsync(sql, bind(params));
-            return { changes: result.changes, lastInsertRowId: result.lastInsertRowId };
-          },
-          all: (sql, params) => db.getAllAsync<SqlRow>(sql, bind(params)),
-          exec: (batch) => db.execAsync(batch),
-          close: () => db.closeAsync(),
-        };
-      },
+      open: async (name) => expoSqliteConnection(await ExpoSQLite.openDatabaseAsync(name)),
     }),
   );
   http.install(

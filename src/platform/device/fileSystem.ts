@@ -4,6 +4,7 @@ import * as Legacy from 'expo-file-system/legacy';
 import { base64ToBytes } from '../../lib/encoding';
 import { abortError } from '../http';
 import {
+  DIGEST_CHUNK_BYTES,
   responseTooLarge,
   sha256InChunks,
   type FileSystem,
@@ -17,6 +18,7 @@ import {
   headersOf,
   type StreamingFetch,
 } from './noRedirectFetch';
+import { nativeSha256, streamingSha256, type NativeSha256 } from './nativeHash';
 
 /** A file being written from its start, chunk by chunk. */
 export interface FileSink {
@@ -55,17 +57,43 @@ async function downloadRefusingRedirects(
   const length = Number(headers['content-length'] ?? -1);
   const bytesTotal = Number.isSafeInteger(length) && length >= 0 ? length : -1;
   const sink = openSink(toUri);
+  // Hashed as the bytes arrive, so a received package is never read back to check it.
+  const hash = options.sha256 ? streamingSha256() : null;
   let bytesDone = 0;
   try {
     await eachChunk(answer, options.signal, (chunk) => {
       sink.write(chunk);
+      hash?.update(chunk);
       bytesDone += chunk.length;
       options.onProgress?.({ bytesDone, bytesTotal });
     });
   } finally {
     sink.close();
   }
-  return { status: answer.status, headers, body: '' };
+  return { status: answer.status, headers, body: '', ...(hash ? { sha256: hash.hex() } : {}) };
+}
+
+/** Bytes a native read hands over at once: a few milliseconds of reading and hashing. */
+const NATIVE_DIGEST_CHUNK_BYTES = 4 * DIGEST_CHUNK_BYTES;
+
+/**
+ * Hashes the file in native code: its bytes come over in native chunks, never as base64 text, and
+ * each chunk is handed to the native hash as it is.
+ */
+async function hashFileNatively(uri: string, hash: NativeSha256): Promise<string> {
+  const handle = new File(uri).open();
+  try {
+    for (;;) {
+      const chunk = handle.readBytes(NATIVE_DIGEST_CHUNK_BYTES);
+      if (chunk.length === 0) break;
+      hash.update(chunk);
+      // Each read blocks the JavaScript thread; the screen gets a turn between chunks.
+      await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    }
+  } finally {
+    handle.close();
+  }
+  return hash.hex();
 }
 
 function normalizeHeaders(headers: Record<string, string> | undefined): Record<string, string> {
@@ -154,6 +182,8 @@ export function createDeviceFileSystem(parts: DeviceFileSystemParts = {}): FileS
     async sha256(uri) {
       const info = await Legacy.getInfoAsync(uri);
       if (!info.exists || info.isDirectory) throw new Error('文件不存在');
+      const native = nativeSha256();
+      if (native) return hashFileNatively(uri, native);
       return sha256InChunks(info.size ?? 0, async (position, length) =>
         base64ToBytes(
           await Legacy.readAsStringAsync(uri, { encoding: Legacy.EncodingType.Base64, position, length }),

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -97,6 +98,16 @@ describe('the phone backend refusing redirects', () => {
     expect(fs.readFileSync(path.join(dir, 'package')).equals(FILE)).toBe(true);
     expect(progress.length).toBeGreaterThan(1);
     expect(progress.at(-1)).toBe(FILE.length);
+  });
+
+  it('hashes a download as its bytes arrive only when asked to', async () => {
+    const hashed = await files().download(`${peerUrl}/file`, fileUri('hashed'), {
+      redirect: 'refuse',
+      sha256: true,
+    });
+    expect(hashed.sha256).toBe(createHash('sha256').update(FILE).digest('hex'));
+    const plain = await files().download(`${peerUrl}/file`, fileUri('plain'), { redirect: 'refuse' });
+    expect(plain.sha256).toBeUndefined();
   });
 
   it('hangs up a download that never ends once its progress aborts it, as the size cap does', async () => {
