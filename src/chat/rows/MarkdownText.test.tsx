@@ -163,6 +163,18 @@ describe('MarkdownText while a reply streams', () => {
   });
 });
 
+describe('MarkdownText when a streamed reply ends', () => {
+  it('formats a last paragraph that was still drawn as written', () => {
+    const view = render(<MarkdownText streaming>{'第一段。\n\n'}</MarkdownText>);
+    const text = '第一段。\n\n这是 **重点** 的内容';
+    view.rerender(<MarkdownText streaming>{text}</MarkdownText>);
+    expect(texts()).toContain('这是 **重点** 的内容');
+    view.rerender(<MarkdownText>{text}</MarkdownText>);
+    expect(texts().join('\n')).not.toContain('**');
+    expect(styleOf(screen.getByText('重点'))).toMatchObject({ fontWeight: '700' });
+  });
+});
+
 describe('MarkdownText under hostile nesting', () => {
   it('draws quotes nested past the limit as their source, with a shallow view tree', () => {
     render(<MarkdownText>{`${'> '.repeat(200)}深处`}</MarkdownText>);

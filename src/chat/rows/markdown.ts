@@ -266,10 +266,15 @@ export function parseStreamingMarkdown(text: string, previous?: readonly Token[]
   return parseMarkdown(src, previous);
 }
 
-/** Same object, or same kind with the same source: `raw` stands for the whole subtree. */
+/**
+ * Same object, or same kind with the same source: `raw` stands for the whole subtree. Text drawn
+ * as written is not the same as that text lexed, though their source agrees.
+ */
 export function sameToken(a: Token, b: Token): boolean {
-  return a === b || (a.type === b.type && a.raw === b.raw);
+  return a === b || (a.type === b.type && a.raw === b.raw && isLexed(a) === isLexed(b));
 }
+
+const isLexed = (token: Token): boolean => Array.isArray((token as { tokens?: unknown }).tokens);
 
 /** The next list, holding the previous token object wherever position and source agree. */
 export function reconcileTokens(previous: readonly Token[], next: readonly Token[]): Token[] {
