@@ -175,6 +175,21 @@ describe('MarkdownText when a streamed reply ends', () => {
   });
 });
 
+describe('MarkdownText when a reference definition streams in after its use', () => {
+  it.each([
+    ['while the reply streams', true],
+    ['once the reply ends', false],
+  ])('links the use %s', (_when, streaming) => {
+    const use = '看 [文档][r] 吧\n\n';
+    const view = render(<MarkdownText streaming>{use}</MarkdownText>);
+    expect(screen.queryAllByRole('link')).toHaveLength(0);
+    // Long enough for the streaming view to lex it, not only draw it as written.
+    const text = `${use}[r]: https://example.com/doc\n\n${'后文。'.repeat(120)}`;
+    view.rerender(<MarkdownText streaming={streaming}>{text}</MarkdownText>);
+    expect(screen.getByRole('link', { name: '文档' })).toBeTruthy();
+  });
+});
+
 describe('MarkdownText under hostile nesting', () => {
   it('draws quotes nested past the limit as their source, with a shallow view tree', () => {
     render(<MarkdownText>{`${'> '.repeat(200)}深处`}</MarkdownText>);

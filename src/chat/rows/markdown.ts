@@ -284,6 +284,21 @@ export function sameToken(a: Token, b: Token): boolean {
 
 const isLexed = (token: Token): boolean => Array.isArray((token as { tokens?: unknown }).tokens);
 
+function linksText(tokens: readonly Token[]): string {
+  const links = states.get(tokens)?.links;
+  return links ? JSON.stringify(links) : '{}';
+}
+
+/**
+ * Whether two results read link references alike. Where they do not (a definition came in
+ * after its use), a block can lex differently from the same source, so none may be kept.
+ */
+export function sameLinks(a: readonly Token[], b: readonly Token[]): boolean {
+  const left = states.get(a)?.links;
+  const right = states.get(b)?.links;
+  return left === right || linksText(a) === linksText(b);
+}
+
 /** The next list, holding the previous token object wherever position and source agree. */
 export function reconcileTokens(previous: readonly Token[], next: readonly Token[]): Token[] {
   const out = next.slice();
