@@ -85,11 +85,21 @@ describe('parseMarkdown', () => {
       ['lines holding a pipe', 'a | '],
       ['lines beginning with an item number that cannot start a list', '2. '],
       ['quoted lines', '> '],
+      ['headings indented too far to be headings', '    # '],
+      ['items indented too far to be items', '    - '],
     ].map(([name, head]) => [
       `a paragraph of ${name}`,
       `开始\n${Array.from({ length: 40 }, () => `${head}${'_a'.repeat(20)}`).join('\n')}`,
     ]),
     ['item lines nested under a list item', `- 开始${'\n  2. *a*a'.repeat(200)}`],
+    [
+      'quote marks indented too far to be quotes',
+      `开始${Array.from({ length: 40 }, (_, i) => `\n    ${'>'.repeat(1 + (i % 2))} ${'_a'.repeat(20)}`).join('')}`,
+    ],
+    [
+      'a table indented too far to be a table',
+      `开始\n    x | y\n    -|-${`\n    ${'_a'.repeat(20)} | z`.repeat(40)}`,
+    ],
   ])('shows %s as one plain paragraph, as written', (_name, hostile) => {
     const [only, ...rest] = parseMarkdown(hostile);
     expect(rest).toEqual([]);

@@ -26,10 +26,12 @@ interface LinePrefix {
   contentAt: number;
   /** How many quote marks the prefix holds. */
   quotes: number;
-  /** The last list marker of the prefix and the position it stands at. */
-  marker: { text: string; at: number } | null;
+  /** The last list marker of the prefix, where it stands and the blank columns before it. */
+  marker: { text: string; at: number; lead: number; first: boolean } | null;
   /** The indentation before the first character, in columns, when no marker came first. */
   indent: number;
+  /** Blank columns between the last quote mark or list marker and the content. */
+  gap: number;
 }
 
 function readPrefix(line: string): LinePrefix {
@@ -39,11 +41,14 @@ function readPrefix(line: string): LinePrefix {
   let lists = 0;
   let marker: LinePrefix['marker'] = null;
   let firstIndent = -1;
+  let lead = 0;
   for (;;) {
+    lead = 0;
     while (at < line.length && (line[at] === ' ' || line[at] === '\t')) {
-      columns += line[at] === '\t' ? TAB_COLUMNS : 1;
+      lead += line[at] === '\t' ? TAB_COLUMNS : 1;
       at += 1;
     }
+    columns += lead;
     if (firstIndent < 0) firstIndent = columns;
     if (line[at] === '>') {
       quotes += 1;
@@ -55,8 +60,8 @@ function readPrefix(line: string): LinePrefix {
     if (!mayMark || RULE.test(line.slice(at))) break;
     const found = LIST_MARKER.exec(line.slice(at, at + 12));
     if (!found) break;
+    marker = { text: found[0], at, lead, first: quotes + lists === 0 };
     lists += 1;
-    marker = { text: found[0], at };
     at += found[0].length;
   }
   return {
@@ -65,13 +70,14 @@ function readPrefix(line: string): LinePrefix {
     quotes,
     marker,
     indent: firstIndent,
+    gap: lead,
   };
 }
 
 const HEADING = /^#{1,6}(?:[ \t]|$)/;
 const BULLET = /^[-*+]$/;
 const FIRST_ORDERED = /^1[.)]$/;
-const TABLE_DELIMITER_ROW = /^[ \t]*\|?[ \t]*:?-+:?[ \t]*(?:\|[ \t]*:?-+:?[ \t]*)*\|?[ \t]*$/;
+const TABLE_DELIMITER_ROW = /^ {0,3}\|?[ \t]*:?-+:?[ \t]*(?:\|[ \t]*:?-+:?[ \t]*)*\|?[ \t]*$/;
 
 function nextLine(src: string, from: number): string {
   const end = src.indexOf('\n', from);
@@ -116,20 +122,34 @@ export function hostileStretches(src: string): [number, number][] {
   let plainChunk = true;
   let lastQuotes = 0;
   let orderedAt = new Set<number>();
+  // Content column of the chunk's latest list item: a line indented more than a few columns past
+  // it (or past the margin) only continues the text before it.
+  let itemContent = 0;
   const startsInline = (line: string, prefix: LinePrefix, content: string, next: () => string): boolean => {
-    let starts = runChars === 0 || inTable || prefix.quotes > lastQuotes;
-    if (HEADING.test(content) || RULE.test(content)) starts = true;
+    const fresh = runChars === 0;
+    const margin = CODE_INDENT - 1 + itemContent;
+    const elements = prefix.quotes + (prefix.marker ? 1 : 0);
+    let starts = fresh || inTable || (prefix.quotes > lastQuotes && prefix.indent <= margin);
+    if (
+      (HEADING.test(content) || RULE.test(content)) &&
+      (elements === 0 ? prefix.indent <= margin : prefix.gap < CODE_INDENT)
+    ) {
+      starts = true;
+    }
     const marker = prefix.marker;
     if (marker && content.trim() !== '') {
       const bullet = BULLET.test(marker.text);
-      if (bullet || FIRST_ORDERED.test(marker.text) || orderedAt.has(marker.at)) starts = true;
+      const placed = marker.first ? marker.lead <= margin : marker.lead < CODE_INDENT;
+      if (placed && (bullet || FIRST_ORDERED.test(marker.text) || orderedAt.has(marker.at))) starts = true;
       if (starts && !bullet) orderedAt.add(marker.at);
+      if (starts) itemContent = prefix.contentAt;
     }
     if (
       !inTable &&
-      (runChars === 0 || plainChunk) &&
+      (fresh || plainChunk) &&
       prefix.quotes === 0 &&
       marker === null &&
+      prefix.indent < CODE_INDENT &&
       line.includes('|') &&
       TABLE_DELIMITER_ROW.test(next())
     ) {
@@ -148,6 +168,7 @@ export function hostileStretches(src: string): [number, number][] {
     inTable = false;
     plainChunk = true;
     lastQuotes = 0;
+    itemContent = 0;
     orderedAt = new Set<number>();
   };
   let at = 0;
