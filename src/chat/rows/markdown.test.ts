@@ -97,6 +97,10 @@ describe('parseMarkdown', () => {
       `开始${Array.from({ length: 40 }, (_, i) => `\n    ${'>'.repeat(1 + (i % 2))} ${'_a'.repeat(20)}`).join('')}`,
     ],
     [
+      'lines after a table that a heading ended',
+      `| 项 | 值 |\n|---|---|\n| 1 | 2 |\n# 标题${`\nx ${'_a'.repeat(20)}`.repeat(40)}`,
+    ],
+    [
       'a table indented too far to be a table',
       `开始\n    x | y\n    -|-${`\n    ${'_a'.repeat(20)} | z`.repeat(40)}`,
     ],
@@ -131,6 +135,11 @@ describe('parseMarkdown', () => {
     [
       'a long numbered list',
       Array.from({ length: 1_000 }, (_, i) => `${i + 1}. 第 ${i} 项 *要点*`).join('\n'),
+      'list',
+    ],
+    [
+      'a long table inside a list item',
+      `- 项目\n  | 项 | 值 |\n  |---|---|\n${Array.from({ length: 300 }, (_, i) => `  | ${i} | *值* |`).join('\n')}`,
       'list',
     ],
     [

@@ -79,6 +79,12 @@ const BULLET = /^[-*+]$/;
 const FIRST_ORDERED = /^1[.)]$/;
 const TABLE_DELIMITER_ROW = /^ {0,3}\|?[ \t]*:?-+:?[ \t]*(?:\|[ \t]*:?-+:?[ \t]*)*\|?[ \t]*$/;
 
+/** Whether a line is a table's delimiter row indented by at least `indent` spaces. */
+function isDelimiterRowAt(line: string, indent: number): boolean {
+  for (let i = 0; i < indent; i += 1) if (line[i] !== ' ') return false;
+  return TABLE_DELIMITER_ROW.test(line.slice(indent));
+}
+
 function nextLine(src: string, from: number): string {
   const end = src.indexOf('\n', from);
   return src.slice(from, end < 0 ? src.length : end);
@@ -125,10 +131,23 @@ export function hostileStretches(src: string): [number, number][] {
   // Content column of the chunk's latest list item: a line indented more than a few columns past
   // it (or past the margin) only continues the text before it.
   let itemContent = 0;
+  let tableIndent = 0;
   const startsInline = (line: string, prefix: LinePrefix, content: string, next: () => string): boolean => {
     const fresh = runChars === 0;
     const margin = CODE_INDENT - 1 + itemContent;
     const elements = prefix.quotes + (prefix.marker ? 1 : 0);
+    // A heading, an item, a quote or a line indented out of the table ends it: what follows is
+    // counted as usual again.
+    if (
+      inTable &&
+      (elements > 0 ||
+        prefix.indent < tableIndent ||
+        prefix.indent >= tableIndent + CODE_INDENT ||
+        HEADING.test(content) ||
+        RULE.test(content))
+    ) {
+      inTable = false;
+    }
     let starts = fresh || inTable || (prefix.quotes > lastQuotes && prefix.indent <= margin);
     if (
       (HEADING.test(content) || RULE.test(content)) &&
@@ -144,16 +163,19 @@ export function hostileStretches(src: string): [number, number][] {
       if (starts && !bullet) orderedAt.add(marker.at);
       if (starts) itemContent = prefix.contentAt;
     }
+    // A table stands at the margin, or inside the latest item at its content column.
+    const tableAt = (fresh || plainChunk) && prefix.indent < CODE_INDENT ? 0 : itemContent;
     if (
       !inTable &&
-      (fresh || plainChunk) &&
-      prefix.quotes === 0 &&
-      marker === null &&
-      prefix.indent < CODE_INDENT &&
+      (fresh || plainChunk || itemContent > 0) &&
+      elements === 0 &&
+      prefix.indent >= tableAt &&
+      prefix.indent < tableAt + CODE_INDENT &&
       line.includes('|') &&
-      TABLE_DELIMITER_ROW.test(next())
+      isDelimiterRowAt(next(), tableAt)
     ) {
       inTable = true;
+      tableIndent = tableAt;
       starts = true;
     }
     if (prefix.depth > 0) plainChunk = false;
