@@ -163,6 +163,33 @@ describe('MarkdownText while a reply streams', () => {
   });
 });
 
+describe('MarkdownText when a streamed reply ends', () => {
+  it('formats a last paragraph that was still drawn as written', () => {
+    const view = render(<MarkdownText streaming>{'第一段。\n\n'}</MarkdownText>);
+    const text = '第一段。\n\n这是 **重点** 的内容';
+    view.rerender(<MarkdownText streaming>{text}</MarkdownText>);
+    expect(texts()).toContain('这是 **重点** 的内容');
+    view.rerender(<MarkdownText>{text}</MarkdownText>);
+    expect(texts().join('\n')).not.toContain('**');
+    expect(styleOf(screen.getByText('重点'))).toMatchObject({ fontWeight: '700' });
+  });
+});
+
+describe('MarkdownText when a reference definition streams in after its use', () => {
+  it.each([
+    ['while the reply streams', true],
+    ['once the reply ends', false],
+  ])('links the use %s', (_when, streaming) => {
+    const use = '看 [文档][r] 吧\n\n';
+    const view = render(<MarkdownText streaming>{use}</MarkdownText>);
+    expect(screen.queryAllByRole('link')).toHaveLength(0);
+    // Long enough for the streaming view to lex it, not only draw it as written.
+    const text = `${use}[r]: https://example.com/doc\n\n${'后文。'.repeat(120)}`;
+    view.rerender(<MarkdownText streaming={streaming}>{text}</MarkdownText>);
+    expect(screen.getByRole('link', { name: '文档' })).toBeTruthy();
+  });
+});
+
 describe('MarkdownText under hostile nesting', () => {
   it('draws quotes nested past the limit as their source, with a shallow view tree', () => {
     render(<MarkdownText>{`${'> '.repeat(200)}深处`}</MarkdownText>);

@@ -14,6 +14,7 @@ import {
   parseMarkdown,
   parseStreamingMarkdown,
   reconcileTokens,
+  sameLinks,
 } from './markdown';
 import type { Token, Tokens } from './markdown';
 import { MAX_BLOCK_DEPTH } from './markdownGuard';
@@ -461,7 +462,8 @@ export function MarkdownText({
   if (parsed.text !== children || parsed.streaming !== streaming || parsed === EMPTY) {
     const parse = streaming ? parseStreamingMarkdown : parseMarkdown;
     const lexed = parse(children, parsed === EMPTY ? undefined : parsed.lexed);
-    current = { text: children, streaming, lexed, blocks: reconcileTokens(parsed.blocks, lexed) };
+    const blocks = sameLinks(parsed.lexed, lexed) ? reconcileTokens(parsed.blocks, lexed) : lexed;
+    current = { text: children, streaming, lexed, blocks };
     setParsed(current);
   }
   if (current.blocks.length === 0) return null;

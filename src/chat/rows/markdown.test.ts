@@ -78,6 +78,32 @@ describe('parseMarkdown', () => {
     ['stars inside words', 'x*yx*y'.repeat(1_000)],
     ['a paragraph past the size bound', '很长的一段话。'.repeat(4_000)],
     ['a list nested past the drawn depth', nested(40)],
+    ['exclamation mark runs', '!!'.repeat(2_000)],
+    ['tilde runs', '~a'.repeat(2_000)],
+    ...[
+      ['lines beginning with "#" and no blank', '#'],
+      ['lines holding a pipe', 'a | '],
+      ['lines beginning with an item number that cannot start a list', '2. '],
+      ['quoted lines', '> '],
+      ['headings indented too far to be headings', '    # '],
+      ['items indented too far to be items', '    - '],
+    ].map(([name, head]) => [
+      `a paragraph of ${name}`,
+      `开始\n${Array.from({ length: 40 }, () => `${head}${'_a'.repeat(20)}`).join('\n')}`,
+    ]),
+    ['item lines nested under a list item', `- 开始${'\n  2. *a*a'.repeat(200)}`],
+    [
+      'quote marks indented too far to be quotes',
+      `开始${Array.from({ length: 40 }, (_, i) => `\n    ${'>'.repeat(1 + (i % 2))} ${'_a'.repeat(20)}`).join('')}`,
+    ],
+    [
+      'lines after a table that a heading ended',
+      `| 项 | 值 |\n|---|---|\n| 1 | 2 |\n# 标题${`\nx ${'_a'.repeat(20)}`.repeat(40)}`,
+    ],
+    [
+      'a table indented too far to be a table',
+      `开始\n    x | y\n    -|-${`\n    ${'_a'.repeat(20)} | z`.repeat(40)}`,
+    ],
   ])('shows %s as one plain paragraph, as written', (_name, hostile) => {
     const [only, ...rest] = parseMarkdown(hostile);
     expect(rest).toEqual([]);
@@ -106,8 +132,31 @@ describe('parseMarkdown', () => {
       'table',
     ],
     ['a list nested to the drawn depth', nested(12), 'list'],
+    [
+      'a long numbered list',
+      Array.from({ length: 1_000 }, (_, i) => `${i + 1}. 第 ${i} 项 *要点*`).join('\n'),
+      'list',
+    ],
+    [
+      'a long table inside a list item',
+      `- 项目\n  | 项 | 值 |\n  |---|---|\n${Array.from({ length: 300 }, (_, i) => `  | ${i} | *值* |`).join('\n')}`,
+      'list',
+    ],
+    [
+      'a long quoted list',
+      Array.from({ length: 1_000 }, (_, i) => `> - 第 ${i} 项 *要点*`).join('\n'),
+      'blockquote',
+    ],
   ])('still lexes %s', (_name, text, type) => {
     expect(parseMarkdown(text).map((t) => t.type)).toEqual([type]);
+  });
+
+  it('still lexes a long table right under a paragraph line', () => {
+    const rows = Array.from({ length: 500 }, (_, i) => `| ${i} | *值* |`).join('\n');
+    expect(parseMarkdown(`说明\n| 项 | 值 |\n|---|---|\n${rows}`).map((t) => t.type)).toEqual([
+      'paragraph',
+      'table',
+    ]);
   });
 
   it('treats CRLF like LF', () => {

@@ -223,9 +223,8 @@ const RELEX_SHARE = 0.5;
 /** Unlexed text is drawn in pieces of about this size, so a piece once complete stays as it is. */
 const PLAIN_PIECE_CHARS = 400;
 
-/** Plain pieces for src from `from` on, keeping the complete pieces among `earlier`. */
-function plainPieces(src: string, from: number, earlier: readonly Token[]): Token[] {
-  const pieces: Token[] = [];
+/** Appends plain pieces for src from `from` on to `pieces`, keeping the complete ones among `earlier`. */
+function appendPlainPieces(pieces: Token[], src: string, from: number, earlier: readonly Token[]): void {
   let at = from;
   for (let i = 0; i < earlier.length - 1; i += 1) {
     const piece = earlier[i] as Token;
@@ -236,13 +235,19 @@ function plainPieces(src: string, from: number, earlier: readonly Token[]): Toke
     const cut = src.indexOf('\n', at + PLAIN_PIECE_CHARS);
     const end = cut < 0 ? src.length : cut + 1;
     const raw = src.slice(at, end);
-    pieces.push({ type: 'paragraph', raw, text: raw.replace(EDGE_NEWLINES, '') } as Token);
+    pieces.push({ type: 'paragraph', raw, text: withoutEdgeNewlines(raw) } as Token);
     at = end;
   }
-  return pieces;
 }
 
-const EDGE_NEWLINES = /^\n+|\n+$/g;
+/** The text without newlines at either end (a regular expression would try every position). */
+function withoutEdgeNewlines(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && text.charCodeAt(start) === 10) start += 1;
+  while (end > start && text.charCodeAt(end - 1) === 10) end -= 1;
+  return start === 0 && end === text.length ? text : text.slice(start, end);
+}
 
 /**
  * `parseMarkdown` for a reply that is still streaming. The open last block is lexed again only
@@ -257,8 +262,11 @@ export function parseStreamingMarkdown(text: string, previous?: readonly Token[]
     const unlexed = src.length - state.src.length;
     const open = state.src.length - state.tailStart;
     if (unlexed > 0 && unlexed < Math.max(MIN_RELEX_CHARS, open * RELEX_SHARE)) {
-      const lexed = previous.slice(0, state.lexedBlocks);
-      const blocks = lexed.concat(plainPieces(src, state.src.length, previous.slice(state.lexedBlocks)));
+      // One copy of the list per update: a long reply gets a thousand of them.
+      const earlier = previous.slice(state.lexedBlocks);
+      const blocks = previous.slice();
+      blocks.length = state.lexedBlocks;
+      appendPlainPieces(blocks, src, state.src.length, earlier);
       states.set(blocks, state);
       return blocks;
     }
@@ -266,18 +274,39 @@ export function parseStreamingMarkdown(text: string, previous?: readonly Token[]
   return parseMarkdown(src, previous);
 }
 
-/** Same object, or same kind with the same source: `raw` stands for the whole subtree. */
+/**
+ * Same object, or same kind with the same source: `raw` stands for the whole subtree. Text drawn
+ * as written is not the same as that text lexed, though their source agrees.
+ */
 export function sameToken(a: Token, b: Token): boolean {
-  return a === b || (a.type === b.type && a.raw === b.raw);
+  return a === b || (a.type === b.type && a.raw === b.raw && isLexed(a) === isLexed(b));
+}
+
+const isLexed = (token: Token): boolean => Array.isArray((token as { tokens?: unknown }).tokens);
+
+function linksText(tokens: readonly Token[]): string {
+  const links = states.get(tokens)?.links;
+  return links ? JSON.stringify(links) : '{}';
+}
+
+/**
+ * Whether two results read link references alike. Where they do not (a definition came in
+ * after its use), a block can lex differently from the same source, so none may be kept.
+ */
+export function sameLinks(a: readonly Token[], b: readonly Token[]): boolean {
+  const left = states.get(a)?.links;
+  const right = states.get(b)?.links;
+  return left === right || linksText(a) === linksText(b);
 }
 
 /** The next list, holding the previous token object wherever position and source agree. */
 export function reconcileTokens(previous: readonly Token[], next: readonly Token[]): Token[] {
-  const out = new Array<Token>(next.length);
-  for (let i = 0; i < next.length; i += 1) {
-    const before = previous[i];
-    const after = next[i] as Token;
-    out[i] = before !== undefined && sameToken(before, after) ? before : after;
+  const out = next.slice();
+  const shared = Math.min(previous.length, next.length);
+  for (let i = 0; i < shared; i += 1) {
+    const before = previous[i] as Token;
+    const after = out[i] as Token;
+    if (before !== after && sameToken(before, after)) out[i] = before;
   }
   return out;
 }
