@@ -449,6 +449,37 @@ describe('logout', () => {
     await restarted.getState().hydrate();
     expect(restarted.getState()).toMatchObject({ token: 'tok-bob', user: BOB });
   });
+  it.each([
+    ['fails', (): Promise<void> => Promise.reject(new Error('keystore busy'))],
+    ['goes through', null],
+  ])('keeps a sign-in made while the sign-out\'s slow delete of the token still ran, when that delete %s', async (_end, ending) => {
+    const store = await signedIn();
+    const real = secureStore.get();
+    let releaseDelete: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (releaseDelete = resolve));
+    secureStore.swap({
+      ...real,
+      deleteItem: async (name, options) => {
+        if (name !== TOKEN_ITEM) return real.deleteItem(name, options);
+        await held;
+        return ending ? ending() : real.deleteItem(name, options);
+      },
+    });
+    const logout = store.getState().logout();
+    expect(store.getState().token).toBeNull();
+
+    verifyReplies({ [BOB.phone]: { token: 'tok-bob', user: BOB } });
+    const signIn = store.getState().loginVerify(BOB.phone, '123456');
+    await service.waitForRequests(1, VERIFY_PATH);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    releaseDelete();
+    await Promise.all([logout, signIn]);
+    expect(store.getState()).toMatchObject({ token: 'tok-bob', user: BOB });
+
+    const restarted = newStore();
+    await restarted.getState().hydrate();
+    expect(restarted.getState()).toMatchObject({ token: 'tok-bob', user: BOB });
+  });
 });
 
 describe('session-invalid signal', () => {

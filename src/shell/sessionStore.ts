@@ -209,6 +209,9 @@ export function createSessionStore(deps: SessionStoreDeps = defaultSessionDeps) 
   let logoutsRunning = 0;
   // A sign-out whose delete failed: the stored session must go before anything restores it.
   let clearPending = false;
+  // The stored session's delete of the latest sign-out; a sign-in writes only after it, so a
+  // slow delete can neither remove the new session nor mark it for removal.
+  let clearing: Promise<void> = Promise.resolve();
 
   /** Deletes a session left stored by a failed sign-out; false while it is still there. */
   const settlePendingClear = async (): Promise<boolean> => {
@@ -292,6 +295,7 @@ export function createSessionStore(deps: SessionStoreDeps = defaultSessionDeps) 
       async adoptVerifyResult(reply, phoneDeviceId) {
         if (isInviteRequired(reply)) return { inviteRequired: reply.inviteRequired };
         const user: SessionUser = { id: reply.user.id, phone: reply.user.phone };
+        await clearing;
         const writes = await Promise.allSettled([
           deps.storage.setToken(reply.token),
           deps.storage.setUser(user),
@@ -343,13 +347,16 @@ export function createSessionStore(deps: SessionStoreDeps = defaultSessionDeps) 
             selectedProjectId: null,
             selectedCloudProjectId: null,
           });
-          try {
-            await deps.storage.clearSession();
-          } catch {
-            clearPending = true;
-            log.warn('sign-out could not delete the stored session; it is deleted before the next restore');
-            await deps.storage.markSessionClearPending().catch(() => undefined);
-          }
+          clearing = (async () => {
+            try {
+              await deps.storage.clearSession();
+            } catch {
+              clearPending = true;
+              log.warn('sign-out could not delete the stored session; it is deleted before the next restore');
+              await deps.storage.markSessionClearPending().catch(() => undefined);
+            }
+          })();
+          await clearing;
         } finally {
           logoutsRunning -= 1;
         }
