@@ -4,7 +4,9 @@
  * is, against the plain reference of replacing each raw secret throughout the body. The
  * redactor looks for many more forms of each secret, yet its cost must not grow with the body.
  */
+import { renderCrashRecord } from '../src/app/crashReport';
 import { redactText } from '../src/shell/redact';
+import { recordResult } from './results';
 import { medianMs } from './timing';
 
 const DETAIL_MAX_CHARS = 4000;
@@ -28,7 +30,31 @@ function reference(body: string, secrets: readonly string[]): number {
   return out.slice(0, DETAIL_MAX_CHARS).length;
 }
 
+/**
+ * A render crash whose message quotes a whole reply body: its report is cut to a few thousand
+ * characters, so a message of half a megabyte must cost about what one a few times the report's
+ * length does.
+ */
+function crashReportBench(): void {
+  const token = 'tok_9d2KfQ7xLmP3vR8sW1yZ6bN4cJ0hG5aE';
+  const crash = (body: string): Error => {
+    const error = new Error(`cannot render reply: ${body}`);
+    error.stack = `Error: cannot render reply: ${body}\n    at Row (Row.tsx:10:3)`;
+    return error;
+  };
+  const short = crash(errorBody(history()));
+  const long = crash(errorBody(history()).repeat(40));
+  const ours = medianMs(() => renderCrashRecord(long, '\n    in Row', [token]).detail?.length ?? 0, 1, 5);
+  const plain = medianMs(() => renderCrashRecord(short, '\n    in Row', [token]).detail?.length ?? 0, 1, 5);
+  console.log(
+    `crash report of a ${(long.message.length / 1024 / 1024).toFixed(1)}M-character message: ${ours.toFixed(2)} ms, ` +
+      `of a ${(short.message.length / 1024).toFixed(0)}K-character one ${plain.toFixed(2)} ms (ratio ${(ours / plain).toFixed(2)})`,
+  );
+  recordResult({ name: 'crash-report-long-message', oursMs: ours, referenceMs: plain, goal: 4 });
+}
+
 export default function redactBench(): void {
+  crashReportBench();
   for (const size of IMAGE_SIZES) {
     const image = `data:image/png;base64,iVBORw0KGgo${'A/+9'.repeat(size / 4)}`;
     const secrets = [...history(), image];
