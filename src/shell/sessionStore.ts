@@ -372,7 +372,12 @@ export function createSessionStore(deps: SessionStoreDeps = defaultSessionDeps) 
         const token = get().token;
         if (!token) return;
         const begun = session.current();
-        await deps.api.removeDesktop(token, desktopDeviceId);
+        try {
+          await deps.api.removeDesktop(token, desktopDeviceId);
+        } catch (error) {
+          // A refusal that arrives after the session ended is no longer anybody's to hear.
+          if (session.isCurrent(begun)) throw error;
+        }
         if (!session.isCurrent(begun)) return;
         listing.next();
         set((state) =>
