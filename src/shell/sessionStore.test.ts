@@ -437,6 +437,23 @@ describe('logout', () => {
     expect(items().has(USER_ITEM)).toBe(false);
   });
 
+  it('deletes the stored gateway key of a sign-out whose deletes all failed before the next restore', async () => {
+    const store = await signedIn();
+    expect(items().has(CREDENTIAL_ITEM)).toBe(true);
+    const restoreStore = secureStore.swap(
+      failingSecureStore({ remove: [TOKEN_ITEM, USER_ITEM, CREDENTIAL_ITEM] }),
+    );
+    await store.getState().logout();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(items().has(CREDENTIAL_ITEM)).toBe(true);
+
+    restoreStore();
+    const restarted = newStore();
+    await restarted.getState().hydrate();
+    expect(restarted.getState()).toMatchObject({ token: null, user: null });
+    expect([...items().keys()]).toEqual([DEVICE_ITEM]);
+  });
+
   it('keeps the next sign-in after a sign-out whose delete failed', async () => {
     const store = await signedIn();
     const restoreStore = secureStore.swap(failingSecureStore({ remove: [TOKEN_ITEM] }));

@@ -145,6 +145,7 @@ export interface SessionStoreDeps {
     | 'setToken'
     | 'setUser'
     | 'clearSession'
+    | 'clearRelayCredential'
     | 'markSessionClearPending'
     | 'sessionClearPending'
     | 'dropSessionClearPending'
@@ -218,7 +219,8 @@ export function createSessionStore(deps: SessionStoreDeps = defaultSessionDeps) 
     if (!clearPending) clearPending = await deps.storage.sessionClearPending().catch(() => false);
     if (!clearPending) return true;
     try {
-      await deps.storage.clearSession();
+      // The ended account's gateway key went in the same failed sign-out.
+      await Promise.all([deps.storage.clearSession(), deps.storage.clearRelayCredential()]);
     } catch {
       log.warn('the stored session of an ended sign-out still cannot be deleted');
       return false;
