@@ -454,6 +454,31 @@ describe('logout', () => {
     expect([...items().keys()]).toEqual([DEVICE_ITEM]);
   });
 
+  it('ends the session and answers every other dialog when one dialog\'s cancel action fails', async () => {
+    const store = await signedIn();
+    const ran: string[] = [];
+    showDialog('项目菜单', '', [
+      {
+        text: '取消',
+        style: 'cancel',
+        onPress: () => {
+          throw new Error('screen already gone');
+        },
+      },
+    ]);
+    showDialog('删除「旅行计划」', '删除后无法恢复。', [
+      { text: '取消', style: 'cancel', onPress: () => ran.push('取消') },
+      { text: '删除', style: 'destructive', onPress: () => ran.push('删除') },
+    ]);
+
+    await store.getState().logout();
+
+    expect(store.getState()).toMatchObject({ token: null, user: null });
+    expect(items().has(TOKEN_ITEM)).toBe(false);
+    expect(currentDialogs()).toEqual([]);
+    expect(ran).toEqual(['取消']);
+  });
+
   it('keeps the next sign-in after a sign-out whose delete failed', async () => {
     const store = await signedIn();
     const restoreStore = secureStore.swap(failingSecureStore({ remove: [TOKEN_ITEM] }));
