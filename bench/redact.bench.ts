@@ -65,5 +65,19 @@ export default function redactBench(): void {
       `error body of ${(body.length / 1024 / 1024).toFixed(1)}M characters: redactor ${ours.toFixed(1)} ms, ` +
         `raw replacement of each secret ${plain.toFixed(1)} ms (ratio ${(ours / plain).toFixed(2)})`,
     );
+    // A short failure of the same turn: the image it carries must not make its redaction cost more.
+    const short = 'upstream: 502 bad gateway';
+    const withImage = medianMs(() => redactText(short, secrets, { maxChars: DETAIL_MAX_CHARS }).length, 1, 5);
+    const without = medianMs(() => redactText(short, history(), { maxChars: DETAIL_MAX_CHARS }).length, 1, 5);
+    console.log(
+      `short error of a turn with a ${size / 1024 / 1024}M image: ${withImage.toFixed(1)} ms, ` +
+        `without the image ${without.toFixed(1)} ms (ratio ${(withImage / without).toFixed(2)})`,
+    );
+    recordResult({
+      name: `redact-short-error-image-${size / 1024 / 1024}m`,
+      oursMs: withImage,
+      referenceMs: without,
+      goal: 2,
+    });
   }
 }
