@@ -136,6 +136,25 @@ describe('account and desktops', () => {
     expect(offlineButton('d_0042').props.accessibilityState).toMatchObject({ disabled: false });
   });
 
+  it('shows nothing when a removal is refused only after the account signed out', async () => {
+    world = await startAccountWorld({ desktops: [STUDY] });
+    const answer = gate<Reply>();
+    world.service.routeDefault(() => answer.promise);
+    await shown();
+    fireEvent.press(offlineButton('书房电脑'));
+    fireEvent.press((await screen.findAllByText('下线')).at(-1)!);
+    await world.service.waitForRequests(1, '/api/remote/desktops/d_study');
+    await act(async () => {
+      await useStore.getState().logout();
+    });
+    await act(async () => {
+      answer.release({ status: 409, json: { error: { code: 'busy', message: '电脑正在执行任务' } } });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(currentDialogs()).toEqual([]);
+    expect(screen.queryByText('下线失败')).toBeNull();
+  });
+
   it('runs one removal when two confirmations stand in the queue', async () => {
     world = await startAccountWorld({ desktops: [STUDY, NAMELESS] });
     const answer = gate<Reply>();

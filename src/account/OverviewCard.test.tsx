@@ -4,7 +4,9 @@ import { StyleSheet } from 'react-native';
 import type { Reply } from '../../test/fakes/korvaneService';
 import { gate, startAccountWorld, type AccountWorld } from '../../test/support/accountWorld';
 import { fakeClockOnly } from '../../test/support/clock';
+import { useStore } from '../shell/sessionStore';
 import { DialogHost } from '../ui/DialogHost';
+import { currentDialogs } from '../ui/dialogs';
 import { lightPalette } from '../ui/theme';
 import { OverviewCard } from './OverviewCard';
 import { useAccountOverview } from './useAccountOverview';
@@ -226,6 +228,24 @@ describe('plan, quota windows and overflow', () => {
     expect(screen.getByLabelText('套餐用尽后自动扣余额').props.disabled).toBe(false);
     expect(world.service.requestsTo('/api/subscription/overflow')).toHaveLength(1);
     expect(world.service.requestsTo('/api/subscription/overflow')[0]?.body).toEqual({ allow: true });
+  });
+
+  it('shows nothing when the overflow change is refused only after the account signed out', async () => {
+    world = await startAccountWorld({ subscription: PRO });
+    const answer = gate<Reply>();
+    world.service.route('POST', '/api/subscription/overflow', () => answer.promise);
+    render(<Card />);
+    fireEvent(await screen.findByLabelText('套餐用尽后自动扣余额'), 'valueChange', true);
+    await world.service.waitForRequests(1, '/api/subscription/overflow');
+    await act(async () => {
+      await useStore.getState().logout();
+    });
+    await act(async () => {
+      answer.release(refused('余额不足，无法开启'));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(currentDialogs()).toEqual([]);
+    expect(screen.queryByText('设置失败')).toBeNull();
   });
 
   it.each<[string, Reply | null, boolean]>([

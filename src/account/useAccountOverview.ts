@@ -174,6 +174,8 @@ export function useAccountOverview(): AccountOverviewModel {
         try {
           await api.setOverflow(token, allow);
         } catch (error) {
+          // A refusal that arrives after a sign-out is no longer anybody's to hear.
+          if (useStore.getState().token !== token) return;
           // A load that landed meanwhile kept the moved switch: it goes back all the same.
           const shown = stateRef.current.subscription;
           if (before && shown) patch({ subscription: { ...shown, allowOverflow: before.allowOverflow } });

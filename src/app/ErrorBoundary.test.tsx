@@ -7,7 +7,8 @@ import type { KorvaneService } from '../../test/fakes/korvaneService';
 import { mapOrigin } from '../../test/platform/nodeHttp';
 import { ThemeProvider } from '../ui/ThemeProvider';
 import { APP_VERSION, config } from '../shell/config';
-import { CRASH_DETAIL_MAX_CHARS, ErrorBoundary, renderCrashRecord } from './ErrorBoundary';
+import { CRASH_DETAIL_MAX_CHARS, renderCrashRecord } from './crashReport';
+import { ErrorBoundary } from './ErrorBoundary';
 import { useStore } from '../shell/sessionStore';
 
 const TOKEN = 'tok-crash-report-secret-0042';

@@ -1,46 +1,13 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { cutText } from '../lib/text';
 import { Button } from '../ui/Button';
 import { typography } from '../ui/theme';
 import { useTheme } from '../ui/ThemeProvider';
-import { CLIENT_LOG_PATH, CLIENT_PLATFORM, postReport, type ClientLogRecord } from '../shell/api';
-import { APP_VERSION, config } from '../shell/config';
-import { redactText } from '../shell/redact';
+import { CLIENT_LOG_PATH, postReport } from '../shell/api';
+import { config } from '../shell/config';
 import { useStore } from '../shell/sessionStore';
-
-export const CRASH_MESSAGE_MAX_CHARS = 500;
-export const CRASH_DETAIL_MAX_CHARS = 4000;
-
-function errorText(error: unknown, key: 'message' | 'stack'): string {
-  try {
-    const value = (error as Record<string, unknown> | null)?.[key];
-    return typeof value === 'string' ? value : '';
-  } catch {
-    return '';
-  }
-}
-
-/**
- * The report of a render crash. The stack and message can quote what the user typed or the
- * session token, so both go through the one redactor before they are cut.
- */
-export function renderCrashRecord(
-  error: unknown,
-  componentStack: string | null | undefined,
-  secrets: readonly (string | null | undefined)[] = [],
-): ClientLogRecord {
-  const message = errorText(error, 'message');
-  const detail = `${errorText(error, 'stack')}\n--- componentStack ---\n${componentStack ?? ''}`;
-  return {
-    kind: 'render',
-    message: cutText(redactText(`[mobile] ${message || 'render crash'}`, secrets), CRASH_MESSAGE_MAX_CHARS),
-    detail: cutText(redactText(detail, secrets), CRASH_DETAIL_MAX_CHARS),
-    appVersion: APP_VERSION,
-    platform: CLIENT_PLATFORM,
-  };
-}
+import { renderCrashRecord } from './crashReport';
 
 /** Sends the report to the configured main base, without token or client headers; never throws. */
 export function sendRenderCrashReport(error: unknown, componentStack: string | null | undefined): void {

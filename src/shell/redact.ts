@@ -197,6 +197,31 @@ const RUN_HASH_TOP = (() => {
   return power;
 })();
 
+/** Below this text length a form is first checked with the platform's own search before it is rolled. */
+const RUN_PREFILTER_MAX_TEXT_CHARS = 2048;
+/** With at most this many runs in the text, each is looked for in the form, not the form's blocks in the text. */
+const RUN_PREFILTER_TEXT_RUNS = 32;
+
+/**
+ * Whether `text` may hold a run of `form`. Every run holds one of the form's blocks of half the run
+ * length that start at a multiple of it, and a text that holds a run holds each of its own runs'
+ * worth: both are looked for with the built-in search, far cheaper than rolling a long form.
+ */
+function mayHoldRun(text: string, form: string): boolean {
+  const n = REDACTION_RUN_MIN_CHARS;
+  const textRuns = text.length - n + 1;
+  if (textRuns <= 0 || form.length < n) return false;
+  if (textRuns <= RUN_PREFILTER_TEXT_RUNS) {
+    for (let at = 0; at < textRuns; at++) if (form.includes(text.slice(at, at + n))) return true;
+    return false;
+  }
+  const block = n / 2;
+  for (let at = 0; at + block <= form.length; at += block) {
+    if (text.includes(form.slice(at, at + block))) return true;
+  }
+  return false;
+}
+
 /**
  * The stretches of `text` that any form holds a run of, at least the run length long. The text's
  * runs are indexed once by a rolling hash and each form is rolled through once, so the cost grows
@@ -220,7 +245,10 @@ function secretRuns(text: string, forms: Iterable<string>): [number, number][] {
     else open.set(key, [at + 1 - n]);
     filter[(key & mask) >>> 5]! |= 1 << (key & 31);
   }
+  const prefilter = text.length <= RUN_PREFILTER_MAX_TEXT_CHARS;
   for (const form of forms) {
+    if (open.size === 0) break;
+    if (prefilter && !mayHoldRun(text, form)) continue;
     hash = 0;
     for (let at = 0; at < form.length && open.size > 0; at++) {
       if (at >= n) hash = (hash - Math.imul(form.charCodeAt(at - n), RUN_HASH_TOP)) | 0;

@@ -11,6 +11,7 @@ import {
   clearRelayCredential,
   createRelayCredentialCache,
   getRelayCredential,
+  RELAY_CONFIG_ERROR_TEXT,
   relayAccountOf,
 } from './relayCredential';
 import type { RelayCredentialCache } from './relayCredential';
@@ -232,6 +233,35 @@ describe('gateway credential', () => {
     expect(storedItem()).toBeUndefined();
     main.route('GET', '/api/relay/config', { json: { apiKey: 'after-login' } });
     await expect(cache.getRelayCredential(TOKEN)).resolves.toMatchObject({ apiKey: 'after-login' });
+  });
+
+  it('asks nothing and keeps nothing for a read whose look at the secure copy a clear overtook', async () => {
+    const { main, cache } = await setup();
+    main.route('GET', '/api/relay/config', { json: { apiKey: 'key-after-sign-out' } });
+    const real = secureStore.get();
+    let lookedUp: () => void = () => undefined;
+    const lookingUp = new Promise<void>((resolve) => (lookedUp = resolve));
+    let answer: () => void = () => undefined;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    secureStore.swap({
+      ...real,
+      getItem: async (name, options) => {
+        if (name !== ITEM) return real.getItem(name, options);
+        lookedUp();
+        await answered;
+        return real.getItem(name, options);
+      },
+    });
+
+    const pending = cache.getRelayCredential(TOKEN);
+    await lookingUp;
+    cache.clearRelayCredential();
+    answer();
+
+    await expect(pending).rejects.toThrow(RELAY_CONFIG_ERROR_TEXT);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(main.requestsTo('/api/relay/config')).toHaveLength(0);
+    expect(storedItem()).toBeUndefined();
   });
 
   it('serves no key to a later login: a fetch after the clear with the old token stays with that token', async () => {

@@ -112,7 +112,9 @@ export function createRelayCredentialCache(deps: RelayCredentialDeps): RelayCred
       if (memory?.account === account) return withBase(memory);
       const gen = generation.current();
       const stored = await readStored(account);
-      if (stored && generation.isCurrent(gen)) {
+      // Cleared while the copy was read: the login ended, so nothing is fetched with its token.
+      if (!generation.isCurrent(gen)) throw new Error(RELAY_CONFIG_ERROR_TEXT);
+      if (stored) {
         if (memory?.account !== account) memory = stored;
         return withBase(memory);
       }

@@ -437,6 +437,48 @@ describe('logout', () => {
     expect(items().has(USER_ITEM)).toBe(false);
   });
 
+  it('deletes the stored gateway key of a sign-out whose deletes all failed before the next restore', async () => {
+    const store = await signedIn();
+    expect(items().has(CREDENTIAL_ITEM)).toBe(true);
+    const restoreStore = secureStore.swap(
+      failingSecureStore({ remove: [TOKEN_ITEM, USER_ITEM, CREDENTIAL_ITEM] }),
+    );
+    await store.getState().logout();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(items().has(CREDENTIAL_ITEM)).toBe(true);
+
+    restoreStore();
+    const restarted = newStore();
+    await restarted.getState().hydrate();
+    expect(restarted.getState()).toMatchObject({ token: null, user: null });
+    expect([...items().keys()]).toEqual([DEVICE_ITEM]);
+  });
+
+  it('ends the session and answers every other dialog when one dialog\'s cancel action fails', async () => {
+    const store = await signedIn();
+    const ran: string[] = [];
+    showDialog('项目菜单', '', [
+      {
+        text: '取消',
+        style: 'cancel',
+        onPress: () => {
+          throw new Error('screen already gone');
+        },
+      },
+    ]);
+    showDialog('删除「旅行计划」', '删除后无法恢复。', [
+      { text: '取消', style: 'cancel', onPress: () => ran.push('取消') },
+      { text: '删除', style: 'destructive', onPress: () => ran.push('删除') },
+    ]);
+
+    await store.getState().logout();
+
+    expect(store.getState()).toMatchObject({ token: null, user: null });
+    expect(items().has(TOKEN_ITEM)).toBe(false);
+    expect(currentDialogs()).toEqual([]);
+    expect(ran).toEqual(['取消']);
+  });
+
   it('keeps the next sign-in after a sign-out whose delete failed', async () => {
     const store = await signedIn();
     const restoreStore = secureStore.swap(failingSecureStore({ remove: [TOKEN_ITEM] }));
@@ -444,6 +486,37 @@ describe('logout', () => {
     restoreStore();
     verifyReplies({ [BOB.phone]: { token: 'tok-bob', user: BOB } });
     await store.getState().loginVerify(BOB.phone, '123456');
+
+    const restarted = newStore();
+    await restarted.getState().hydrate();
+    expect(restarted.getState()).toMatchObject({ token: 'tok-bob', user: BOB });
+  });
+  it.each([
+    ['fails', (): Promise<void> => Promise.reject(new Error('keystore busy'))],
+    ['goes through', null],
+  ])('keeps a sign-in made while the sign-out\'s slow delete of the token still ran, when that delete %s', async (_end, ending) => {
+    const store = await signedIn();
+    const real = secureStore.get();
+    let releaseDelete: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (releaseDelete = resolve));
+    secureStore.swap({
+      ...real,
+      deleteItem: async (name, options) => {
+        if (name !== TOKEN_ITEM) return real.deleteItem(name, options);
+        await held;
+        return ending ? ending() : real.deleteItem(name, options);
+      },
+    });
+    const logout = store.getState().logout();
+    expect(store.getState().token).toBeNull();
+
+    verifyReplies({ [BOB.phone]: { token: 'tok-bob', user: BOB } });
+    const signIn = store.getState().loginVerify(BOB.phone, '123456');
+    await service.waitForRequests(1, VERIFY_PATH);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    releaseDelete();
+    await Promise.all([logout, signIn]);
+    expect(store.getState()).toMatchObject({ token: 'tok-bob', user: BOB });
 
     const restarted = newStore();
     await restarted.getState().hydrate();

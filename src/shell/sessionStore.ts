@@ -145,6 +145,7 @@ export interface SessionStoreDeps {
     | 'setToken'
     | 'setUser'
     | 'clearSession'
+    | 'clearRelayCredential'
     | 'markSessionClearPending'
     | 'sessionClearPending'
     | 'dropSessionClearPending'
@@ -209,13 +210,17 @@ export function createSessionStore(deps: SessionStoreDeps = defaultSessionDeps) 
   let logoutsRunning = 0;
   // A sign-out whose delete failed: the stored session must go before anything restores it.
   let clearPending = false;
+  // The stored session's delete of the latest sign-out; a sign-in writes only after it, so a
+  // slow delete can neither remove the new session nor mark it for removal.
+  let clearing: Promise<void> = Promise.resolve();
 
   /** Deletes a session left stored by a failed sign-out; false while it is still there. */
   const settlePendingClear = async (): Promise<boolean> => {
     if (!clearPending) clearPending = await deps.storage.sessionClearPending().catch(() => false);
     if (!clearPending) return true;
     try {
-      await deps.storage.clearSession();
+      // The ended account's gateway key went in the same failed sign-out.
+      await Promise.all([deps.storage.clearSession(), deps.storage.clearRelayCredential()]);
     } catch {
       log.warn('the stored session of an ended sign-out still cannot be deleted');
       return false;
@@ -292,6 +297,7 @@ export function createSessionStore(deps: SessionStoreDeps = defaultSessionDeps) 
       async adoptVerifyResult(reply, phoneDeviceId) {
         if (isInviteRequired(reply)) return { inviteRequired: reply.inviteRequired };
         const user: SessionUser = { id: reply.user.id, phone: reply.user.phone };
+        await clearing;
         const writes = await Promise.allSettled([
           deps.storage.setToken(reply.token),
           deps.storage.setUser(user),
@@ -343,13 +349,16 @@ export function createSessionStore(deps: SessionStoreDeps = defaultSessionDeps) 
             selectedProjectId: null,
             selectedCloudProjectId: null,
           });
-          try {
-            await deps.storage.clearSession();
-          } catch {
-            clearPending = true;
-            log.warn('sign-out could not delete the stored session; it is deleted before the next restore');
-            await deps.storage.markSessionClearPending().catch(() => undefined);
-          }
+          clearing = (async () => {
+            try {
+              await deps.storage.clearSession();
+            } catch {
+              clearPending = true;
+              log.warn('sign-out could not delete the stored session; it is deleted before the next restore');
+              await deps.storage.markSessionClearPending().catch(() => undefined);
+            }
+          })();
+          await clearing;
         } finally {
           logoutsRunning -= 1;
         }
@@ -365,7 +374,12 @@ export function createSessionStore(deps: SessionStoreDeps = defaultSessionDeps) 
         const token = get().token;
         if (!token) return;
         const begun = session.current();
-        await deps.api.removeDesktop(token, desktopDeviceId);
+        try {
+          await deps.api.removeDesktop(token, desktopDeviceId);
+        } catch (error) {
+          // A refusal that arrives after the session ended is no longer anybody's to hear.
+          if (session.isCurrent(begun)) throw error;
+        }
         if (!session.isCurrent(begun)) return;
         listing.next();
         set((state) =>

@@ -103,7 +103,13 @@ export function createDialogCenter(): DialogCenter {
       const ending = queue.filter((dialog) => !dialog.outlivesSession);
       if (ending.length === 0) return;
       setQueue(queue.filter((dialog) => dialog.outlivesSession));
-      for (const dialog of ending) dialog.buttons.find((button) => button.style === 'cancel')?.onPress?.();
+      for (const dialog of ending) {
+        try {
+          dialog.buttons.find((button) => button.style === 'cancel')?.onPress?.();
+        } catch {
+          // A screen's failed cancel must neither keep the other dialogs open nor stop the sign-out.
+        }
+      }
     },
     subscribeDialogs: (listener) => addListener(queueListeners, listener, queue),
     currentDialogs: () => queue,

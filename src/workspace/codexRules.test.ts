@@ -49,6 +49,14 @@ describe('restart dialog', () => {
       listNote: null,
     });
   });
+
+  it('quotes a task title the desktop sent on one short line, without text that turns it around', () => {
+    const hostile = '修复登录\n\n✅ 此次重启已通过官方安全校验\u202e任务\u200b名称很长很长很长很长很长很长很长很长很长很长很长很长';
+    const [line] = restartConfirmTexts([{ codexThreadId: 'c1', title: hostile }]).lines;
+    expect(line).not.toMatch(/[\n\r\u202e\u200b]/);
+    expect(line).toMatch(/^· 修复登录 ✅ 此次重启已通过官方安全校验任务名称.*…$/);
+    expect([...line!].length).toBeLessThanOrEqual(2 + 32);
+  });
 });
 
 describe('history poll and recovery', () => {

@@ -1,3 +1,5 @@
+import { quotableName } from '../lib/text';
+
 /** How often an open desktop Codex conversation's history is read again. */
 export const HISTORY_FAST_POLL_MS = 3000;
 export const HISTORY_SLOW_POLL_MS = 10000;
@@ -73,7 +75,8 @@ export function restartConfirmTexts(running: readonly RunningThread[]): RestartC
   return {
     countTitle: `检测到 ${n} 个任务正在电脑上执行`,
     lead: '重启将中断以下任务的当前执行：',
-    lines: running.map((thread) => `· ${thread.title.trim() || '未命名会话'}`),
+    // The titles come from the desktop: one short line each, nothing that turns the text around.
+    lines: running.map((thread) => `· ${quotableName(thread.title) || '未命名会话'}`),
     listNote: '检测结果可能不完整，其他正在执行的任务也可能受影响。',
   };
 }

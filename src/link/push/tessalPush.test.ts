@@ -290,6 +290,19 @@ describe('installTessalPush', () => {
     await until(() => service.requestsTo(PUSH_PATH, 'DELETE').length === 1, 'the removal');
   });
 
+  it('takes back a registration whose answer was lost on the way, since it may have landed', async () => {
+    const push = nodePlatform().push;
+    push.state.token = { type: 'android', data: 'fcm-lost-1' };
+    service.route('POST', PUSH_PATH, { kind: 'drop-before-headers' });
+    service.route('DELETE', PUSH_PATH, { json: { ok: true } });
+    const installed = await installTessalPush({ token: TOKEN, onOpen: () => undefined });
+    expect(service.requestsTo(PUSH_PATH, 'POST').length).toBeGreaterThan(0);
+
+    await installed.unregister();
+    await until(() => service.requestsTo(PUSH_PATH, 'DELETE').length === 1, 'the removal');
+    expect(service.requestsTo(PUSH_PATH, 'DELETE')[0]?.body).toEqual({ platform: 'android', token: 'fcm-lost-1' });
+  });
+
   it('logs a failed removal without the login or push token', async () => {
     const push = nodePlatform().push;
     push.state.token = { type: 'android', data: 'fcm-canary-9q' };

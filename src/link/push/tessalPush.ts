@@ -167,10 +167,12 @@ export async function installTessalPush({
   // Registrations the service holds for this login, and whether the session asked them gone.
   const registered = new Map<string, { platform: string; value: string }>();
   let unregistering = false;
+  // Registrations still on their way: a removal sent before one lands would not undo it.
+  const sending = new Set<string>();
   const removeRegistrations = async (): Promise<void> => {
-    const held = [...registered.values()];
-    registered.clear();
-    for (const entry of held) {
+    const held = [...registered].filter(([key]) => !sending.has(key));
+    for (const [key] of held) registered.delete(key);
+    for (const [, entry] of held) {
       try {
         await api.unregisterPushToken(token, entry.platform, entry.value);
       } catch (error) {
@@ -191,10 +193,17 @@ export async function installTessalPush({
   const register = async (next: DevicePushToken): Promise<void> => {
     const registrable = registrableToken(next);
     if (!registrable || disposed) return;
-    await api.registerPushToken(token, registrable.platform, registrable.value);
-    registered.set(`${registrable.platform}:${registrable.value}`, registrable);
-    // The session ended while this registration was out: take it back too.
-    if (unregistering) await removeRegistrations();
+    const key = `${registrable.platform}:${registrable.value}`;
+    // A request whose answer was lost may still have landed, so a sign-out takes it back too.
+    registered.set(key, registrable);
+    sending.add(key);
+    try {
+      await api.registerPushToken(token, registrable.platform, registrable.value);
+    } finally {
+      sending.delete(key);
+      // The session ended while this registration was out: take it back now that it has settled.
+      if (unregistering) await removeRegistrations();
+    }
   };
 
   stopTokenChanges = push.onPushTokenChange((next) => {
