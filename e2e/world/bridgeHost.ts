@@ -1,3 +1,6 @@
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
 import { imageEncoder } from '../../src/platform/imageEncoder';
 import type { NativeModuleName } from '../../src/platform/nativeModules';
 import type { BridgeEvent, BridgeHello } from '../../src/platform/browser/bridge';
@@ -27,6 +30,36 @@ function functionsOf(module: object): string[] {
     }
   }
   return [...names];
+}
+
+// Which arguments of a file call are file URIs; the rest are addresses, texts or options.
+const FILE_URI_ARGS: Record<string, number[]> = {
+  writeText: [0],
+  writeBase64: [0],
+  copy: [0, 1],
+  move: [0, 1],
+  download: [1],
+  upload: [1],
+};
+
+function isFileUrl(text: string): boolean {
+  try {
+    return new URL(text).protocol === 'file:';
+  } catch {
+    return false;
+  }
+}
+
+/** The page reaches only the app's own folders, never another file of the machine. */
+function assertInside(folders: readonly string[], uri: string): void {
+  let file: string;
+  try {
+    file = path.resolve(fileURLToPath(uri));
+  } catch {
+    throw new Error(`not a file URI: ${uri}`);
+  }
+  if (!folders.some((folder) => file === folder || file.startsWith(`${folder}${path.sep}`)))
+    throw new Error(`outside the app's folders: ${uri}`);
 }
 
 /**
@@ -70,10 +103,20 @@ export function createBridgeHost(platform: NodePlatform): BridgeHost {
       origins,
     }),
     async call(target, method, args) {
-      const object = targets()[target] as Record<string, unknown> | undefined;
-      const fn = object?.[method];
-      if (typeof fn !== 'function') throw new Error(`no bridge method ${target}.${method}`);
-      return (fn as (...input: unknown[]) => unknown).apply(object, args);
+      const offered = targets();
+      const object = Object.hasOwn(offered, target) ? (offered[target] as Record<string, unknown>) : undefined;
+      // Only a module's own functions: nothing inherited from Object, such as its constructor.
+      if (!object || !functionsOf(object).includes(method))
+        throw new Error(`no bridge method ${target}.${method}`);
+      // The world's own folder holds the documents, the caches and what the pickers hand over.
+      const folders = [path.resolve(platform.root)];
+      args.forEach((arg, index) => {
+        if (typeof arg !== 'string') return;
+        const isUri =
+          target === 'fileSystem' ? (FILE_URI_ARGS[method] ?? [0]).includes(index) : isFileUrl(arg);
+        if (isUri) assertInside(folders, arg);
+      });
+      return (object[method] as (...input: unknown[]) => unknown).apply(object, args);
     },
     async events(after) {
       const fresh = () => log.filter((event) => event.seq > after);
