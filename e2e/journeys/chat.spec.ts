@@ -6,7 +6,7 @@ import {
   textAnswerEvents,
   write,
 } from '../../test/fakes/gateway';
-import { GATEWAY_KEY } from '../world/fakeWorld';
+import { DEMO_MODEL_NAME, GATEWAY_KEY } from '../world/fakeWorld';
 import { expect, longPress, PHONE, signIn, test } from './fixtures';
 
 test('a new user signs in with an SMS code, sends a question, watches the reply stream in and finds it after a reload', async ({
@@ -33,6 +33,11 @@ test('a new user signs in with an SMS code, sends a question, watches the reply 
   hold.release();
   await expect(page.getByText('西湖边最适合散步，傍晚去看日落。')).toBeVisible();
   await expect(page.getByRole('button', { name: '停止生成' })).toHaveCount(0);
+
+  // The service's model catalog puts its model on the composer's pill.
+  await expect(
+    page.getByRole('button', { name: `当前模型 ${DEMO_MODEL_NAME}，轻点切换` }).last(),
+  ).toBeVisible();
 
   const request = world.gateway.responsesRequests()[0];
   expect(request?.headers.authorization).toBe(`Bearer ${GATEWAY_KEY}`);
