@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { startAppServer, type AppServer } from '../e2e/world/appServer';
 import { createBridgeHost } from '../e2e/world/bridgeHost';
 import { installNodeBackends, type NodePlatform } from './platform/install';
+import { mapOrigin } from './platform/nodeHttp';
 
 interface Answer {
   status: number;
@@ -21,7 +22,13 @@ function send(
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const request = http.request(
-      { host: '127.0.0.1', port, method: options.method ?? 'GET', path: options.path, headers: options.headers },
+      {
+        host: '127.0.0.1',
+        port,
+        method: options.method ?? 'GET',
+        path: options.path,
+        headers: options.headers,
+      },
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -59,7 +66,11 @@ let unmapped: Awaited<ReturnType<typeof recordingServer>>;
 let outside: string;
 
 const port = () => Number(new URL(server.origin).port);
-const own = () => ({ host: `127.0.0.1:${port()}`, origin: server.origin, 'content-type': 'application/json' });
+const own = () => ({
+  host: `127.0.0.1:${port()}`,
+  origin: server.origin,
+  'content-type': 'application/json',
+});
 const call = (target: string, method: string, args: unknown[], headers: Record<string, string> = own()) =>
   send(port(), {
     method: 'POST',
@@ -139,6 +150,28 @@ describe('the page server', () => {
     expect(fs.readFileSync(secret, 'utf8')).toBe('private');
     expect(fs.existsSync(path.join(outside, 'planted.txt'))).toBe(false);
     await expect(platform.fileSystem.stat(docUri('copied.txt'))).resolves.toMatchObject({ exists: false });
+  });
+
+  it('downloads only from an origin the page may reach', async () => {
+    mapOrigin(MAPPED, `http://127.0.0.1:${mapped.port}`);
+    const fetched = JSON.parse(
+      (await call('fileSystem', 'download', [`${MAPPED}/file`, docUri('got.txt'), {}])).body,
+    ) as { value?: { status?: number } };
+    expect(fetched.value?.status).toBe(200);
+    expect(await platform.fileSystem.readText(docUri('got.txt'))).toBe('reached');
+    for (const url of [`http://127.0.0.1:${unmapped.port}/x`, 'not an address']) {
+      const answer = JSON.parse((await call('fileSystem', 'download', [url, docUri('x.txt'), {}])).body) as {
+        error?: unknown;
+      };
+      expect(answer.error).toBeTruthy();
+    }
+    const sent = await call('fileSystem', 'upload', [
+      `http://127.0.0.1:${unmapped.port}/up`,
+      docUri('got.txt'),
+      {},
+    ]);
+    expect((JSON.parse(sent.body) as { error?: unknown }).error).toBeTruthy();
+    expect(unmapped.paths).toEqual([]);
   });
 
   it.each([

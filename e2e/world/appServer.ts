@@ -144,6 +144,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
           String(body.target),
           String(body.method),
           (body.args as unknown[]) ?? [],
+          [...options.origins.keys()],
         );
         return sendJson(outgoing, { value: value ?? null });
       } catch (error) {

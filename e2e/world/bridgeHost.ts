@@ -13,7 +13,8 @@ export interface BridgeHost {
   /** Offers a native module to the page (and to the Node side, where the app's code would find it). */
   registerNative(name: NativeModuleName, module: object): void;
   hello(origins: string[]): BridgeHello;
-  call(target: string, method: string, args: unknown[]): Promise<unknown>;
+  /** `origins`: the real origins the page may reach; a transfer goes to no other. */
+  call(target: string, method: string, args: unknown[], origins: readonly string[]): Promise<unknown>;
   events(after: number): Promise<BridgeEvent[]>;
 }
 
@@ -62,6 +63,18 @@ function assertInside(folders: readonly string[], uri: string): void {
     throw new Error(`outside the app's folders: ${uri}`);
 }
 
+/** A transfer goes where the page's own requests may go, never to another port or host. */
+function assertReachable(origins: readonly string[], url: unknown): void {
+  let origin: string | null = null;
+  try {
+    origin = new URL(String(url)).origin;
+  } catch {
+    // not an address at all
+  }
+  if (origin === null || !origins.some((allowed) => new URL(allowed).origin === origin))
+    throw new TypeError(`Network request failed: ${String(url)} is not reachable`);
+}
+
 /**
  * The server's end of the page's bridge: the Node backends of the facilities a browser lacks,
  * and the native modules' stand-ins, called by name with JSON arguments.
@@ -102,9 +115,11 @@ export function createBridgeHost(platform: NodePlatform): BridgeHost {
       nativeModules: Object.fromEntries([...natives].map(([name, module]) => [name, functionsOf(module)])),
       origins,
     }),
-    async call(target, method, args) {
+    async call(target, method, args, origins) {
       const offered = targets();
-      const object = Object.hasOwn(offered, target) ? (offered[target] as Record<string, unknown>) : undefined;
+      const object = Object.hasOwn(offered, target)
+        ? (offered[target] as Record<string, unknown>)
+        : undefined;
       // Only a module's own functions: nothing inherited from Object, such as its constructor.
       if (!object || !functionsOf(object).includes(method))
         throw new Error(`no bridge method ${target}.${method}`);
@@ -116,6 +131,8 @@ export function createBridgeHost(platform: NodePlatform): BridgeHost {
           target === 'fileSystem' ? (FILE_URI_ARGS[method] ?? [0]).includes(index) : isFileUrl(arg);
         if (isUri) assertInside(folders, arg);
       });
+      if (target === 'fileSystem' && (method === 'download' || method === 'upload'))
+        assertReachable(origins, args[0]);
       return (object[method] as (...input: unknown[]) => unknown).apply(object, args);
     },
     async events(after) {
