@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 
 import { startAppServer, type AppServer } from '../e2e/world/appServer';
 import { createBridgeHost } from '../e2e/world/bridgeHost';
+import { createSealingStandIn, type SealingStandIn } from './fakes/sealingStandIn';
 import { installNodeBackends, type NodePlatform } from './platform/install';
 import { mapOrigin } from './platform/nodeHttp';
 
@@ -64,6 +65,7 @@ let server: AppServer;
 let mapped: Awaited<ReturnType<typeof recordingServer>>;
 let unmapped: Awaited<ReturnType<typeof recordingServer>>;
 let outside: string;
+let standIn: SealingStandIn;
 
 const port = () => Number(new URL(server.origin).port);
 const own = () => ({
@@ -87,9 +89,12 @@ beforeEach(async () => {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvrel-page-'));
   fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html>');
   outside = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvrel-outside-'));
+  const bridge = createBridgeHost(platform);
+  standIn = createSealingStandIn();
+  bridge.registerNative('MobileCodexHarness', standIn);
   server = await startAppServer({
     root,
-    bridge: createBridgeHost(platform),
+    bridge,
     origins: new Map([[MAPPED, `http://127.0.0.1:${mapped.port}`]]),
   });
 });
@@ -172,6 +177,32 @@ describe('the page server', () => {
     ]);
     expect((JSON.parse(sent.body) as { error?: unknown }).error).toBeTruthy();
     expect(unmapped.paths).toEqual([]);
+  });
+
+  it('refuses a native command that names a place outside its own folders', async () => {
+    const inside = path.join(platform.root, 'documents');
+    for (const command of [
+      { type: 'seal', payload_dir: outside, output_path: path.join(inside, 'out.pack'), password: 'p' },
+      {
+        type: 'open',
+        source_path: path.join(outside, 'x.pack'),
+        output_dir: path.join(inside, 'o'),
+        password: 'p',
+      },
+      {
+        type: 'open',
+        source_path: path.join(inside, 'x.pack'),
+        output_dir: path.join(outside, 'planted'),
+        password: 'p',
+      },
+    ]) {
+      const answer = JSON.parse(
+        (await call('native:MobileCodexHarness', 'chatTransfer', [JSON.stringify(command)])).body,
+      ) as { error?: unknown };
+      expect(answer.error).toBeTruthy();
+    }
+    expect(standIn.commands).toEqual([]);
+    expect(fs.existsSync(path.join(outside, 'planted'))).toBe(false);
   });
 
   it.each([

@@ -43,6 +43,21 @@ const FILE_URI_ARGS: Record<string, number[]> = {
   upload: [1],
 };
 
+/** The places a native command names in its JSON (its "…_path" and "…_dir" fields). */
+function commandPlaces(text: string): string[] {
+  if (!text.startsWith('{')) return [];
+  let command: unknown;
+  try {
+    command = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (typeof command !== 'object' || command === null) return [];
+  return Object.entries(command as Record<string, unknown>)
+    .filter(([name, value]) => /_(path|dir)$/.test(name) && typeof value === 'string')
+    .map(([, value]) => value as string);
+}
+
 function isFileUrl(text: string): boolean {
   try {
     return new URL(text).protocol === 'file:';
@@ -55,7 +70,7 @@ function isFileUrl(text: string): boolean {
 function assertInside(folders: readonly string[], uri: string): void {
   let file: string;
   try {
-    file = path.resolve(fileURLToPath(uri));
+    file = path.resolve(uri.startsWith('/') ? uri : fileURLToPath(uri));
   } catch {
     throw new Error(`not a file URI: ${uri}`);
   }
@@ -130,6 +145,7 @@ export function createBridgeHost(platform: NodePlatform): BridgeHost {
         const isUri =
           target === 'fileSystem' ? (FILE_URI_ARGS[method] ?? [0]).includes(index) : isFileUrl(arg);
         if (isUri) assertInside(folders, arg);
+        for (const place of target === 'fileSystem' ? [] : commandPlaces(arg)) assertInside(folders, place);
       });
       if (target === 'fileSystem' && (method === 'download' || method === 'upload'))
         assertReachable(origins, args[0]);
