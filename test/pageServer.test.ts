@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 
 import { startAppServer, type AppServer } from '../e2e/world/appServer';
 import { createBridgeHost } from '../e2e/world/bridgeHost';
+import { startFakeWorld } from '../e2e/world/fakeWorld';
 import { createSealingStandIn, type SealingStandIn } from './fakes/sealingStandIn';
 import { installNodeBackends, type NodePlatform } from './platform/install';
 import { mapOrigin } from './platform/nodeHttp';
@@ -213,5 +214,15 @@ describe('the page server', () => {
   ])('offers no call %s.%s the page was not given', async (target, method) => {
     const answer = JSON.parse((await call(target, method, [{}])).body) as { error?: unknown };
     expect(answer.error).toBeTruthy();
+  });
+});
+
+describe('the fake world', () => {
+  it('leaves no folder of its own behind once closed', async () => {
+    const world = await startFakeWorld();
+    const { root } = world.platform;
+    await world.platform.fileSystem.writeText(`${world.platform.fileSystem.documentDirectory}kept.txt`, '留');
+    await world.close();
+    expect(fs.existsSync(root)).toBe(false);
   });
 });

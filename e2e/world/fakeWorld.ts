@@ -1,3 +1,5 @@
+import * as fs from 'node:fs';
+
 import { config } from '../../src/shell/config';
 import type { NativeModuleName } from '../../src/platform/nativeModules';
 import { sseScript, startFakeGateway, textAnswerEvents, type FakeGateway } from '../../test/fakes/gateway';
@@ -130,6 +132,8 @@ export async function startFakeWorld(): Promise<FakeWorld> {
       await lan.close();
       await front.close();
       await Promise.all([gateway.close(), service.close()]);
+      // The app's files on this side of the bridge belong to this world alone.
+      fs.rmSync(platform.root, { recursive: true, force: true });
     },
   };
 }
