@@ -124,6 +124,16 @@ describe('the page server', () => {
     expect(await platform.fileSystem.readText(docUri('own.txt'))).toBe('好');
   });
 
+  it('answers its page opened through a forwarded port', async () => {
+    const headers = {
+      host: 'localhost:9443',
+      origin: 'http://localhost:9443',
+      'content-type': 'application/json',
+    };
+    const answer = await call('fileSystem', 'writeText', [docUri('forwarded.txt'), '转发'], headers);
+    expect(JSON.parse(answer.body)).toEqual({ value: null });
+  });
+
   it.each([
     ['another site', { origin: 'http://evil.example' }],
     ['another site with a plain-text body', { 'content-type': 'text/plain' }],

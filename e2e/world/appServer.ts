@@ -71,14 +71,14 @@ function serveFile(root: string, urlPath: string, outgoing: http.ServerResponse)
 }
 
 /**
- * Only the page this server serves may use it: the host must be the loopback address it listens
- * on (a name that resolves here by a rebinding is refused) and a request another site's page
+ * Only the page this server serves may use it: the host must be a loopback name (a name that
+ * resolves here by a rebinding is refused) and a request another site's page
  * makes, which carries that site's origin, is refused too.
  */
-function fromOwnPage(incoming: http.IncomingMessage, port: number, url: URL): boolean {
-  const hosts = [`127.0.0.1:${port}`, `localhost:${port}`];
+function fromOwnPage(incoming: http.IncomingMessage, url: URL): boolean {
   const host = incoming.headers.host ?? '';
-  if (!hosts.includes(host)) return false;
+  // Any port: a forwarded port (a remote editor's, a container's) may differ from the one listened on.
+  if (!/^(127\.0\.0\.1|localhost)(:\d+)?$/.test(host)) return false;
   // Opening the page from a link elsewhere is fine; calling what stands behind it is not.
   const guarded = url.pathname.startsWith(ORIGIN_PATH) || url.pathname.startsWith(BRIDGE_PATH);
   if (!guarded && incoming.method === 'GET') return true;
@@ -95,10 +95,9 @@ function fromOwnPage(incoming: http.IncomingMessage, port: number, url: URL): bo
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const root = path.resolve(options.root);
   const sockets = new Set<Socket>();
-  let port = 0;
   const handle = async (incoming: http.IncomingMessage, outgoing: http.ServerResponse): Promise<void> => {
     const url = new URL(incoming.url ?? '/', 'http://page');
-    if (!fromOwnPage(incoming, port, url)) {
+    if (!fromOwnPage(incoming, url)) {
       outgoing.writeHead(403).end();
       return;
     }
@@ -162,7 +161,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     socket.on('close', () => sockets.delete(socket));
   });
   await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
-  port = (server.address() as AddressInfo).port;
+  const { port } = server.address() as AddressInfo;
   return {
     origin: `http://127.0.0.1:${port}`,
     close: () =>
