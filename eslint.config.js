@@ -6,7 +6,8 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/*', 'node_modules/*', 'coverage/*'],
+    // dist-web and e2e/results: what the demo and the browser journeys write into the checkout.
+    ignores: ['dist/*', 'dist-web/*', 'e2e/results/*', 'node_modules/*', 'coverage/*'],
   },
   {
     rules: {

@@ -21,10 +21,10 @@ test('a user makes a project in the drawer, moves a conversation into it by a lo
   await longPress(page, page.getByRole('button', { name: '查看会话：周报提纲' }));
   await page.getByText('移到项目', { exact: true }).tap();
   await page.getByRole('button', { name: '移到项目 工作' }).tap();
+  // The row leaves the list only once the move is saved.
   await expect(page.getByRole('button', { name: '查看会话：周报提纲' })).toHaveCount(0);
 
   // The list shown after a reload is the project chosen last; choose it again to be sure.
-  await page.waitForTimeout(1000);
   await page.reload();
   await page.getByRole('button', { name: '打开侧边栏' }).first().tap();
   await page.getByRole('button', { name: '项目 工作' }).tap();

@@ -71,6 +71,24 @@ function serveFile(root: string, urlPath: string, outgoing: http.ServerResponse)
 }
 
 /**
+ * Only the page this server serves may use it: the host must be a loopback name (a name that
+ * resolves here by a rebinding is refused) and a request another site's page
+ * makes, which carries that site's origin, is refused too.
+ */
+function fromOwnPage(incoming: http.IncomingMessage, url: URL): boolean {
+  const host = incoming.headers.host ?? '';
+  // Any port: a forwarded port (a remote editor's, a container's) may differ from the one listened on.
+  if (!/^(127\.0\.0\.1|localhost)(:\d+)?$/.test(host)) return false;
+  // Opening the page from a link elsewhere is fine; calling what stands behind it is not.
+  const guarded = url.pathname.startsWith(ORIGIN_PATH) || url.pathname.startsWith(BRIDGE_PATH);
+  if (!guarded && incoming.method === 'GET') return true;
+  const origin = incoming.headers.origin;
+  if (origin !== undefined && origin !== `http://${host}`) return false;
+  const site = incoming.headers['sec-fetch-site'];
+  return site === undefined || site === 'same-origin' || site === 'none';
+}
+
+/**
  * One same-origin server for the page: the web export, the mapped origins proxied to their fakes
  * (so the page needs no CORS), and the bridge.
  */
@@ -79,6 +97,10 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const sockets = new Set<Socket>();
   const handle = async (incoming: http.IncomingMessage, outgoing: http.ServerResponse): Promise<void> => {
     const url = new URL(incoming.url ?? '/', 'http://page');
+    if (!fromOwnPage(incoming, url)) {
+      outgoing.writeHead(403).end();
+      return;
+    }
     if (url.pathname.startsWith(ORIGIN_PATH)) {
       const rest = url.pathname.slice(ORIGIN_PATH.length);
       const cut = rest.indexOf('/');
@@ -88,7 +110,13 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
         outgoing.writeHead(502).end();
         return;
       }
-      const target = new URL(`${cut < 0 ? '/' : rest.slice(cut)}${url.search}`, local);
+      // Joined as text, not resolved: a path such as "//elsewhere/" must not leave the fake.
+      const base = new URL(local);
+      const target = new URL(`${base.origin}${cut < 0 ? '/' : rest.slice(cut)}${url.search}`);
+      if (target.origin !== base.origin) {
+        outgoing.writeHead(502).end();
+        return;
+      }
       const headers = { ...incoming.headers, host: target.host };
       delete headers.origin;
       delete headers.referer;
@@ -99,6 +127,11 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       return;
     }
     if (url.pathname.startsWith(`${BRIDGE_PATH}/`) && incoming.method === 'POST') {
+      // A JSON body makes another site's page ask first, which this server never allows.
+      if (!String(incoming.headers['content-type'] ?? '').startsWith('application/json')) {
+        outgoing.writeHead(415).end();
+        return;
+      }
       const body = JSON.parse((await readBody(incoming)) || '{}') as Record<string, unknown>;
       const which = url.pathname.slice(BRIDGE_PATH.length);
       try {
@@ -110,6 +143,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
           String(body.target),
           String(body.method),
           (body.args as unknown[]) ?? [],
+          [...options.origins.keys()],
         );
         return sendJson(outgoing, { value: value ?? null });
       } catch (error) {

@@ -1,3 +1,5 @@
+import * as fs from 'node:fs';
+
 import { config } from '../../src/shell/config';
 import type { NativeModuleName } from '../../src/platform/nativeModules';
 import { sseScript, startFakeGateway, textAnswerEvents, type FakeGateway } from '../../test/fakes/gateway';
@@ -27,6 +29,7 @@ import { createBridgeHost, type BridgeHost } from './bridgeHost';
 export const SMS_CODE = '123456';
 export const GATEWAY_KEY = 'nvk-demo-key-0001';
 export const DEMO_MODEL = 'gpt-demo';
+export const DEMO_MODEL_NAME = '演示模型';
 export const DEMO_REPLY = ['你好！', '这是演示用的假网关', '给出的回复，', '并不是真正的服务。'];
 export const LAN_CHAT_TITLE = '电脑上的旅行计划';
 
@@ -81,6 +84,15 @@ export async function startFakeWorld(): Promise<FakeWorld> {
     return { json: { token: account.token, user: { id: LAN_OWNER, phone } } };
   });
   service.route('GET', '/api/relay/config', { json: { apiKey: GATEWAY_KEY, model: DEMO_MODEL } });
+  // Without a catalog the app shows no model picker at all.
+  service.route('GET', '/api/relay/models', {
+    json: {
+      models: [{ id: DEMO_MODEL, name: DEMO_MODEL_NAME, description: '演示用的假网关，并不是真正的服务' }],
+      reasoningEfforts: [],
+      defaultModel: DEMO_MODEL,
+      defaultEffort: null,
+    },
+  });
   service.route('POST', '/api/relay/refresh-key', { json: { apiKey: GATEWAY_KEY, model: DEMO_MODEL } });
   service.route('POST', '/api/log/client', (request) => {
     const diagnostic = (request.body as { diagnostic?: { problemId?: unknown } } | undefined)?.diagnostic;
@@ -120,6 +132,8 @@ export async function startFakeWorld(): Promise<FakeWorld> {
       await lan.close();
       await front.close();
       await Promise.all([gateway.close(), service.close()]);
+      // The app's files on this side of the bridge belong to this world alone.
+      fs.rmSync(platform.root, { recursive: true, force: true });
     },
   };
 }

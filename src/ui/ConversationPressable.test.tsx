@@ -111,6 +111,17 @@ describe('ConversationPressable', () => {
     expect(onPress).toHaveBeenCalledTimes(1);
   });
 
+  it('a mouse press after a touch that scrolled the list away starts clean', () => {
+    const { row, onPress } = renderRow();
+    // The list took the touch as a scroll: the row saw the finger but never a press-in.
+    fireEvent(row, 'touchStart', domTouch(100, 100));
+    fireEvent(row, 'touchMove', domTouch(100, 160));
+    fireEvent(row, 'touchEnd', domTouch(100, 160, false));
+    fireEvent(row, 'pressIn', click(500, 500));
+    fireEvent.press(row, click(500, 500));
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
   describe('held past the long-press delay', () => {
     beforeEach(() => jest.useFakeTimers());
     afterEach(() => jest.useRealTimers());

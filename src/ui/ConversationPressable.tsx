@@ -68,6 +68,8 @@ export function ConversationPressable({
         // long press opened, which that click would close again.
         if (heldLong.current) event.preventDefault();
         heldLong.current = false;
+        // Whether or not it became a press (a scroll may have taken it), this touch is over.
+        touchBegan.current = false;
         onTouchEnd?.(event);
       }}
       onPressIn={(event) => {
@@ -84,6 +86,7 @@ export function ConversationPressable({
       }}
       onTouchCancel={(event) => {
         cancelled.current = true;
+        touchBegan.current = false;
         onTouchCancel?.(event);
       }}
       onPress={(event) => {

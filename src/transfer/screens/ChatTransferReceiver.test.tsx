@@ -213,10 +213,17 @@ describe('ChatTransferReceiver', () => {
   ])('opens nothing when it is %s while the last package is saved', async (_name, leave) => {
     world = await startLanWorld({ records: [await lanRecord('conv-a', ['问'], '周报')] });
     let release: () => void = () => undefined;
-    world.standIn.before('open', () => new Promise<void>((resolve) => (release = resolve)));
+    // Progress shows "saving" before the save reaches the package itself; leave only once it has.
+    let entered: () => void = () => undefined;
+    const saving = new Promise<void>((resolve) => (entered = resolve));
+    world.standIn.before('open', () => {
+      entered();
+      return new Promise<void>((resolve) => (release = resolve));
+    });
     const view = renderReceiver(world.qrText);
     fireEvent.press(await screen.findByText('开始接收'));
     await screen.findByText('正在保存 1/1');
+    await act(() => saving);
     leave(view);
     release();
     await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
