@@ -508,13 +508,15 @@ export function createLinkManager(): LinkManager {
       if (entry === inFlight) entry.withdrawn = true;
       else entry.settle({ kind: 'undelivered', error: LINK_TEXTS.undelivered });
     }
+    // Idle holds no native link: never dialled, released, or refused as not paired.
+    const holding = phase !== 'idle';
     desiredLink = null;
     desiredGeneration += 1;
     reconnectAttempts = 0;
     cancelReconnect();
     stopLinkActivity();
     setPhase('idle');
-    await p2pDisconnect();
+    if (holding) await p2pDisconnect();
   }
 
   // ---- outbox ----
