@@ -575,6 +575,8 @@ export function createLinkManager(): LinkManager {
 
   function sendTessalReliable(msg: LinkEnvelope): Promise<DeliveryOutcome> {
     watchAppState();
+    // With no desktop chosen there is no link it was meant for, and any later one is another's.
+    if (!desiredLink) return Promise.resolve({ kind: 'undelivered', error: LINK_TEXTS.noDesktop });
     return new Promise<DeliveryOutcome>((resolve) => {
       const entry = makeEntry(msg, resolve);
       entry.arm();
