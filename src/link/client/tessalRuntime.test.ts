@@ -370,6 +370,41 @@ describe('submitting a turn', () => {
     },
   );
 
+  it.each<[string, (runtime: TessalMobileRuntime) => Promise<void>, string]>([
+    ['its acceptance time runs out', () => advance(15_100, 1000), 'acceptance_timeout'],
+    [
+      'the link is lost',
+      async () => {
+        world.p2p.dropLink();
+        await settle();
+      },
+      'connection_lost_before_acceptance',
+    ],
+    [
+      'its runtime closes',
+      async (runtime) => {
+        runtime.dispose();
+        await settle();
+      },
+      'acceptance_timeout',
+    ],
+  ])(
+    'an unconfirmed turn whose mark fails once when %s still becomes retryable',
+    async (_when, occasion, errorCode) => {
+      const runtime = await readyRuntime();
+      world.desktop.fault({ fault: 'ignore', kind: 'turn.submit', times: 1 });
+      const { clientOperationId } = await runtime.submitTurn({ projectId: 'p_1', prompt: '写入失败' });
+      expect(await operationOf(clientOperationId)).toMatchObject({ deliveryState: 'delivering' });
+      nodePlatform().sqlite.faults.failNext(/UPDATE tessal_operations SET delivery_state = \?/);
+      await occasion(runtime);
+      await advance(5000, 500);
+      expect(await operationOf(clientOperationId)).toMatchObject({
+        deliveryState: 'indeterminate',
+        errorCode,
+      });
+    },
+  );
+
   it.each<[string, boolean]>([
     ['sent', false],
     ['retried', true],
