@@ -770,6 +770,27 @@ describe('files', () => {
     expect(incoming()).toEqual([path.basename(again.path)]);
   });
 
+  it('fetching the same file again leaves one copy of it in the link folder', async () => {
+    const runtime = await readyRuntime();
+    desktopArtifact('ar_1', 'a.txt', 'text/plain', 'abc', 'op_1');
+    world.desktop.addMedia({ handle: 'md_1', name: '图.png', mime: 'image/png' }, 'pixels');
+    const dir = path.join(String(world.p2p.commandsOf('init')[0]?.data_dir), 'incoming');
+    let artifact = await runtime.fetchArtifact('ar_1');
+    let media = await runtime.fetchCodexMedia('md_1');
+    // A detail opened again fetches its files anew.
+    for (let round = 0; round < 3; round += 1) {
+      artifact = await runtime.fetchArtifact('ar_1');
+      media = await runtime.fetchCodexMedia('md_1');
+    }
+    await settle();
+    expect(world.p2p.commandsOf('receive_artifact')).toHaveLength(8);
+    expect(fs.readdirSync(dir).sort()).toEqual(
+      [path.basename(artifact.path), path.basename(media.path)].sort(),
+    );
+    expect(fs.readFileSync(artifact.path, 'utf8')).toBe('abc');
+    expect(fs.readFileSync(media.path, 'utf8')).toBe('pixels');
+  });
+
   it('fetches desktop media and checks its size', async () => {
     const runtime = await readyRuntime();
     world.desktop.addMedia({ handle: 'md_1', name: '图.png', mime: 'image/png' }, 'pixels');
