@@ -14,7 +14,10 @@ import {
 } from '../../test/support/appWorld';
 import { desktopRecord, PHONE_ADDR_PATH, peerId } from '../../test/support/linkWorld';
 import { found, realPause, settle, until } from '../../test/support/realWait';
-import { linkManager } from '../link/manager/linkManager';
+import { linkManager, LINK_TEXTS } from '../link/manager/linkManager';
+import type { DeliveryOutcome } from '../link/manager/linkRules';
+import { createEnvelope } from '../link/protocol/envelope';
+import { makeLinkId } from '../link/protocol/linkIds';
 import {
   TESSAL_NOTIFICATION_SCHEMA,
   TESSAL_NOTIFICATION_TYPE,
@@ -393,6 +396,51 @@ describe('signing out with a desktop in use', () => {
     // The signed-out phone no longer holds the account's desktop on the line.
     await until(() => linkManager.linkPhase() === 'idle');
     expect(p2p.commandsOf('disconnect').length).toBeGreaterThan(0);
+  }, 60_000);
+
+  it('drops what was queued before the desktop answered "not paired", so the next session never sends it', async () => {
+    const desktop = createSimulatedDesktop({ deviceId: 'dk_home' });
+    const p2p = createP2pStandIn();
+    p2p.addDesktop(peerId('c'), desktop);
+    nodePlatform().nativeModules.register('NuvrelP2p', p2p);
+    const record = desktopRecord('dk_home', peerId('c'), {
+      appOnline: true,
+      remoteControlEnabled: true,
+      capabilities: { agents: { codex: READY_CODEX } },
+    });
+    const w = await startApp({ desktops: [{ ...record }] });
+    const report = gate<Reply>();
+    w.service.route('POST', PHONE_ADDR_PATH, () => report.promise);
+    act(() =>
+      useStore.getState().selectTarget({ kind: 'desktop', desktopDeviceId: 'dk_home', brain: 'codex' }),
+    );
+    await until(() => w.service.requestsTo(PHONE_ADDR_PATH, 'POST').length > 0);
+    // Queued while the link still dials; the desktop then answers that it is not paired.
+    const early = createEnvelope(makeLinkId(), 'presence.update', {
+      appState: 'foreground',
+      observedAt: Date.now(),
+    });
+    let outcome: DeliveryOutcome | null = null;
+    void linkManager.sendTessalReliable(early).then((value) => {
+      outcome = value;
+    });
+    report.release({ status: 403, json: { error: { code: 'not_paired', message: '未绑定' } } });
+    await until(() => linkManager.linkPhase() === 'idle');
+    expect(outcome).toBeNull();
+
+    await act(async () => {
+      await useStore.getState().logout();
+    });
+    await found(() => screen.queryByText('获取验证码'));
+    await until(() => outcome !== null);
+    expect(outcome).toEqual({ kind: 'undelivered', error: LINK_TEXTS.undelivered });
+
+    // The next account pairs the same desktop: the old session's message is not on its link.
+    w.service.route('POST', PHONE_ADDR_PATH, { json: { ok: true } });
+    linkManager.keepConnectedTo(record, 'tok-next-account');
+    await until(() => linkManager.linkPhase() === 'online');
+    await realPause(200);
+    expect(desktop.received.map((message) => message.id)).not.toContain(early.id);
   }, 60_000);
 });
 

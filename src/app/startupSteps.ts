@@ -84,8 +84,9 @@ export function useStartupSteps(): void {
     if (!token) {
       clearTessalNotification();
       // The workspace's runtime goes with the session, but the link it asked for would go on
-      // dialling and polling the account's desktop with the old token.
-      if (linkManager.linkPhase() !== 'idle') void linkManager.releaseLink();
+      // dialling and polling the account's desktop with the old token, and what the session
+      // queued would go out on the next one's link.
+      void linkManager.releaseLink();
       return undefined;
     }
     // The signal ends the installation, also one still starting: it shows and routes nothing

@@ -11,6 +11,11 @@ import { CLIENT_TEXTS, FILE_CHANNEL_TIMEOUT_MS, TessalClientError, type Received
 /** Files over the native channel: artifacts and media from the desktop, images to it. */
 export class FileChannel {
   private readonly ctx: ClientContext;
+  /**
+   * The copy last handed out of each file. A detail fetches its files again each time it opens,
+   * and drops the older copy then: without this, every opening would leave another one behind.
+   */
+  private readonly lastCopies = new Map<string, string>();
 
   constructor(ctx: ClientContext) {
     this.ctx = ctx;
@@ -35,11 +40,19 @@ export class FileChannel {
   }
 
   /** A received file the phone refuses does not stay in the link's folder. */
-  private async discard(file: ReceivedFile): Promise<void> {
+  private async discard(file: Pick<ReceivedFile, 'path'>): Promise<void> {
     await fileSystem
       .get()
       .unlink(pathToFileUri(file.path))
       .catch(() => undefined);
+  }
+
+  /** Hands out a fresh copy of `key`, removing the one handed out before it. */
+  private replaceCopy(key: string, file: ReceivedFile): string {
+    const previous = this.lastCopies.get(key);
+    this.lastCopies.set(key, file.path);
+    if (previous !== undefined && previous !== file.path) void this.discard({ path: previous });
+    return file.path;
   }
 
   private async refuseFile(file: ReceivedFile): Promise<never> {
@@ -62,7 +75,7 @@ export class FileChannel {
     if (maxBytes !== undefined && meta.size > maxBytes) throw new TessalClientError(CLIENT_TEXTS.integrity);
     const file = await this.receiveFile(requestId);
     if (file.size !== meta.size || file.digest !== meta.digest) await this.refuseFile(file);
-    return { ...meta, path: file.path };
+    return { ...meta, path: this.replaceCopy(`artifact:${artifactId}`, file) };
   }
 
   /** With `expected`, the reference the timeline gave: an answer of another size or type is refused. */
@@ -83,7 +96,7 @@ export class FileChannel {
       throw new TessalClientError(CLIENT_TEXTS.integrity);
     const file = await this.receiveFile(requestId);
     if (file.size !== ref.size) await this.refuseFile(file);
-    return { ...ref, path: file.path };
+    return { ...ref, path: this.replaceCopy(`media:${handle}`, file) };
   }
 
   /** The size of a file not told by the caller, when the file system can say. */

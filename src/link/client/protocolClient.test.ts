@@ -8,6 +8,7 @@ import {
   readyRuntime as startReady,
   receivedBy,
   startTessalWorld,
+  TOKEN,
   untilPhase,
   type TessalWorld,
 } from '../../../test/support/tessalWorld';
@@ -350,6 +351,7 @@ describe('the handshake', () => {
     world = await startTessalWorld();
     // A message queued before the runtime starts takes 46 s to send, so the hello behind it expires.
     world.p2p.nextSend({ delayMs: 46_000 });
+    world.link.keepConnectedTo(world.record, TOKEN);
     void world.link.sendTessalReliable(
       createEnvelope(makeLinkId(), 'presence.update', { appState: 'foreground', observedAt: Date.now() }),
     );

@@ -370,6 +370,41 @@ describe('submitting a turn', () => {
     },
   );
 
+  it.each<[string, (runtime: TessalMobileRuntime) => Promise<void>, string]>([
+    ['its acceptance time runs out', () => advance(15_100, 1000), 'acceptance_timeout'],
+    [
+      'the link is lost',
+      async () => {
+        world.p2p.dropLink();
+        await settle();
+      },
+      'connection_lost_before_acceptance',
+    ],
+    [
+      'its runtime closes',
+      async (runtime) => {
+        runtime.dispose();
+        await settle();
+      },
+      'acceptance_timeout',
+    ],
+  ])(
+    'an unconfirmed turn whose mark fails once when %s still becomes retryable',
+    async (_when, occasion, errorCode) => {
+      const runtime = await readyRuntime();
+      world.desktop.fault({ fault: 'ignore', kind: 'turn.submit', times: 1 });
+      const { clientOperationId } = await runtime.submitTurn({ projectId: 'p_1', prompt: '写入失败' });
+      expect(await operationOf(clientOperationId)).toMatchObject({ deliveryState: 'delivering' });
+      nodePlatform().sqlite.faults.failNext(/UPDATE tessal_operations SET delivery_state = \?/);
+      await occasion(runtime);
+      await advance(5000, 500);
+      expect(await operationOf(clientOperationId)).toMatchObject({
+        deliveryState: 'indeterminate',
+        errorCode,
+      });
+    },
+  );
+
   it.each<[string, boolean]>([
     ['sent', false],
     ['retried', true],
@@ -733,6 +768,27 @@ describe('files', () => {
     const again = await runtime.fetchArtifact('ar_1');
     await until(() => incoming().length === 1, 'the late file gone');
     expect(incoming()).toEqual([path.basename(again.path)]);
+  });
+
+  it('fetching the same file again leaves one copy of it in the link folder', async () => {
+    const runtime = await readyRuntime();
+    desktopArtifact('ar_1', 'a.txt', 'text/plain', 'abc', 'op_1');
+    world.desktop.addMedia({ handle: 'md_1', name: '图.png', mime: 'image/png' }, 'pixels');
+    const dir = path.join(String(world.p2p.commandsOf('init')[0]?.data_dir), 'incoming');
+    let artifact = await runtime.fetchArtifact('ar_1');
+    let media = await runtime.fetchCodexMedia('md_1');
+    // A detail opened again fetches its files anew.
+    for (let round = 0; round < 3; round += 1) {
+      artifact = await runtime.fetchArtifact('ar_1');
+      media = await runtime.fetchCodexMedia('md_1');
+    }
+    await settle();
+    expect(world.p2p.commandsOf('receive_artifact')).toHaveLength(8);
+    expect(fs.readdirSync(dir).sort()).toEqual(
+      [path.basename(artifact.path), path.basename(media.path)].sort(),
+    );
+    expect(fs.readFileSync(artifact.path, 'utf8')).toBe('abc');
+    expect(fs.readFileSync(media.path, 'utf8')).toBe('pixels');
   });
 
   it('fetches desktop media and checks its size', async () => {

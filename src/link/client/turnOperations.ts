@@ -1,5 +1,6 @@
 import { buildEnvelope, EnvelopeCheckError } from '../protocol/envelope';
 import type { ProtocolErrorBody, TurnSubmitBody } from '../protocol/bodies';
+import type { DeliveryErrorCode } from '../mirror/mirrorOperations';
 import type { OperationModel, TessalOperation } from '../mirror/mirrorRows';
 import { RETRYABLE_DELIVERY_STATES, type DeliveryState } from '../protocol/states';
 import { createLogger } from '../../lib/log';
@@ -8,6 +9,10 @@ import type { ClientContext } from './clientContext';
 import { ACCEPTANCE_TIMEOUT_MS, CLIENT_TEXTS, TessalClientError, type TurnSubmission } from './clientTypes';
 
 const log = createLogger('[tessal]');
+
+/** Tries of the write that makes an unconfirmed turn retryable, and the pause between them. */
+const UNCONFIRMED_MARK_ATTEMPTS = 5;
+const UNCONFIRMED_MARK_RETRY_MS = 1000;
 
 /** Turns: stored first, sent through the outbox, confirmed by the desktop within the acceptance time. */
 export class TurnOperations {
@@ -18,6 +23,8 @@ export class TurnOperations {
    * overrides its word. Only sends in flight are kept, so a desktop cannot grow it.
    */
   private readonly sending = new Map<string, boolean>();
+  /** Turns whose unconfirmed mark is being written; the desktop's answer takes its turn out. */
+  private readonly marking = new Set<string>();
 
   constructor(ctx: ClientContext) {
     this.ctx = ctx;
@@ -26,6 +33,7 @@ export class TurnOperations {
   /** Ends the pending turn.submit entries of an operation the desktop has answered. */
   settleSubmission(clientOperationId: string): void {
     this.clearAcceptanceTimer(clientOperationId);
+    this.marking.delete(clientOperationId);
     if (this.sending.has(clientOperationId)) this.sending.set(clientOperationId, true);
     for (const [id, entry] of this.ctx.replies.pendingEntries()) {
       if (entry.kind === 'turn.submit' && entry.clientOperationId === clientOperationId)
@@ -43,44 +51,61 @@ export class TurnOperations {
 
   /** The link went down: every turn.submit still waiting for its acceptance is unconfirmed. */
   transportLost(): void {
-    const { ownerId, hostId } = this.ctx.deps;
     for (const [id, entry] of this.ctx.replies.pendingEntries()) {
       if (entry.kind !== 'turn.submit' || !entry.clientOperationId) continue;
       const { clientOperationId } = entry;
       this.clearAcceptanceTimer(clientOperationId);
       this.ctx.replies.dropPending(id);
-      this.ctx.store
-        .markDelivery(
-          ownerId,
-          hostId,
-          clientOperationId,
-          'indeterminate',
-          'connection_lost_before_acceptance',
-        )
-        .then(
-          () => this.ctx.notify(),
-          (error: unknown) => log.warn('记录连接中断的指令失败', error),
-        );
+      this.markUnconfirmed(clientOperationId, 'connection_lost_before_acceptance').then(
+        () => this.ctx.notify(),
+        (error: unknown) => log.warn('记录连接中断的指令失败', error),
+      );
+    }
+  }
+
+  /**
+   * The desktop did not confirm the turn: it can be retried. A failed write is tried again, as it
+   * would leave the turn "delivering" until the next start, unless the desktop answered meanwhile.
+   */
+  private async markUnconfirmed(
+    clientOperationId: string,
+    code: DeliveryErrorCode,
+    onlyWhile?: DeliveryState,
+  ): Promise<void> {
+    const { ownerId, hostId } = this.ctx.deps;
+    this.marking.add(clientOperationId);
+    try {
+      for (let attempt = 1; ; attempt += 1) {
+        try {
+          await this.ctx.store.markDelivery(
+            ownerId,
+            hostId,
+            clientOperationId,
+            'indeterminate',
+            code,
+            onlyWhile,
+          );
+          return;
+        } catch (error) {
+          if (attempt >= UNCONFIRMED_MARK_ATTEMPTS) throw error;
+          await new Promise((resolve) => setTimeout(resolve, UNCONFIRMED_MARK_RETRY_MS));
+          if (!this.marking.has(clientOperationId)) return;
+        }
+      }
+    } finally {
+      this.marking.delete(clientOperationId);
     }
   }
 
   /** The runtime closed before the desktop confirmed: the turn can be retried, unless an answer came since. */
-  private markUnconfirmed(clientOperationId: string): Promise<void> {
-    const { ownerId, hostId } = this.ctx.deps;
-    return this.ctx.store.markDelivery(
-      ownerId,
-      hostId,
-      clientOperationId,
-      'indeterminate',
-      'acceptance_timeout',
-      'delivering',
-    );
+  private markClosedUnconfirmed(clientOperationId: string): Promise<void> {
+    return this.markUnconfirmed(clientOperationId, 'acceptance_timeout', 'delivering');
   }
 
   dispose(): void {
     for (const [clientOperationId, timer] of this.acceptanceTimers) {
       clearTimeout(timer);
-      this.markUnconfirmed(clientOperationId).catch((error: unknown) =>
+      this.markClosedUnconfirmed(clientOperationId).catch((error: unknown) =>
         log.warn('记录未确认的指令失败', error),
       );
     }
@@ -99,18 +124,10 @@ export class TurnOperations {
       if (this.acceptanceTimers.get(clientOperationId) !== timer) return;
       this.acceptanceTimers.delete(clientOperationId);
       this.ctx.replies.dropPending(envelopeId);
-      this.ctx.store
-        .markDelivery(
-          this.ctx.deps.ownerId,
-          this.ctx.deps.hostId,
-          clientOperationId,
-          'indeterminate',
-          'acceptance_timeout',
-        )
-        .then(
-          () => this.ctx.notify(),
-          (error: unknown) => log.error('记录指令确认超时失败', error),
-        );
+      this.markUnconfirmed(clientOperationId, 'acceptance_timeout').then(
+        () => this.ctx.notify(),
+        (error: unknown) => log.error('记录指令确认超时失败', error),
+      );
     }, ACCEPTANCE_TIMEOUT_MS);
     this.acceptanceTimers.set(clientOperationId, timer);
   }
@@ -157,7 +174,7 @@ export class TurnOperations {
       });
     if (delivery.kind === 'delivered') {
       // Closed meanwhile: no one is left to hear the acceptance.
-      if (this.ctx.isClosed()) await this.markUnconfirmed(clientOperationId);
+      if (this.ctx.isClosed()) await this.markClosedUnconfirmed(clientOperationId);
       // No answer came during the send: the desktop now has the acceptance time to confirm.
       else if (this.ctx.replies.hasPending(id)) this.armAcceptanceTimer(id, clientOperationId);
       return;

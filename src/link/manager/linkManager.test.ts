@@ -77,10 +77,9 @@ describe('connecting', () => {
   it('reports the endpoint, dials the address the service lists and flushes earlier sends in order', async () => {
     const { desktop, record } = world.addDesktop('dk_1', peerId('a'));
     const seen = phases(link);
+    const result = track(link.ensureConnected(record, TOKEN));
     const early = [presence(), presence(), presence()];
     const outcomes = early.map((msg) => track(link.sendTessalReliable(msg)));
-
-    const result = track(link.ensureConnected(record, TOKEN));
     await until(result.done, 'ensureConnected');
 
     expect(result.value()).toEqual({ ok: true });
@@ -182,8 +181,8 @@ describe('the endpoint report', () => {
       json: { error: { code: 'forbidden', message: '无权访问' } },
     });
     const seen = phases(link);
-    const outcome = track(link.sendTessalReliable(presence()));
     const result = track(link.ensureConnected(record, TOKEN));
+    const outcome = track(link.sendTessalReliable(presence()));
     await until(result.done);
 
     expect(result.value()).toEqual({ ok: false, error: LINK_TEXTS.notPaired });
@@ -333,6 +332,20 @@ describe('reconnecting', () => {
 });
 
 describe('the outbox', () => {
+  it('a send made with no desktop chosen ends at once and never reaches the desktop chosen after it', async () => {
+    const { desktop, record } = world.addDesktop('dk_1', peerId('a'));
+    const orphan = presence();
+    const outcome = track(link.sendTessalReliable(orphan));
+    await settle();
+    expect(outcome.done() && outcome.value()).toEqual({ kind: 'undelivered', error: LINK_TEXTS.noDesktop });
+
+    await link.ensureConnected(record, TOKEN);
+    await online(link);
+    const meant = presence();
+    await expect(link.sendTessalReliable(meant)).resolves.toEqual({ kind: 'delivered' });
+    expect(desktop.received.map((message) => message.id)).toEqual([meant.id]);
+  });
+
   it('releasing the link ends every queued send undelivered, and none goes out on the next link', async () => {
     const { desktop, record } = await connected();
     world.p2p.unreachable.add(peerId('a'));
@@ -424,8 +437,8 @@ describe('the outbox', () => {
     const { record } = world.addDesktop('dk_1', peerId('a'));
     world.p2p.unreachable.add(peerId('a'));
     const queuedAt = Date.now();
-    const outcome = track(link.sendTessalReliable(presence()));
     void link.ensureConnected(record, TOKEN);
+    const outcome = track(link.sendTessalReliable(presence()));
     for (let step = 0; step < 45 && !outcome.done(); step += 1) {
       await settle(20);
       jest.advanceTimersByTime(1000);

@@ -508,13 +508,15 @@ export function createLinkManager(): LinkManager {
       if (entry === inFlight) entry.withdrawn = true;
       else entry.settle({ kind: 'undelivered', error: LINK_TEXTS.undelivered });
     }
+    // Idle holds no native link: never dialled, released, or refused as not paired.
+    const holding = phase !== 'idle';
     desiredLink = null;
     desiredGeneration += 1;
     reconnectAttempts = 0;
     cancelReconnect();
     stopLinkActivity();
     setPhase('idle');
-    await p2pDisconnect();
+    if (holding) await p2pDisconnect();
   }
 
   // ---- outbox ----
@@ -573,6 +575,8 @@ export function createLinkManager(): LinkManager {
 
   function sendTessalReliable(msg: LinkEnvelope): Promise<DeliveryOutcome> {
     watchAppState();
+    // With no desktop chosen there is no link it was meant for, and any later one is another's.
+    if (!desiredLink) return Promise.resolve({ kind: 'undelivered', error: LINK_TEXTS.noDesktop });
     return new Promise<DeliveryOutcome>((resolve) => {
       const entry = makeEntry(msg, resolve);
       entry.arm();
