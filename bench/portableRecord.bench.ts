@@ -6,6 +6,8 @@ import { decideMerge } from '../src/transfer/core/mergeRules';
 import type { PortableConversation, PortableEvent } from '../src/records/portableTypes';
 
 const EVENT_COUNTS = [500, 2_000, 8_000, 32_000] as const;
+/** The size bench/results.json reports as "canonical-8k". */
+const RECORDED_COUNT = 8_000;
 const WARMUP_RUNS = 3;
 const MEASURED_RUNS = 15;
 
@@ -47,7 +49,7 @@ export default async function (): Promise<void> {
   console.log('portable record: canonical digest against JSON.stringify, merge decision of a diverged pair');
   console.log(`median of ${MEASURED_RUNS} runs after ${WARMUP_RUNS} warm-up runs`);
   // Without a JIT only the recorded size is worth its minutes.
-  const counts = jitless ? EVENT_COUNTS.slice(-1) : EVENT_COUNTS;
+  const counts = jitless ? [RECORDED_COUNT] : EVENT_COUNTS;
   const rows = counts.map((count) => {
     const base = chain(count, 'e');
     const local = record([...base, ...chain(1, 'p', count)]);
@@ -70,11 +72,11 @@ export default async function (): Promise<void> {
       `  ${String(row.count).padStart(5)} events: canonical digest ${fmt(row.canonical)}, JSON.stringify digest ${fmt(row.plain)}, ratio ${(row.canonical / row.plain).toFixed(2)}x; decideMerge ${fmt(row.merge)}, fast-forward ${fmt(row.forward)}`,
     );
   }
-  const largest = rows[rows.length - 1]!;
+  const recorded = rows.find((row) => row.count === RECORDED_COUNT)!;
   recordResult({
-    name: `canonical-${largest.count / 1000}k`,
-    oursMs: largest.canonical,
-    referenceMs: largest.plain,
+    name: 'canonical-8k',
+    oursMs: recorded.canonical,
+    referenceMs: recorded.plain,
     goal: 1.2,
   });
   for (let i = 1; i < rows.length; i += 1) {
