@@ -138,6 +138,17 @@ export function utf8Decode(bytes: Uint8Array): string {
         units[n++] = byte;
         i += 1;
       }
+    } else if (lead >= 0xe1 && lead <= 0xef && lead !== 0xed && i + 2 < end) {
+      // Three bytes with no special range, most of CJK text: checked and joined in one step.
+      const c1 = bytes[i + 1]!;
+      const c2 = bytes[i + 2]!;
+      if ((c1 & 0xc0) === 0x80 && (c2 & 0xc0) === 0x80) {
+        units[n++] = ((lead & 0x0f) << 12) | ((c1 & 0x3f) << 6) | (c2 & 0x3f);
+        i += 3;
+      } else {
+        units[n++] = 0xfffd;
+        i += (c1 & 0xc0) === 0x80 ? 2 : 1;
+      }
     } else {
       // The bytes after the lead, and the range of the first of them, which rules out overlong
       // forms, surrogates and code points past U+10FFFF.
