@@ -37,7 +37,7 @@ export class CitationStripper {
       return this.scan(chunk, close + 1);
     }
     // A held "<" or "<mem-c..." is short: look at it again together with the new text.
-    return this.scan(this.takeHeld() + chunk, 0);
+    return this.scan(this.held.length > 0 ? this.takeHeld() + chunk : chunk, 0);
   }
 
   flush(): string {
@@ -50,6 +50,7 @@ export class CitationStripper {
   }
 
   private takeHeld(): string {
+    if (this.held.length === 0) return '';
     const text = this.held.length === 1 ? (this.held[0] ?? '') : this.held.join('');
     this.held = [];
     return text;
@@ -67,7 +68,7 @@ export class CitationStripper {
     let at = from;
     for (;;) {
       const open = text.indexOf('<', at);
-      if (open < 0) return visible + text.slice(at);
+      if (open < 0) return at === 0 ? text : visible + text.slice(at);
       visible += text.slice(at, open);
       if (!text.startsWith(TAG_NAME, open)) {
         if (text.length - open < TAG_NAME.length && TAG_NAME.startsWith(text.slice(open))) {
