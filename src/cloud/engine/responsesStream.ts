@@ -556,9 +556,12 @@ export async function runCloudTurn(
 
   const stripper = new CitationStripper();
   let reply = '';
+  // Known piece by piece, so the long reply is never flattened just to test it for blankness.
+  let replyHasText = false;
   const emit = (visible: string): void => {
     if (!visible) return;
     reply += visible;
+    if (!replyHasText && visible.trim()) replyHasText = true;
     options.onDelta?.(visible);
   };
   const images: CloudGeneratedImage[] = [];
@@ -614,6 +617,6 @@ export async function runCloudTurn(
 
   emit(stripper.flush());
   throwIfAborted(signal);
-  if (!reply.trim() && images.length === 0) throw new CloudEngineError('empty', MESSAGES.empty);
+  if (!replyHasText && images.length === 0) throw new CloudEngineError('empty', MESSAGES.empty);
   return { reply, images, citations: stripper.citations(), webCitations };
 }
