@@ -183,6 +183,17 @@ function extendsText(src: string, earlier: string): boolean {
 }
 
 /**
+ * The text with line endings normalised, and whether it extends the text lexed for `state`.
+ * The lexed text holds no "\r", so only what was appended is searched for one.
+ */
+function sourceOf(text: string, state: ParseState | undefined): { src: string; extendsState: boolean } {
+  if (state && extendsText(text, state.src) && text.indexOf('\r', state.src.length) < 0)
+    return { src: text, extendsState: true };
+  const src = text.includes('\r') ? text.replace(LINE_ENDINGS, '\n') : text;
+  return { src, extendsState: state !== undefined && extendsText(src, state.src) };
+}
+
+/**
  * The top-level block tokens of a text, without blank runs and reference definitions.
  *
  * Given the result for an earlier text that the new one extends (a streaming reply), only the
@@ -190,9 +201,9 @@ function extendsText(src: string, earlier: string): boolean {
  * A reference definition there can change links anywhere above, so the whole text is lexed then.
  */
 export function parseMarkdown(text: string, previous?: readonly Token[]): Token[] {
-  const src = text.includes('\r') ? text.replace(LINE_ENDINGS, '\n') : text;
   const state = previous ? states.get(previous) : undefined;
-  if (previous && state && !state.tailHasDef && extendsText(src, state.src)) {
+  const { src, extendsState } = sourceOf(text, state);
+  if (previous && state && !state.tailHasDef && extendsState) {
     const allLexed = state.lexedBlocks === previous.length;
     if (src.length === state.src.length && allLexed) return previous as Token[];
     let tail: { tokens: Token[]; links: Links } | null = null;
@@ -256,9 +267,9 @@ function withoutEdgeNewlines(text: string): string {
  * in between is drawn as written. The finished reply is to be parsed with `parseMarkdown`.
  */
 export function parseStreamingMarkdown(text: string, previous?: readonly Token[]): Token[] {
-  const src = text.includes('\r') ? text.replace(LINE_ENDINGS, '\n') : text;
   const state = previous ? states.get(previous) : undefined;
-  if (previous && state && !state.tailHasDef && extendsText(src, state.src)) {
+  const { src, extendsState } = sourceOf(text, state);
+  if (previous && state && !state.tailHasDef && extendsState) {
     const unlexed = src.length - state.src.length;
     const open = state.src.length - state.tailStart;
     if (unlexed > 0 && unlexed < Math.max(MIN_RELEX_CHARS, open * RELEX_SHARE)) {
