@@ -7,6 +7,7 @@ import { DESKTOP, OWNER, receivedBy } from '../../test/support/tessalWorld';
 import type { CodexModelCatalog, TurnSubmitBody } from '../link/protocol/bodies';
 import { openTessalNotification } from '../link/push/notificationIntents';
 import {
+  closeOpenWorlds,
   reopenDetail,
   settleScreen,
   startWithTask,
@@ -27,10 +28,7 @@ async function openTask(prompt: string, options: SimulatedDesktopOptions = {}) {
   return task;
 }
 
-afterEach(async () => {
-  await world?.close();
-  world = undefined;
-});
+afterEach(closeOpenWorlds);
 
 /** Real I/O runs, fake time stands still, until the mirror holds `count` events of the thread. */
 async function untilMirrored(threadId: string, count: number): Promise<void> {

@@ -6,6 +6,7 @@ import { captureLogs } from '../../test/support/logs';
 import { advance, DESKTOP, OWNER, readyRuntime, receivedBy } from '../../test/support/tessalWorld';
 import {
   chooseSecondDesktop,
+  closeOpenWorlds,
   reopenDetail,
   settleScreen,
   startWithTask,
@@ -21,10 +22,7 @@ import { useStore } from '../shell/sessionStore';
 
 let world: WorkspaceWorld | undefined;
 
-afterEach(async () => {
-  await world?.close();
-  world = undefined;
-});
+afterEach(closeOpenWorlds);
 
 const HOME_INPUT = '在 电脑 dk_1 上工作';
 const pickers = () => nodePlatform().pickers;
