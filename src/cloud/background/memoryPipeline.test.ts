@@ -979,7 +979,8 @@ describe('the memory pipeline', () => {
 
   // --- usage attribution -------------------------------------------------------------------
 
-  it('credits raw memories cited by answers and moves the watermark past every cited answer', async () => {
+  /** A handbook line on tennis, its raw memory extracted and part of the baseline. */
+  async function seedTennisMemory(): Promise<void> {
     await setMemoryDoc(OWNER, 'handbook', '# 偏好\n- 用户喜欢打网球');
     await recordExtraction(
       OWNER,
@@ -989,6 +990,10 @@ describe('the memory pipeline', () => {
       NOW,
     );
     await setBaseline(OWNER, ['tennis']);
+  }
+
+  it('credits raw memories cited by answers and moves the watermark past every cited answer', async () => {
+    await seedTennisMemory();
     const chat = await createLocalCloudConversation(OWNER, '问答');
     await appendLocalCloudMessage(OWNER, chat.id, {
       role: 'assistant',
@@ -1012,17 +1017,7 @@ describe('the memory pipeline', () => {
   });
 
   describe('crediting cited answers', () => {
-    beforeEach(async () => {
-      await setMemoryDoc(OWNER, 'handbook', '# 偏好\n- 用户喜欢打网球');
-      await recordExtraction(
-        OWNER,
-        'tennis',
-        { hasMemory: true, rawMemory: '- 用户喜欢打网球', rolloutSummary: '' },
-        1,
-        NOW,
-      );
-      await setBaseline(OWNER, ['tennis']);
-    });
+    beforeEach(seedTennisMemory);
 
     async function citedAnswer(createdAt: number): Promise<void> {
       const chat = await createLocalCloudConversation(OWNER, '问答');
