@@ -110,6 +110,16 @@ function queueHeldReply(deltas: string[]): Hold {
 const input = () => screen.getByPlaceholderText('随心输入');
 const sendButton = () => screen.getByRole('button', { name: '发送' });
 
+/** Sends `text` from a new chat, past the consent, until the row says the text went back to the composer. */
+async function sendUntilGivenBack(text: string): Promise<void> {
+  open({});
+  await wait(50);
+  fireEvent.changeText(input(), text);
+  fireEvent.press(sendButton());
+  await answerConsent(true);
+  await until(() => screen.queryByText(/内容已放回输入框/) !== null, 'the error row');
+}
+
 beforeEach(async () => {
   world = await startCloudWorld();
   onBack.mockReset();
@@ -244,12 +254,7 @@ describe('ChatScreen sending', () => {
     await db.run(
       "CREATE TRIGGER refuse_messages BEFORE INSERT ON cloud_messages BEGIN SELECT RAISE(ABORT, 'disk full'); END",
     );
-    open({});
-    await wait(50);
-    fireEvent.changeText(input(), '存不下的话');
-    fireEvent.press(sendButton());
-    await answerConsent(true);
-    await until(() => screen.queryByText(/内容已放回输入框/) !== null, 'the error row');
+    await sendUntilGivenBack('存不下的话');
     expect(input().props.value).toBe('存不下的话');
     expect(await listLocalCloudConversations(OWNER, {})).toEqual([]);
     expect(captureLogs.text()).toContain('[cloud] 发送失败');
@@ -267,12 +272,7 @@ describe('ChatScreen sending', () => {
         return connection.run(sql, params);
       },
     }));
-    open({});
-    await wait(50);
-    fireEvent.changeText(input(), '存不下的第一句');
-    fireEvent.press(sendButton());
-    await answerConsent(true);
-    await until(() => screen.queryByText(/内容已放回输入框/) !== null, 'the error row');
+    await sendUntilGivenBack('存不下的第一句');
     await wait(50);
     expect(input().props.value).toBe('存不下的第一句');
     expect(await listLocalCloudConversations(OWNER, {})).toEqual([]);
