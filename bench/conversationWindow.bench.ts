@@ -4,6 +4,7 @@ import { createConversationWindow } from '../src/chat/view/conversationWindow';
 import { CLOUD_DB_NAME, ensureOwnerReady } from '../src/cloud/store/db';
 import { closeAllDatabases, type SqliteConnection } from '../src/platform/sqlite';
 import { installNodeBackends, nodePlatform, removeNodeBackends } from '../test/platform/install';
+import { seedCloudConversation } from './cloudSeed';
 import { recordResult } from './results';
 import { medianMsAsync } from './timing';
 
@@ -17,26 +18,14 @@ const T = 1_700_000_000_000;
 
 /** A long cloud conversation: per turn a question, reasoning, a tool step, a streamed answer. */
 function seed(file: Database.Database, conversationId: string, events: number): void {
-  const message = file.prepare(
-    `INSERT INTO cloud_messages (owner_id, conversation_id, id, role, content, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  const event = file.prepare(
-    `INSERT INTO cloud_timeline_events (owner_id, conversation_id, epoch, seq, kind, payload_json, created_at)
-     VALUES (?, ?, 'cloud-v2', ?, ?, ?, ?)`,
-  );
-  file.transaction(() => {
-    file
-      .prepare(
-        `INSERT INTO cloud_conversations (owner_id, id, title, created_at, updated_at) VALUES (?, ?, ?, ?, ?)`,
-      )
-      .run(OWNER, conversationId, '长对话', T, T);
+  seedCloudConversation(file, OWNER, conversationId, T, (rows) => {
     let seq = 0;
     for (let turn = 1; seq < events; turn += 1) {
       const op = { localCloud: true, clientOperationId: `turn_${turn}` };
       const question = `第 ${turn} 个问题：帮我看看这份报告 🙂`;
       const answer = `第 ${turn} 个回答，报告已经整理完毕。`;
-      message.run(OWNER, conversationId, `${conversationId}_u${turn}`, 'user', question, T + seq * 10);
-      message.run(OWNER, conversationId, `${conversationId}_a${turn}`, 'assistant', answer, T + seq * 10 + 5);
+      rows.message(`${conversationId}_u${turn}`, 'user', question, T + seq * 10);
+      rows.message(`${conversationId}_a${turn}`, 'assistant', answer, T + seq * 10 + 5);
       const steps: [string, Record<string, unknown>][] = [
         ['user.message', { ...op, messageId: `u${turn}`, text: question }],
         ['codex.reasoning-delta', { ...op, messageId: `turn_${turn}:event:1`, text: '先读一下' }],
@@ -58,16 +47,10 @@ function seed(file: Database.Database, conversationId: string, events: number): 
       for (const [kind, payload] of steps.slice(0, EVENTS_PER_TURN)) {
         if (seq >= events) break;
         seq += 1;
-        event.run(OWNER, conversationId, seq, kind, JSON.stringify(payload), T + seq * 10);
+        rows.event(seq, kind, payload, T + seq * 10);
       }
     }
-    file
-      .prepare(
-        `INSERT OR REPLACE INTO cloud_conversation_state (owner_id, conversation_id, context_version, timeline_dirty)
-         VALUES (?, ?, 1, 0)`,
-      )
-      .run(OWNER, conversationId);
-  })();
+  });
 }
 
 /** The window as the chat screen opens it: the newest page, then three presses of "more". */

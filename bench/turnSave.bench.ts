@@ -4,6 +4,7 @@ import { CLOUD_DB_NAME, ensureOwnerReady } from '../src/cloud/store/db';
 import { beginCloudTurn, finishCloudTurn, type CloudTurnEvent } from '../src/cloud/store/turnLedger';
 import { closeAllDatabases } from '../src/platform/sqlite';
 import { installNodeBackends, nodePlatform, removeNodeBackends } from '../test/platform/install';
+import { seedCloudConversation } from './cloudSeed';
 import { recordResult } from './results';
 
 const OWNER = 'bench-owner';
@@ -15,21 +16,8 @@ const SELECTION = { model: null, effort: null };
 
 /** A conversation of `events` timeline rows from earlier turns, its timeline up to date. */
 function seed(file: Database.Database, conversationId: string, events: number): void {
-  const event = file.prepare(
-    `INSERT INTO cloud_timeline_events (owner_id, conversation_id, epoch, seq, kind, payload_json, created_at)
-     VALUES (?, ?, 'cloud-v2', ?, ?, ?, ?)`,
-  );
-  file.transaction(() => {
-    file
-      .prepare(
-        `INSERT INTO cloud_conversations (owner_id, id, title, created_at, updated_at) VALUES (?, ?, ?, ?, ?)`,
-      )
-      .run(OWNER, conversationId, '长对话', T, T);
-    file
-      .prepare(
-        `INSERT INTO cloud_messages (owner_id, conversation_id, id, role, content, created_at) VALUES (?, ?, ?, 'user', ?, ?)`,
-      )
-      .run(OWNER, conversationId, `${conversationId}_q`, '再帮我看看这份报告 🙂', T);
+  seedCloudConversation(file, OWNER, conversationId, T, (rows) => {
+    rows.message(`${conversationId}_q`, 'user', '再帮我看看这份报告 🙂', T);
     for (let seq = 1; seq <= events; seq += 1) {
       const turn = Math.ceil(seq / 10);
       const payload = {
@@ -38,15 +26,9 @@ function seed(file: Database.Database, conversationId: string, events: number): 
         messageId: `old_${turn}:event:${seq}`,
         text: '报告已经整理',
       };
-      event.run(OWNER, conversationId, seq, 'codex.assistant-delta', JSON.stringify(payload), T + seq);
+      rows.event(seq, 'codex.assistant-delta', payload, T + seq);
     }
-    file
-      .prepare(
-        `INSERT OR REPLACE INTO cloud_conversation_state (owner_id, conversation_id, context_version, timeline_dirty)
-         VALUES (?, ?, 1, 0)`,
-      )
-      .run(OWNER, conversationId);
-  })();
+  });
 }
 
 function turnEvents(turnId: string): CloudTurnEvent[] {

@@ -1,11 +1,10 @@
 import * as fs from 'node:fs';
 import * as http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import * as path from 'node:path';
 
 import { BRIDGE_PATH } from '../../src/platform/browser/bridge';
 import { ORIGIN_PATH } from '../../src/platform/browser/http';
-import { passThrough } from '../../test/support/cloudFront';
+import { listenOnLoopback, passThrough } from '../../test/support/cloudFront';
 import type { BridgeHost } from './bridgeHost';
 
 const TYPES: Record<string, string> = {
@@ -94,7 +93,6 @@ function fromOwnPage(incoming: http.IncomingMessage, url: URL): boolean {
  */
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const root = path.resolve(options.root);
-  const sockets = new Set<Socket>();
   const handle = async (incoming: http.IncomingMessage, outgoing: http.ServerResponse): Promise<void> => {
     const url = new URL(incoming.url ?? '/', 'http://page');
     if (!fromOwnPage(incoming, url)) {
@@ -156,18 +154,5 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const server = http.createServer({ noDelay: true }, (incoming, outgoing) => {
     handle(incoming, outgoing).catch(() => outgoing.destroy());
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
-  };
+  return listenOnLoopback(server, options.port ?? 0);
 }

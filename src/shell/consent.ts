@@ -1,5 +1,6 @@
 import { Keyboard } from 'react-native';
 
+import { parseJsonRecord } from '../lib/record';
 import { keyValue } from '../platform/keyValue';
 import { showDialog, type DialogButton } from '../ui/dialogs';
 
@@ -83,15 +84,9 @@ export function aiDataConsentKey(accountId: string): string {
 
 /** Only the current disclosure version, accepted exactly true, at a valid time, counts. */
 export function isConsentRecord(text: string | null): boolean {
-  if (text === null) return false;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return false;
-  }
-  if (typeof value !== 'object' || value === null) return false;
-  const { version, accepted, updatedAt } = value as Record<string, unknown>;
+  const value = parseJsonRecord(text);
+  if (value === null) return false;
+  const { version, accepted, updatedAt } = value;
   return (
     version === AI_DATA_CONSENT_VERSION &&
     accepted === true &&

@@ -1,4 +1,5 @@
 import { base36Time } from '../lib/ids';
+import { parseJsonRecord } from '../lib/record';
 import { keyValue } from '../platform/keyValue';
 import { updateClient } from '../platform/updates';
 import type { UpdateCheckResult, UpdateClient, UpdateFetchResult } from '../platform/updates';
@@ -88,15 +89,9 @@ export function otaFetchLanded(result: UpdateFetchResult | null | undefined): bo
 }
 
 export function parseLaunchRecord(text: string | null): OtaLaunchRecord | null {
-  if (text === null) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const { updateId, attempts, healthy, quarantined } = value as Record<string, unknown>;
+  const value = parseJsonRecord(text);
+  if (value === null) return null;
+  const { updateId, attempts, healthy, quarantined } = value;
   if (typeof updateId !== 'string' || typeof attempts !== 'number' || !Number.isFinite(attempts)) return null;
   if (typeof healthy !== 'boolean' || typeof quarantined !== 'boolean') return null;
   return { updateId, attempts, healthy, quarantined };

@@ -4,6 +4,7 @@ import type { SimCodexThread } from '../../test/fakes/desktop/simulatedDesktop';
 import { nodePlatform } from '../../test/platform/install';
 import { receivedBy } from '../../test/support/tessalWorld';
 import {
+  closeOpenWorlds,
   HOME_INPUT,
   settleScreen,
   startWorkspaceWorld,
@@ -16,10 +17,7 @@ import { CONVERSATION_LIST_TEST_ID } from '../chat/view/ConversationView';
 
 let world: WorkspaceWorld | undefined;
 
-afterEach(async () => {
-  await world?.close();
-  world = undefined;
-});
+afterEach(closeOpenWorlds);
 
 function historyOf(codexThreadId: string, texts: [string, string][]): TimelineEvent[] {
   return texts.flatMap(([question, answer], i) => [

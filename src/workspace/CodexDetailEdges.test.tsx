@@ -5,6 +5,7 @@ import { nodePlatform } from '../../test/platform/install';
 import { advance, receivedBy } from '../../test/support/tessalWorld';
 import { buildTimeline } from '../../test/support/timelineBuilders';
 import {
+  closeOpenWorlds,
   HOME_INPUT,
   startWorkspaceWorld,
   untilShown,
@@ -16,10 +17,7 @@ import type { PhotoPickResult } from '../platform/pickers';
 
 let world: WorkspaceWorld | undefined;
 
-afterEach(async () => {
-  await world?.close();
-  world = undefined;
-});
+afterEach(closeOpenWorlds);
 
 const CX = 'cx_1';
 const ROW = /^查看会话：整理 发布 说明/;

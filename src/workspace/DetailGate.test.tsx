@@ -4,11 +4,12 @@ import type { SimulatedDesktopOptions } from '../../test/fakes/desktop/simulated
 import { nodePlatform } from '../../test/platform/install';
 import { receivedBy } from '../../test/support/tessalWorld';
 import {
+  closeOpenWorlds,
+  HOME_INPUT,
   reopenDetail,
   settleScreen,
   startWithTask,
   untilShown,
-  HOME_INPUT,
   type WorkspaceWorld,
 } from '../../test/support/workspaceWorld';
 import type { TurnSubmitBody } from '../link/protocol/bodies';
@@ -22,10 +23,7 @@ async function openTask(prompt: string, options: SimulatedDesktopOptions = {}) {
   return task;
 }
 
-afterEach(async () => {
-  await world?.close();
-  world = undefined;
-});
+afterEach(closeOpenWorlds);
 
 const submits = () =>
   receivedBy(world!.desktop, 'turn.submit').map((message) => message.body as TurnSubmitBody);

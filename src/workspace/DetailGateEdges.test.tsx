@@ -5,6 +5,7 @@ import { Image, Modal } from 'react-native';
 import type { SimulatedDesktopOptions } from '../../test/fakes/desktop/simulatedDesktop';
 import { advance, receivedBy } from '../../test/support/tessalWorld';
 import {
+  closeOpenWorlds,
   HOME_INPUT,
   reopenDetail,
   settleScreen,
@@ -16,10 +17,7 @@ import { MAX_CODEX_MEDIA_BYTES, TESSAL_FEATURES } from '../link/protocol/protoco
 
 let world: WorkspaceWorld | undefined;
 
-afterEach(async () => {
-  await world?.close();
-  world = undefined;
-});
+afterEach(closeOpenWorlds);
 
 async function openTask(prompt: string, options: SimulatedDesktopOptions = {}) {
   const task = await startWithTask(prompt, options);

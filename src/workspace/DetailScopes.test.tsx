@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { advance, receivedBy } from '../../test/support/tessalWorld';
 import {
   chooseSecondDesktop,
+  closeOpenWorlds,
   HOME_INPUT,
   reopenDetail,
   settleScreen,
@@ -14,10 +15,7 @@ import type { CodexModelCatalog } from '../link/protocol/bodies';
 
 let world: WorkspaceWorld | undefined;
 
-afterEach(async () => {
-  await world?.close();
-  world = undefined;
-});
+afterEach(closeOpenWorlds);
 
 const RUNNING_TITLE = '电脑上正在执行这条会话';
 const CATALOG_OF_A: CodexModelCatalog = {

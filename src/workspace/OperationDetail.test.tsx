@@ -7,6 +7,7 @@ import { DESKTOP, OWNER, receivedBy } from '../../test/support/tessalWorld';
 import type { CodexModelCatalog, TurnSubmitBody } from '../link/protocol/bodies';
 import { openTessalNotification } from '../link/push/notificationIntents';
 import {
+  closeOpenWorlds,
   reopenDetail,
   settleScreen,
   startWithTask,
@@ -27,10 +28,7 @@ async function openTask(prompt: string, options: SimulatedDesktopOptions = {}) {
   return task;
 }
 
-afterEach(async () => {
-  await world?.close();
-  world = undefined;
-});
+afterEach(closeOpenWorlds);
 
 /** Real I/O runs, fake time stands still, until the mirror holds `count` events of the thread. */
 async function untilMirrored(threadId: string, count: number): Promise<void> {
@@ -181,47 +179,59 @@ describe('operation detail older pages and live events', () => {
   });
 });
 
+const inDetail = () => screen.getAllByLabelText(INPUT).at(-1)!;
+const openTitled = async (title: string) => {
+  fireEvent.press(screen.getByLabelText('关闭'));
+  await untilShown(() => screen.queryByLabelText('关闭') === null, 'closed');
+  fireEvent.press(screen.getByLabelText(new RegExp(`^查看任务：${title}`)));
+  await untilShown(() => screen.queryByLabelText('关闭') !== null, `${title} open`);
+  await settleScreen();
+};
+
+/** Tasks 甲 and 乙; a follow-up of 甲 with an image whose upload answers after 乙 is opened. */
+async function sendFromAThenOpenB(
+  inA: () => Promise<void> = async () => undefined,
+  models?: CodexModelCatalog,
+): Promise<TurnSubmitBody> {
+  const first = await openTask('任务甲');
+  if (models) world!.desktop.setModels(models);
+  world!.desktop.completeTurn(first.clientOperationId);
+  fireEvent.press(screen.getByLabelText('关闭'));
+  await untilShown(() => screen.queryByLabelText('关闭') === null, 'closed');
+  fireEvent.changeText(screen.getByLabelText(INPUT), '任务乙');
+  fireEvent.press(screen.getByLabelText('发送'));
+  await untilShown(() => submitted().length === 2, 'second task sent');
+  await untilShown(() => screen.queryByLabelText('正在发送这条消息') === null, 'accepted');
+  world!.desktop.completeTurn(submitted()[1]!.clientOperationId);
+  await openTitled('任务乙');
+  fireEvent.changeText(inDetail(), '乙的草稿');
+  await openTitled('任务甲');
+  await inA();
+  fireEvent.changeText(inDetail(), '甲的追问');
+  nodePlatform().pickers.photoAnswers.push({
+    cancelled: false,
+    assets: [nodePlatform().pickers.photo('IMG_0.jpg', Buffer.from('jpeg-0'))],
+  });
+  fireEvent.press(screen.getAllByLabelText('添加附件').at(-1)!);
+  fireEvent.press(screen.getByLabelText('从相册选择'));
+  await untilShown(() => screen.queryAllByLabelText(/^移除第 \d 张图片$/).length === 1, 'image');
+  // The image's upload answer is slow; the user turns to the other task meanwhile.
+  world!.desktop.fault({ fault: 'delay', kind: 'attachment.stored', ms: 3_000, times: 1 });
+  fireEvent.press(screen.getAllByLabelText('发送').at(-1)!);
+  await untilShown(() => receivedBy(world!.desktop, 'attachment.upload').length === 1, 'upload sent');
+  await openTitled('任务乙');
+  await untilShown(() => submitted().length === 3, 'follow-up sent');
+  await settleScreen();
+  return submitted()[2]!;
+}
+
 describe('operation detail follow-ups', () => {
   it('clears the draft of the task it was sent from when another task is open by then', async () => {
-    const first = await openTask('任务甲');
-    world!.desktop.completeTurn(first.clientOperationId);
-    fireEvent.press(screen.getByLabelText('关闭'));
-    await untilShown(() => screen.queryByLabelText('关闭') === null, 'closed');
-    fireEvent.changeText(screen.getByLabelText(INPUT), '任务乙');
-    fireEvent.press(screen.getByLabelText('发送'));
-    await untilShown(() => submitted().length === 2, 'second task sent');
-    await untilShown(() => screen.queryByLabelText('正在发送这条消息') === null, 'accepted');
-    world!.desktop.completeTurn(submitted()[1]!.clientOperationId);
-    const inDetail = () => screen.getAllByLabelText(INPUT).at(-1)!;
-    const open = async (title: string) => {
-      fireEvent.press(screen.getByLabelText('关闭'));
-      await untilShown(() => screen.queryByLabelText('关闭') === null, 'closed');
-      fireEvent.press(screen.getByLabelText(new RegExp(`^查看任务：${title}`)));
-      await untilShown(() => screen.queryByLabelText('关闭') !== null, `${title} open`);
-      await settleScreen();
-    };
-    await open('任务乙');
-    fireEvent.changeText(inDetail(), '乙的草稿');
-    await open('任务甲');
-    fireEvent.changeText(inDetail(), '甲的追问');
-    nodePlatform().pickers.photoAnswers.push({
-      cancelled: false,
-      assets: [nodePlatform().pickers.photo('IMG_0.jpg', Buffer.from('jpeg-0'))],
-    });
-    fireEvent.press(screen.getAllByLabelText('添加附件').at(-1)!);
-    fireEvent.press(screen.getByLabelText('从相册选择'));
-    await untilShown(() => screen.queryAllByLabelText(/^移除第 \d 张图片$/).length === 1, 'image');
-    // The image's upload answer is slow; the user turns to the other task meanwhile.
-    world!.desktop.fault({ fault: 'delay', kind: 'attachment.stored', ms: 3_000, times: 1 });
-    fireEvent.press(screen.getAllByLabelText('发送').at(-1)!);
-    await untilShown(() => receivedBy(world!.desktop, 'attachment.upload').length === 1, 'upload sent');
-    await open('任务乙');
-    await untilShown(() => submitted().length === 3, 'follow-up sent');
-    expect(submitted()[2]!.prompt).toBe('甲的追问');
-    await settleScreen();
-    await open('任务乙');
+    const followup = await sendFromAThenOpenB();
+    expect(followup.prompt).toBe('甲的追问');
+    await openTitled('任务乙');
     expect(inDetail().props.value).toBe('乙的草稿');
-    await open('任务甲');
+    await openTitled('任务甲');
     expect(inDetail().props.value).toBe('');
   });
 });
@@ -234,52 +244,9 @@ describe('a follow-up stored after the user turned to another task', () => {
     ],
     current: { model: 'a', effort: 'medium' },
   };
-  const inDetail = () => screen.getAllByLabelText(INPUT).at(-1)!;
-  const open = async (title: string) => {
-    fireEvent.press(screen.getByLabelText('关闭'));
-    await untilShown(() => screen.queryByLabelText('关闭') === null, 'closed');
-    fireEvent.press(screen.getByLabelText(new RegExp(`^查看任务：${title}`)));
-    await untilShown(() => screen.queryByLabelText('关闭') !== null, `${title} open`);
-    await settleScreen();
-  };
-
-  /** Tasks 甲 and 乙; a follow-up of 甲 with an image whose upload answers after 乙 is opened. */
-  async function sendFromAThenOpenB(
-    inA: () => Promise<void> = async () => undefined,
-  ): Promise<TurnSubmitBody> {
-    const first = await openTask('任务甲');
-    world!.desktop.setModels(CATALOG);
-    world!.desktop.completeTurn(first.clientOperationId);
-    fireEvent.press(screen.getByLabelText('关闭'));
-    await untilShown(() => screen.queryByLabelText('关闭') === null, 'closed');
-    fireEvent.changeText(screen.getByLabelText(INPUT), '任务乙');
-    fireEvent.press(screen.getByLabelText('发送'));
-    await untilShown(() => submitted().length === 2, 'second task sent');
-    await untilShown(() => screen.queryByLabelText('正在发送这条消息') === null, 'accepted');
-    world!.desktop.completeTurn(submitted()[1]!.clientOperationId);
-    await open('任务乙');
-    fireEvent.changeText(inDetail(), '乙的草稿');
-    await open('任务甲');
-    await inA();
-    fireEvent.changeText(inDetail(), '甲的追问');
-    nodePlatform().pickers.photoAnswers.push({
-      cancelled: false,
-      assets: [nodePlatform().pickers.photo('IMG_0.jpg', Buffer.from('jpeg-0'))],
-    });
-    fireEvent.press(screen.getAllByLabelText('添加附件').at(-1)!);
-    fireEvent.press(screen.getByLabelText('从相册选择'));
-    await untilShown(() => screen.queryAllByLabelText(/^移除第 \d 张图片$/).length === 1, 'image');
-    world!.desktop.fault({ fault: 'delay', kind: 'attachment.stored', ms: 3_000, times: 1 });
-    fireEvent.press(screen.getAllByLabelText('发送').at(-1)!);
-    await untilShown(() => receivedBy(world!.desktop, 'attachment.upload').length === 1, 'upload sent');
-    await open('任务乙');
-    await untilShown(() => submitted().length === 3, 'follow-up sent');
-    await settleScreen();
-    return submitted()[2]!;
-  }
 
   it('leaves the sheet on the task the user turned to', async () => {
-    const followup = await sendFromAThenOpenB();
+    const followup = await sendFromAThenOpenB(undefined, CATALOG);
     expect(followup.prompt).toBe('甲的追问');
     expect(inDetail().props.value).toBe('乙的草稿');
   });
@@ -290,7 +257,7 @@ describe('a follow-up stored after the user turned to another task', () => {
       fireEvent.press(screen.getAllByRole('button', { name: /^当前模型/ }).at(-1)!);
       fireEvent.press(screen.getByLabelText('Beta'));
       await untilShown(() => screen.queryAllByRole('button', { name: /^当前模型 Beta/ }).length > 0, 'Beta');
-    });
+    }, CATALOG);
     expect(followup).toMatchObject({ prompt: '甲的追问', model: 'b' });
   });
 });
@@ -299,7 +266,6 @@ describe('operation detail drafts', () => {
   it('keeps a draft typed in the detail opened by the submit for the task opened from its row', async () => {
     const task = await openTask('写周报');
     world!.desktop.completeTurn(task.clientOperationId);
-    const inDetail = () => screen.getAllByLabelText(INPUT).at(-1)!;
     await untilShown(() => inDetail().props.editable !== false, 'follow-up composer');
     fireEvent.changeText(inDetail(), '再加一段总结');
     await settleScreen();

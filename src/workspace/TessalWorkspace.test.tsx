@@ -6,6 +6,7 @@ import { captureLogs } from '../../test/support/logs';
 import { advance, DESKTOP, OWNER, readyRuntime, receivedBy } from '../../test/support/tessalWorld';
 import {
   chooseSecondDesktop,
+  closeOpenWorlds,
   reopenDetail,
   settleScreen,
   startWithTask,
@@ -21,10 +22,7 @@ import { useStore } from '../shell/sessionStore';
 
 let world: WorkspaceWorld | undefined;
 
-afterEach(async () => {
-  await world?.close();
-  world = undefined;
-});
+afterEach(closeOpenWorlds);
 
 const HOME_INPUT = '在 电脑 dk_1 上工作';
 const pickers = () => nodePlatform().pickers;
@@ -333,7 +331,8 @@ describe('TessalWorkspace rows', () => {
     expect(screen.queryAllByLabelText('允许本次操作')).toHaveLength(0);
   });
 
-  it('resumes a blocked queue with its blocker', async () => {
+  /** A sent task whose thread's queue the desktop blocks behind it, back on the home with its resume button. */
+  async function blockedQueueOnHome() {
     await mountReady({ turns: 'hold' });
     fireEvent.changeText(screen.getByLabelText(HOME_INPUT), '第一条');
     fireEvent.press(screen.getByLabelText('发送'));
@@ -344,6 +343,11 @@ describe('TessalWorkspace rows', () => {
     world!.desktop.blockQueue(operation.threadId!, operation.operationId);
     fireEvent.press(screen.getByLabelText('关闭'));
     await untilShown(() => screen.queryByLabelText('继续后续任务') !== null, 'resume button');
+    return operation;
+  }
+
+  it('resumes a blocked queue with its blocker', async () => {
+    const operation = await blockedQueueOnHome();
     fireEvent.press(screen.getByLabelText('继续后续任务'));
     await untilShown(() => receivedBy(world!.desktop, 'thread.queue.resume').length === 1, 'resume sent');
     expect(receivedBy(world!.desktop, 'thread.queue.resume')[0]!.body).toMatchObject({
@@ -351,17 +355,9 @@ describe('TessalWorkspace rows', () => {
       blockerOperationId: operation.operationId,
     });
   });
+
   it('sends one resume for two presses that land before a redraw', async () => {
-    await mountReady({ turns: 'hold' });
-    fireEvent.changeText(screen.getByLabelText(HOME_INPUT), '第一条');
-    fireEvent.press(screen.getByLabelText('发送'));
-    await untilShown(() => bodiesOf<TurnSubmitBody>('turn.submit').length === 1, 'turn sent');
-    const clientOperationId = bodiesOf<TurnSubmitBody>('turn.submit')[0]!.clientOperationId;
-    await untilShown(() => Boolean(world!.desktop.operation(clientOperationId)?.threadId), 'thread');
-    const operation = world!.desktop.operation(clientOperationId)!;
-    world!.desktop.blockQueue(operation.threadId!, operation.operationId);
-    fireEvent.press(screen.getByLabelText('关闭'));
-    await untilShown(() => screen.queryByLabelText('继续后续任务') !== null, 'resume button');
+    await blockedQueueOnHome();
     act(() => {
       fireEvent.press(screen.getByLabelText('继续后续任务'));
       fireEvent.press(screen.getByLabelText('继续后续任务'));
@@ -498,7 +494,10 @@ describe('TessalWorkspace sends across a stop', () => {
     fireEvent.press(screen.getByLabelText(/^查看任务：长任务/));
     await untilShown(() => screen.queryByLabelText('停止生成') !== null, 'stop shown');
     fireEvent.press(screen.getByLabelText('停止生成'));
-    await untilShown(() => world!.desktop.operation(task.clientOperationId)?.state === 'cancelled', 'stopped');
+    await untilShown(
+      () => world!.desktop.operation(task.clientOperationId)?.state === 'cancelled',
+      'stopped',
+    );
     await settleScreen();
     fireEvent.press(screen.getByLabelText('关闭'));
     await untilShown(() => screen.queryByLabelText('关闭') === null, 'closed again');
@@ -546,7 +545,10 @@ describe('TessalWorkspace follow-up across a desktop change', () => {
       return desktop.operation(clientOperationId)!.threadId!;
     };
     const openRow = async (title: string) => {
-      await untilShown(() => screen.queryByLabelText(new RegExp(`^查看任务：${title}`)) !== null, `${title} row`);
+      await untilShown(
+        () => screen.queryByLabelText(new RegExp(`^查看任务：${title}`)) !== null,
+        `${title} row`,
+      );
       fireEvent.press(screen.getByLabelText(new RegExp(`^查看任务：${title}`)));
       await untilShown(() => screen.queryByLabelText('关闭') !== null, `${title} open`);
     };

@@ -1,7 +1,7 @@
 import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 import { http as httpFacility } from '../../src/platform/http';
+import { listenOnLoopback } from '../support/cloudFront';
 import { mapOrigin } from './nodeHttp';
 
 interface Server {
@@ -9,18 +9,8 @@ interface Server {
   close(): Promise<void>;
 }
 
-async function serve(handler: http.RequestListener): Promise<Server> {
-  const server = http.createServer(handler);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+function serve(handler: http.RequestListener): Promise<Server> {
+  return listenOnLoopback(http.createServer(handler));
 }
 
 function gate(): { wait: Promise<void>; open(): void } {

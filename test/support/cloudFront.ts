@@ -49,7 +49,6 @@ export function passThrough(
 
 /** The gateway and the service behind one origin, as the app's API base URL shows them. */
 export async function startCloudFront(serviceOrigin: string, gatewayOrigin: string): Promise<CloudFront> {
-  const sockets = new Set<Socket>();
   const server = http.createServer({ noDelay: true }, (incoming, outgoing) => {
     const path = incoming.url ?? '/';
     const target = new URL(
@@ -58,15 +57,23 @@ export async function startCloudFront(serviceOrigin: string, gatewayOrigin: stri
     );
     passThrough(incoming, outgoing, target);
   });
+  return listenOnLoopback(server);
+}
+
+/** Starts `server` on 127.0.0.1; its close cuts every open connection, hanging ones included. */
+export async function listenOnLoopback(
+  server: http.Server,
+  port = 0,
+): Promise<{ origin: string; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
   server.on('connection', (socket) => {
     sockets.add(socket);
-    socket.setNoDelay(true);
     socket.on('close', () => sockets.delete(socket));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  const { port: bound } = server.address() as AddressInfo;
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin: `http://127.0.0.1:${bound}`,
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();

@@ -17,6 +17,8 @@ export interface WorkspaceWorld extends TessalWorld {
   mount(props?: Partial<TessalWorkspaceProps>): ReturnType<typeof render>;
 }
 
+const openWorlds = new Set<WorkspaceWorld>();
+
 /** A signed-in session with the simulated desktop chosen, ready to mount the workspace over it. */
 export async function startWorkspaceWorld(options: SimulatedDesktopOptions = {}): Promise<WorkspaceWorld> {
   const world = await startTessalWorld(options);
@@ -31,9 +33,13 @@ export async function startWorkspaceWorld(options: SimulatedDesktopOptions = {})
     selectedTarget: { kind: 'desktop', desktopDeviceId: DESKTOP, brain: 'codex' },
     selectedProjectId: null,
   });
-  return {
+  const workspace: WorkspaceWorld = {
     ...world,
     listed,
+    async close() {
+      openWorlds.delete(workspace);
+      await world.close();
+    },
     mount(props = {}) {
       return render(
         <TessalWorkspace
@@ -44,6 +50,13 @@ export async function startWorkspaceWorld(options: SimulatedDesktopOptions = {})
       );
     },
   };
+  openWorlds.add(workspace);
+  return workspace;
+}
+
+/** Closes every workspace world a test started and has not closed itself; meant for afterEach. */
+export async function closeOpenWorlds(): Promise<void> {
+  for (const world of [...openWorlds]) await world.close();
 }
 
 /**

@@ -82,49 +82,65 @@ function Pill({ icon, label, accessibilityLabel, onPress, open, busy }: PillProp
   );
 }
 
-export function MemoryCard({ id, count, summary }: { id: string; count: number; summary: string }) {
+/** A pill that opens a box below it; the open state lives with the row id. */
+function ExpandablePillCard({
+  id,
+  label,
+  openedLabel,
+  closedLabel,
+  children,
+}: {
+  id: string;
+  label: string;
+  openedLabel: string;
+  closedLabel: string;
+  children: React.ReactNode;
+}) {
   const styles = useThemedStyles(cardStyles);
   const [open, toggle] = useRowExpanded(id);
   return (
     <View style={styles.pillWrap}>
       <Pill
         icon="sparkles"
-        label={`已整理前 ${count} 条对话记忆`}
-        accessibilityLabel={open ? '收起对话记忆' : '展开查看对话记忆'}
+        label={label}
+        accessibilityLabel={open ? openedLabel : closedLabel}
         open={open}
         onPress={toggle}
       />
-      {open ? (
-        <View style={styles.openedBox}>
-          <MarkdownText selectable textStyle={styles.openedText}>
-            {summary}
-          </MarkdownText>
-        </View>
-      ) : null}
+      {open ? <View style={styles.openedBox}>{children}</View> : null}
     </View>
+  );
+}
+
+export function MemoryCard({ id, count, summary }: { id: string; count: number; summary: string }) {
+  const styles = useThemedStyles(cardStyles);
+  return (
+    <ExpandablePillCard
+      id={id}
+      label={`已整理前 ${count} 条对话记忆`}
+      openedLabel="收起对话记忆"
+      closedLabel="展开查看对话记忆"
+    >
+      <MarkdownText selectable textStyle={styles.openedText}>
+        {summary}
+      </MarkdownText>
+    </ExpandablePillCard>
   );
 }
 
 export function ReasoningCard({ id, text, streaming }: { id: string; text: string; streaming: boolean }) {
   const styles = useThemedStyles(cardStyles);
-  const [open, toggle] = useRowExpanded(id);
   return (
-    <View style={styles.pillWrap}>
-      <Pill
-        icon="sparkles"
-        label={streaming ? '正在思考…' : '已思考'}
-        accessibilityLabel={open ? '收起思考过程' : '展开查看思考过程'}
-        open={open}
-        onPress={toggle}
-      />
-      {open ? (
-        <View style={styles.openedBox}>
-          <Text selectable style={styles.openedText} maxFontSizeMultiplier={typography.uiMaxScale}>
-            {text}
-          </Text>
-        </View>
-      ) : null}
-    </View>
+    <ExpandablePillCard
+      id={id}
+      label={streaming ? '正在思考…' : '已思考'}
+      openedLabel="收起思考过程"
+      closedLabel="展开查看思考过程"
+    >
+      <Text selectable style={styles.openedText} maxFontSizeMultiplier={typography.uiMaxScale}>
+        {text}
+      </Text>
+    </ExpandablePillCard>
   );
 }
 

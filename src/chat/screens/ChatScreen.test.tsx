@@ -5,6 +5,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import {
   createHold,
   holdStep,
+  type Hold,
   replyScript,
   sseText,
   streamScript,
@@ -96,8 +97,28 @@ function open(params: Partial<ChatParams>) {
   );
 }
 
+/** Queues a reply whose first delta streams, then waits on the returned hold for the rest. */
+function queueHeldReply(deltas: string[]): Hold {
+  const hold = createHold();
+  const events = textAnswerEvents(deltas);
+  world.gateway.queueResponses(
+    streamScript([write(sseText(events.slice(0, 2))), holdStep(hold), write(sseText(events.slice(2)))]),
+  );
+  return hold;
+}
+
 const input = () => screen.getByPlaceholderText('随心输入');
 const sendButton = () => screen.getByRole('button', { name: '发送' });
+
+/** Sends `text` from a new chat, past the consent, until the row says the text went back to the composer. */
+async function sendUntilGivenBack(text: string): Promise<void> {
+  open({});
+  await wait(50);
+  fireEvent.changeText(input(), text);
+  fireEvent.press(sendButton());
+  await answerConsent(true);
+  await until(() => screen.queryByText(/内容已放回输入框/) !== null, 'the error row');
+}
 
 beforeEach(async () => {
   world = await startCloudWorld();
@@ -118,11 +139,7 @@ afterEach(async () => {
 
 describe('ChatScreen sending', () => {
   it('sends the text and two images from the home: consent once, the user row at once, the reply streamed then stored', async () => {
-    const hold = createHold();
-    const events = textAnswerEvents(['你好', '，看到了两张图']);
-    world.gateway.queueResponses(
-      streamScript([write(sseText(events.slice(0, 2))), holdStep(hold), write(sseText(events.slice(2)))]),
-    );
+    const hold = queueHeldReply(['你好', '，看到了两张图']);
     const images = await twoPhotos();
     open({ initialPrompt: '看看这两张', initialImages: images });
     await answerConsent(true);
@@ -237,12 +254,7 @@ describe('ChatScreen sending', () => {
     await db.run(
       "CREATE TRIGGER refuse_messages BEFORE INSERT ON cloud_messages BEGIN SELECT RAISE(ABORT, 'disk full'); END",
     );
-    open({});
-    await wait(50);
-    fireEvent.changeText(input(), '存不下的话');
-    fireEvent.press(sendButton());
-    await answerConsent(true);
-    await until(() => screen.queryByText(/内容已放回输入框/) !== null, 'the error row');
+    await sendUntilGivenBack('存不下的话');
     expect(input().props.value).toBe('存不下的话');
     expect(await listLocalCloudConversations(OWNER, {})).toEqual([]);
     expect(captureLogs.text()).toContain('[cloud] 发送失败');
@@ -260,12 +272,7 @@ describe('ChatScreen sending', () => {
         return connection.run(sql, params);
       },
     }));
-    open({});
-    await wait(50);
-    fireEvent.changeText(input(), '存不下的第一句');
-    fireEvent.press(sendButton());
-    await answerConsent(true);
-    await until(() => screen.queryByText(/内容已放回输入框/) !== null, 'the error row');
+    await sendUntilGivenBack('存不下的第一句');
     await wait(50);
     expect(input().props.value).toBe('存不下的第一句');
     expect(await listLocalCloudConversations(OWNER, {})).toEqual([]);
@@ -297,11 +304,7 @@ describe('ChatScreen closed and opened again', () => {
     const other = await createLocalCloudConversation(OWNER, '别的会话');
     await appendLocalCloudMessage(OWNER, other.id, { role: 'user', content: '别的问题' });
     await appendLocalCloudMessage(OWNER, other.id, { role: 'assistant', content: '别的回答' });
-    const hold = createHold();
-    const events = textAnswerEvents(['正在', '回答']);
-    world.gateway.queueResponses(
-      streamScript([write(sseText(events.slice(0, 2))), holdStep(hold), write(sseText(events.slice(2)))]),
-    );
+    const hold = queueHeldReply(['正在', '回答']);
     const first = open({ initialPrompt: '新的问题' });
     await answerConsent(true);
     await act(() => hold.reached);
@@ -642,6 +645,20 @@ describe('ChatScreen edit and regenerate', () => {
     return { id: conversation.id, questionId: question.id, replyId: reply.id };
   }
 
+  /** Asks a second question over the answered one and holds its reply after the first delta shows. */
+  async function streamSecondReply(deltas: string[]): Promise<Hold> {
+    const { id } = await answered();
+    const hold = queueHeldReply(deltas);
+    open({ threadId: id });
+    await until(() => screen.queryByText('第一答') !== null, 'the history');
+    fireEvent.changeText(input(), '第二问');
+    fireEvent.press(sendButton());
+    await answerConsent(true);
+    await act(() => hold.reached);
+    await until(() => screen.queryByText(deltas[0]!) !== null, 'the streaming row');
+    return hold;
+  }
+
   async function pickFromMenu(text: string, item: string): Promise<void> {
     const before = screen.queryAllByRole('button', { name: item }).length;
     holdDown(screen.getByText(text), { x: 10, y: 300, width: 200, height: 40 });
@@ -753,19 +770,7 @@ describe('ChatScreen edit and regenerate', () => {
   });
 
   it('stops a streaming reply: the text so far stays, "已停止生成" offers a new reply, and the composer is free', async () => {
-    const { id } = await answered();
-    const hold = createHold();
-    const events = textAnswerEvents(['写到', '一半']);
-    world.gateway.queueResponses(
-      streamScript([write(sseText(events.slice(0, 2))), holdStep(hold), write(sseText(events.slice(2)))]),
-    );
-    open({ threadId: id });
-    await until(() => screen.queryByText('第一答') !== null, 'the history');
-    fireEvent.changeText(input(), '第二问');
-    fireEvent.press(sendButton());
-    await answerConsent(true);
-    await act(() => hold.reached);
-    await until(() => screen.queryByText('写到') !== null, 'the streaming row');
+    const hold = await streamSecondReply(['写到', '一半']);
     fireEvent.press(screen.getByRole('button', { name: '停止生成' }));
     await until(() => screen.queryByText('已停止生成') !== null, 'the stopped notice');
     act(() => hold.release());
@@ -777,19 +782,7 @@ describe('ChatScreen edit and regenerate', () => {
   });
 
   it('offers neither edit nor regenerate while a reply streams', async () => {
-    const { id } = await answered();
-    const hold = createHold();
-    const events = textAnswerEvents(['慢慢', '地答']);
-    world.gateway.queueResponses(
-      streamScript([write(sseText(events.slice(0, 2))), holdStep(hold), write(sseText(events.slice(2)))]),
-    );
-    open({ threadId: id });
-    await until(() => screen.queryByText('第一答') !== null, 'the history');
-    fireEvent.changeText(input(), '第二问');
-    fireEvent.press(sendButton());
-    await answerConsent(true);
-    await act(() => hold.reached);
-    await until(() => screen.queryByText('慢慢') !== null, 'the streaming row');
+    const hold = await streamSecondReply(['慢慢', '地答']);
     holdDown(screen.getByText('第二问'), { x: 10, y: 300, width: 200, height: 40 });
     expect(screen.queryByRole('button', { name: '编辑' })).toBeNull();
     expect(screen.queryByRole('button', { name: '重新生成' })).toBeNull();

@@ -27,7 +27,7 @@ import {
   shortCanaryIn,
 } from '../../../test/support/canary';
 import { fakeClockOnly } from '../../../test/support/clock';
-import { captureLogs } from '../../../test/support/logs';
+import { diagnosticTrail } from '../../../test/support/diagnosticTrail';
 import { nodePlatform } from '../../../test/platform/install';
 import { keyValue } from '../../platform/keyValue';
 import type { SqlParams } from '../../platform/sqlite';
@@ -689,10 +689,9 @@ describe('the memory pipeline', () => {
       await conversation(7 * HOUR, [CANARY_TEXT, '记下了']);
       extract = () => replyScript(400, { error: { message: `拒绝处理：${echo}` } });
       expect((await run()).status).toBe('completed');
-      const uploads = await world.service.waitForRequests(1, '/api/log/client');
-      const stored = [...nodePlatform().keyValue.entries.values()].join('\n');
+      const { stored, texts } = await diagnosticTrail(world.service);
       expect(stored).toContain('"problemId"');
-      for (const text of [captureLogs.text(), stored, ...uploads.map((upload) => upload.rawBody)]) {
+      for (const text of texts) {
         expect(canaryIn(text)).toBeNull();
       }
     },
@@ -704,10 +703,9 @@ describe('the memory pipeline', () => {
       await conversation(7 * HOUR, [SHORT_CANARY, '记下了']);
       extract = () => replyScript(400, { error: { message: `内容审核未通过：${echo}` } });
       expect((await run()).status).toBe('completed');
-      const uploads = await world.service.waitForRequests(1, '/api/log/client');
-      const stored = [...nodePlatform().keyValue.entries.values()].join('\n');
+      const { stored, texts } = await diagnosticTrail(world.service);
       expect(stored).toContain('"problemId"');
-      for (const text of [captureLogs.text(), stored, ...uploads.map((upload) => upload.rawBody)]) {
+      for (const text of texts) {
         expect(shortCanaryIn(text)).toBeNull();
       }
     },
@@ -717,10 +715,9 @@ describe('the memory pipeline', () => {
     await conversation(7 * HOUR, ['医生上周告诉我诊断为艾滋病晚期，我该怎么和家人说', '别担心']);
     extract = () => replyScript(400, { error: { message: '内容审核未通过：诊断为艾滋病晚期' } });
     expect((await run()).status).toBe('completed');
-    const uploads = await world.service.waitForRequests(1, '/api/log/client');
-    const stored = [...nodePlatform().keyValue.entries.values()].join('\n');
+    const { stored, texts } = await diagnosticTrail(world.service);
     expect(stored).toContain('内容审核未通过');
-    for (const text of [captureLogs.text(), stored, ...uploads.map((upload) => upload.rawBody)]) {
+    for (const text of texts) {
       expect(text).not.toContain('艾滋病');
     }
   });
@@ -740,13 +737,12 @@ describe('the memory pipeline', () => {
           `{"error":{"message":"${escape('内容审核未通过')}","echo":"${escape('诊断为艾滋病晚期')}"}}`,
         );
       expect((await run()).status).toBe('completed');
-      const uploads = await world.service.waitForRequests(1, '/api/log/client');
-      const stored = [...nodePlatform().keyValue.entries.values()].join('\n');
+      const { stored, texts } = await diagnosticTrail(world.service);
       // However many times the record was escaped on its way.
       const decoded = (text: string): string =>
         text.replace(/\\+u([0-9a-fA-F]{4})/g, (_all, hex: string) => String.fromCharCode(parseInt(hex, 16)));
       expect(decoded(stored)).toContain('"detail"');
-      for (const text of [captureLogs.text(), stored, ...uploads.map((upload) => upload.rawBody)]) {
+      for (const text of texts) {
         expect(decoded(text)).not.toContain('艾滋病');
       }
     },
@@ -979,7 +975,8 @@ describe('the memory pipeline', () => {
 
   // --- usage attribution -------------------------------------------------------------------
 
-  it('credits raw memories cited by answers and moves the watermark past every cited answer', async () => {
+  /** A handbook line on tennis, its raw memory extracted and part of the baseline. */
+  async function seedTennisMemory(): Promise<void> {
     await setMemoryDoc(OWNER, 'handbook', '# 偏好\n- 用户喜欢打网球');
     await recordExtraction(
       OWNER,
@@ -989,6 +986,10 @@ describe('the memory pipeline', () => {
       NOW,
     );
     await setBaseline(OWNER, ['tennis']);
+  }
+
+  it('credits raw memories cited by answers and moves the watermark past every cited answer', async () => {
+    await seedTennisMemory();
     const chat = await createLocalCloudConversation(OWNER, '问答');
     await appendLocalCloudMessage(OWNER, chat.id, {
       role: 'assistant',
@@ -1012,17 +1013,7 @@ describe('the memory pipeline', () => {
   });
 
   describe('crediting cited answers', () => {
-    beforeEach(async () => {
-      await setMemoryDoc(OWNER, 'handbook', '# 偏好\n- 用户喜欢打网球');
-      await recordExtraction(
-        OWNER,
-        'tennis',
-        { hasMemory: true, rawMemory: '- 用户喜欢打网球', rolloutSummary: '' },
-        1,
-        NOW,
-      );
-      await setBaseline(OWNER, ['tennis']);
-    });
+    beforeEach(seedTennisMemory);
 
     async function citedAnswer(createdAt: number): Promise<void> {
       const chat = await createLocalCloudConversation(OWNER, '问答');

@@ -3,7 +3,7 @@
  * read, and when the next turn may resume it instead of starting a fresh thread.
  */
 import { createLogger } from '../../lib/log';
-import { isRecord } from '../../lib/record';
+import { parseJsonRecord } from '../../lib/record';
 import { encodedSegment } from '../../lib/safeName';
 import { fileSystem } from '../../platform/fileSystem';
 import { keyValue } from '../../platform/keyValue';
@@ -43,14 +43,8 @@ export function nativeDataDir(ownerId: string): string {
 }
 
 export function parseNativeThreadState(text: string | null): NativeThreadState | null {
-  if (text === null) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isRecord(value)) return null;
+  const value = parseJsonRecord(text);
+  if (value === null) return null;
   const { threadId, rolloutPath, upstreamVersion, capabilityKey, contextVersion, userMessageId } = value;
   if (
     typeof threadId !== 'string' ||

@@ -9,6 +9,7 @@ import {
   write,
 } from '../../../test/fakes/gateway';
 import { grantConsent, startCloudWorld, type CloudWorld } from '../../../test/support/cloudWorld';
+import { diagnosticTrail } from '../../../test/support/diagnosticTrail';
 import { captureLogs } from '../../../test/support/logs';
 import {
   CANARY_TEXT,
@@ -17,7 +18,6 @@ import {
   SHORT_CANARY,
   shortCanaryIn,
 } from '../../../test/support/canary';
-import { nodePlatform } from '../../../test/platform/install';
 import { createCompactionRunner, runCloudCompaction, type CompactionRunner } from './compactionRun';
 import {
   COMPACT_KEEP_RECENT_MESSAGES,
@@ -182,10 +182,9 @@ describe('the compaction run', () => {
       const id = await conversationOf(14, (at) => (at === 2 ? CANARY_TEXT : `消息${at + 1}`));
       world.gateway.queueResponses(replyScript(400, { error: { message: `拒绝处理：${echo}` } }));
       await runner(OWNER, id, TOKEN);
-      const uploads = await world.service.waitForRequests(1, '/api/log/client');
-      const stored = [...nodePlatform().keyValue.entries.values()].join('\n');
+      const { stored, texts } = await diagnosticTrail(world.service);
       expect(stored).toContain('"problemId"');
-      for (const text of [captureLogs.text(), stored, ...uploads.map((upload) => upload.rawBody)]) {
+      for (const text of texts) {
         expect(canaryIn(text)).toBeNull();
       }
     },
@@ -197,10 +196,9 @@ describe('the compaction run', () => {
       const id = await conversationOf(14, (at) => (at === 2 ? SHORT_CANARY : `消息${at + 1}`));
       world.gateway.queueResponses(replyScript(400, { error: { message: `内容审核未通过：${echo}` } }));
       await runner(OWNER, id, TOKEN);
-      const uploads = await world.service.waitForRequests(1, '/api/log/client');
-      const stored = [...nodePlatform().keyValue.entries.values()].join('\n');
+      const { stored, texts } = await diagnosticTrail(world.service);
       expect(stored).toContain('"problemId"');
-      for (const text of [captureLogs.text(), stored, ...uploads.map((upload) => upload.rawBody)]) {
+      for (const text of texts) {
         expect(shortCanaryIn(text)).toBeNull();
       }
     },

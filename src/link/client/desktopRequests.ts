@@ -10,6 +10,8 @@ import type {
   LinkBodies,
   OwnershipState,
 } from '../protocol/bodies';
+import type { LinkEnvelopeOf } from '../protocol/envelope';
+import type { LinkMessageKind } from '../protocol/kinds';
 import type { TessalFeature } from '../protocol/protocolConstants';
 import type { ArtifactMeta } from '../protocol/records';
 import { codexTargetBody, writerStateOf, type CodexWriterState } from './clientRules';
@@ -25,12 +27,7 @@ export class DesktopRequests {
   }
 
   async resumeThreadQueue(threadId: string, blockerOperationId: string): Promise<void> {
-    await this.ctx.replies.requestWithReply(
-      'thread.queue.resume',
-      { threadId, blockerOperationId },
-      { kind: 'thread.queue.resume' },
-      'thread.queue.state',
-    );
+    await this.ask('thread.queue.resume', { threadId, blockerOperationId }, 'thread.queue.state');
   }
 
   async resolveApproval(decision: ApprovalDecision): Promise<void> {
@@ -47,10 +44,9 @@ export class DesktopRequests {
   }
 
   async requestOwnership(threadId: string, generation: number): Promise<OwnershipState> {
-    const reply = await this.ctx.replies.requestWithReply(
+    const reply = await this.ask(
       'ownership.request',
       { threadId, generation, requestedOwner: 'tessal' },
-      { kind: 'ownership.request' },
       'ownership.state',
     );
     return reply.body;
@@ -59,16 +55,20 @@ export class DesktopRequests {
   /** Never rejects: every failure and every answer outside the known states is "unknown". */
   async codexWriterState(target: CodexTarget = {}): Promise<CodexWriterState> {
     try {
-      const reply = await this.ctx.replies.requestWithReply(
-        'codex.writer.probe',
-        codexTargetBody(target),
-        { kind: 'codex.writer.probe' },
-        'codex.writer.state',
-      );
+      const reply = await this.ask('codex.writer.probe', codexTargetBody(target), 'codex.writer.state');
       return writerStateOf(reply.body.state);
     } catch {
       return 'unknown';
     }
+  }
+
+  /** A request whose pending entry carries only its kind, answered by one reply of `expectedType`. */
+  private ask<K extends LinkMessageKind, R extends LinkMessageKind>(
+    type: K,
+    body: LinkBodies[K],
+    expectedType: R,
+  ): Promise<LinkEnvelopeOf<R>> {
+    return this.ctx.replies.requestWithReply(type, body, { kind: type }, expectedType);
   }
 
   private requireFeature(feature: TessalFeature, text: string): void {
@@ -78,12 +78,7 @@ export class DesktopRequests {
   /** Asked only of a desktop that can restart ChatGPT. */
   async codexRestartPlan(): Promise<CodexRestartPlan> {
     this.requireFeature('codex.app-restart.v1', CLIENT_TEXTS.restartNeedsUpdate);
-    const reply = await this.ctx.replies.requestWithReply(
-      'codex.restart.probe',
-      {},
-      { kind: 'codex.restart.probe' },
-      'codex.restart.plan',
-    );
+    const reply = await this.ask('codex.restart.probe', {}, 'codex.restart.plan');
     return reply.body;
   }
 
@@ -97,23 +92,13 @@ export class DesktopRequests {
 
   async execCodexRestart(): Promise<CodexRestartResult> {
     this.requireFeature('codex.app-restart.v1', CLIENT_TEXTS.restartNeedsUpdate);
-    const reply = await this.ctx.replies.requestWithReply(
-      'codex.restart.exec',
-      {},
-      { kind: 'codex.restart.exec' },
-      'codex.restart.result',
-    );
+    const reply = await this.ask('codex.restart.exec', {}, 'codex.restart.result');
     return reply.body;
   }
 
   async gitState(target: LinkBodies['workspace.git.get']): Promise<GitState> {
     this.requireFeature('workspace.git.v1', CLIENT_TEXTS.gitNeedsUpdate);
-    const reply = await this.ctx.replies.requestWithReply(
-      'workspace.git.get',
-      target,
-      { kind: 'workspace.git.get' },
-      'workspace.git.state',
-    );
+    const reply = await this.ask('workspace.git.get', target, 'workspace.git.state');
     return reply.body;
   }
 
@@ -121,12 +106,7 @@ export class DesktopRequests {
   async gitChange(change: GitChange): Promise<GitState> {
     this.requireFeature('workspace.git.v1', CLIENT_TEXTS.gitNeedsUpdate);
     try {
-      const reply = await this.ctx.replies.requestWithReply(
-        'workspace.git.change',
-        change,
-        { kind: 'workspace.git.change' },
-        'workspace.git.state',
-      );
+      const reply = await this.ask('workspace.git.change', change, 'workspace.git.state');
       return reply.body;
     } catch (error) {
       if (error instanceof TessalClientError && error.confirmedByDesktop) throw error;
@@ -135,34 +115,19 @@ export class DesktopRequests {
   }
 
   async codexModels(target: CodexTarget = {}): Promise<CodexModelCatalog> {
-    const reply = await this.ctx.replies.requestWithReply(
-      'codex.models.get',
-      codexTargetBody(target),
-      { kind: 'codex.models.get' },
-      'codex.models.list',
-    );
+    const reply = await this.ask('codex.models.get', codexTargetBody(target), 'codex.models.list');
     return reply.body;
   }
 
   async codexHistory(codexThreadId: string): Promise<{ events: TimelineEvent[]; truncated: boolean }> {
-    const reply = await this.ctx.replies.requestWithReply(
-      'codex.history.get',
-      { codexThreadId },
-      { kind: 'codex.history.get' },
-      'codex.history.page',
-    );
+    const reply = await this.ask('codex.history.get', { codexThreadId }, 'codex.history.page');
     return { events: reply.body.events, truncated: reply.body.truncated };
   }
 
   async listArtifacts(threadId: string, operationId?: string | null): Promise<ArtifactMeta[]> {
     const body: LinkBodies['artifact.list'] = { threadId };
     if (operationId) body.operationId = operationId;
-    const reply = await this.ctx.replies.requestWithReply(
-      'artifact.list',
-      body,
-      { kind: 'artifact.list' },
-      'artifact.list.result',
-    );
+    const reply = await this.ask('artifact.list', body, 'artifact.list.result');
     return reply.body.artifacts;
   }
 }

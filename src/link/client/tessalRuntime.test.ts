@@ -1129,17 +1129,19 @@ describe('the runtime', () => {
 });
 
 describe('a soak against a faulty desktop', () => {
-  it('ends with the desktop timelines mirrored exactly and every submitted task once on the desktop', async () => {
+  const threadIds = ['th_a', 'th_b', 'th_c'];
+
+  /** A ready runtime over three seeded threads, with a fixed random sequence so a failure repeats. */
+  async function startSoak(initialSeed: number) {
     world = await startTessalWorld({ maxPageEvents: 4 });
     const { desktop, p2p } = world;
-    let seed = 0x51c0ffe;
+    let seed = initialSeed;
     const random = (): number => {
       // Park–Miller: a fixed sequence, so a failure repeats.
       seed = (seed * 48271) % 0x7fffffff;
       return seed / 0x7fffffff;
     };
     const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
-    const threadIds = ['th_a', 'th_b', 'th_c'];
     for (const id of threadIds) {
       desktop.addThread({ id, projectId: 'p_1', title: id, state: 'running' });
       for (let i = 0; i < 6; i += 1) desktop.appendEvent(id, 'codex.assistant-delta', { text: `${id} ${i}` });
@@ -1147,6 +1149,39 @@ describe('a soak against a faulty desktop', () => {
     const runtime = world.runtime();
     await runtime.start();
     await untilPhase(runtime, 'ready');
+    const delayPage = () =>
+      desktop.fault({ fault: 'delay', kind: 'timeline.page', ms: 1 + Math.floor(random() * 4000), times: 1 });
+    // The desktop restarts: a thread starts a new epoch and the link goes.
+    const restartDesktop = (step: number) => {
+      const id = pick(threadIds);
+      desktop.newEpoch(id);
+      desktop.appendEvent(id, 'user.message', { text: `重启后 ${step}` });
+      p2p.dropLink();
+    };
+    const stopFaults = () => {
+      p2p.chaos(null);
+      desktop.clearFaults();
+      desktop.flushHeld();
+    };
+    return { desktop, p2p, runtime, random, pick, delayPage, restartDesktop, stopFaults };
+  }
+
+  /** Each thread's cursor and timeline on the phone equal the desktop's, complete. */
+  async function expectMirrored(ids: readonly string[]): Promise<void> {
+    for (const id of ids) {
+      const held = world.desktop.thread(id)!;
+      expect(await world.store.cursor(OWNER, DESKTOP, id)).toEqual({
+        epoch: held.epoch,
+        seq: held.events.length,
+        complete: true,
+      });
+      expect(await world.store.timeline(OWNER, DESKTOP, id)).toEqual(held.events);
+    }
+  }
+
+  it('ends with the desktop timelines mirrored exactly and every submitted task once on the desktop', async () => {
+    const { desktop, p2p, runtime, random, pick, delayPage, restartDesktop, stopFaults } =
+      await startSoak(0x51c0ffe);
 
     const prompts: string[] = [];
     const submits: Promise<TessalOperation>[] = [];
@@ -1166,12 +1201,7 @@ describe('a soak against a faulty desktop', () => {
       } else if (roll < 0.56) {
         desktop.fault({ fault: 'reorder', kind: 'timeline.event', count: 2, times: 1 });
       } else if (roll < 0.62) {
-        desktop.fault({
-          fault: 'delay',
-          kind: 'timeline.page',
-          ms: 1 + Math.floor(random() * 4000),
-          times: 1,
-        });
+        delayPage();
       } else if (roll < 0.66) {
         desktop.fault({
           fault: 'drop',
@@ -1183,20 +1213,14 @@ describe('a soak against a faulty desktop', () => {
         desktop.fault({ fault: 'close', kind: 'timeline.get', times: 1 });
         void runtime.syncThread(pick(threadIds)).catch(() => undefined);
       } else if (roll < 0.73) {
-        // The desktop restarts: a thread starts a new epoch and the link goes.
-        const id = pick(threadIds);
-        desktop.newEpoch(id);
-        desktop.appendEvent(id, 'user.message', { text: `重启后 ${step}` });
-        p2p.dropLink();
+        restartDesktop(step);
       }
       await settle(3);
       await advance(Math.floor(random() * 2500), 250);
     }
 
     // The faults stop; the link settles.
-    p2p.chaos(null);
-    desktop.clearFaults();
-    desktop.flushHeld();
+    stopFaults();
     await advance(70_000, 500);
     await Promise.all(submits);
     p2p.dropLink();
@@ -1214,15 +1238,7 @@ describe('a soak against a faulty desktop', () => {
     await Promise.all(threads.map((id) => runtime.syncThread(id)));
     await settle();
 
-    for (const id of threads) {
-      const held = desktop.thread(id)!;
-      expect(await world.store.cursor(OWNER, DESKTOP, id)).toEqual({
-        epoch: held.epoch,
-        seq: held.events.length,
-        complete: true,
-      });
-      expect(await world.store.timeline(OWNER, DESKTOP, id)).toEqual(held.events);
-    }
+    await expectMirrored(threads);
     // Every task the phone sent exists on the desktop exactly once.
     const mirrored = (await world.store.workspace(OWNER, DESKTOP)).operations;
     expect(mirrored.map((operation) => operation.prompt).sort()).toEqual([...prompts].sort());
@@ -1240,22 +1256,8 @@ describe('a soak against a faulty desktop', () => {
     }
   });
   it('heals its own stalls: with time left to run, the mirror matches the desktop before any re-sync by hand', async () => {
-    world = await startTessalWorld({ maxPageEvents: 4 });
-    const { desktop, p2p } = world;
-    let seed = 0x2b3d1;
-    const random = (): number => {
-      seed = (seed * 48271) % 0x7fffffff;
-      return seed / 0x7fffffff;
-    };
-    const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
-    const threadIds = ['th_a', 'th_b', 'th_c'];
-    for (const id of threadIds) {
-      desktop.addThread({ id, projectId: 'p_1', title: id, state: 'running' });
-      for (let i = 0; i < 6; i += 1) desktop.appendEvent(id, 'codex.assistant-delta', { text: `${id} ${i}` });
-    }
-    const runtime = world.runtime();
-    await runtime.start();
-    await untilPhase(runtime, 'ready');
+    const { desktop, p2p, runtime, random, pick, delayPage, restartDesktop, stopFaults } =
+      await startSoak(0x2b3d1);
 
     // Only faults a sound client recovers from unaided: swapped and late messages, closings.
     p2p.chaos({ random, close: 0.02, delay: 0.1, maxDelayMs: 1500, closeAfter: 0.02 });
@@ -1267,29 +1269,19 @@ describe('a soak against a faulty desktop', () => {
       } else if (roll < 0.55) {
         desktop.fault({ fault: 'reorder', kind: 'timeline.event', count: 2, times: 2 });
       } else if (roll < 0.65) {
-        desktop.fault({
-          fault: 'delay',
-          kind: 'timeline.page',
-          ms: 1 + Math.floor(random() * 4000),
-          times: 1,
-        });
+        delayPage();
       } else if (roll < 0.7) {
         // A directory arrives together with the closing of the link.
         desktop.push('directory.snapshot', desktop.snapshot());
         p2p.dropLink();
       } else if (roll < 0.73) {
-        const id = pick(threadIds);
-        desktop.newEpoch(id);
-        desktop.appendEvent(id, 'user.message', { text: `重启后 ${step}` });
-        p2p.dropLink();
+        restartDesktop(step);
       }
       await settle(3);
       await advance(Math.floor(random() * 2500), 250);
     }
 
-    p2p.chaos(null);
-    desktop.clearFaults();
-    desktop.flushHeld();
+    stopFaults();
     await advance(5000, 250);
     // The last stretch: a directory lands with a closing, then every thread's last two events
     // come swapped, the final answer first.
@@ -1306,15 +1298,7 @@ describe('a soak against a faulty desktop', () => {
     await settle();
 
     expect(runtime.snapshot().phase).toBe('ready');
-    for (const id of threadIds) {
-      const held = desktop.thread(id)!;
-      expect(await world.store.cursor(OWNER, DESKTOP, id)).toEqual({
-        epoch: held.epoch,
-        seq: held.events.length,
-        complete: true,
-      });
-      expect(await world.store.timeline(OWNER, DESKTOP, id)).toEqual(held.events);
-    }
+    await expectMirrored(threadIds);
     expect((await world.store.workspace(OWNER, DESKTOP)).online).toBe(true);
   });
 });
