@@ -18,6 +18,7 @@ import { runCloudTurn } from '../src/cloud/engine/responsesStream';
 import type { EngineFetch } from '../src/cloud/engine/responsesStream';
 import { utf8Decode } from '../src/lib/encoding';
 import { jitless, recordResult, runsFor } from './results';
+import { collectBetweenSamples, pairedMedians } from './timing';
 import { SseDataSplitter } from '../src/cloud/engine/sse';
 import type { Utf8Decoder } from '../src/cloud/engine/sse';
 
@@ -25,6 +26,8 @@ const MB = 1024 * 1024;
 const BASE_SIZE = 5 * MB;
 const WARM_UPS = 2;
 const RUNS = 7;
+const PAIRED_WARM_UPS = 6;
+const PAIRED_RUNS = 15;
 
 /** A small deterministic generator, so every run parses the same bytes. */
 function random(seed: number): () => number {
@@ -262,11 +265,10 @@ function referenceFull(chunks: readonly Uint8Array[]): number {
 
 async function median(work: () => unknown, warmupRuns = WARM_UPS, measuredRuns = RUNS): Promise<number> {
   const [warmUps, runs] = runsFor(warmupRuns, measuredRuns);
-  const gc = (globalThis as { gc?: () => void }).gc;
   for (let i = 0; i < warmUps; i++) await work();
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
-    gc?.();
+    collectBetweenSamples();
     const started = performance.now();
     await work();
     times.push(performance.now() - started);
@@ -395,29 +397,47 @@ export default async function streamBench(): Promise<void> {
     `stream: ${(small.length / MB).toFixed(2)} MB in ${smallChunks.length} chunks; doubled: ${(large.length / MB).toFixed(2)} MB`,
   );
 
-  const framing = await median(() => engineFraming(smallChunks));
-  const framingRef = await median(() => referenceFraming(smallChunks));
+  // Each pair is measured in alternation after enough warm-up runs for the JIT to settle, so a
+  // machine's passing load and the order of the two weigh on both alike.
+  const sync = (work: () => number) => async (): Promise<number> => work();
+  const split = await pairedMedians(
+    sync(() => engineFraming(smallChunks)),
+    sync(() => referenceFraming(smallChunks)),
+    PAIRED_WARM_UPS,
+    PAIRED_RUNS,
+  );
+  const framing = split.oursMs;
   console.log(
     `event splitting only:  engine ${framing.toFixed(1)} ms (${mbPerSecond(small.length, framing)}), ` +
-      `eventsource-parser ${framingRef.toFixed(1)} ms (${mbPerSecond(small.length, framingRef)}), ratio ${(framing / framingRef).toFixed(2)}`,
+      `eventsource-parser ${split.referenceMs.toFixed(1)} ms (${mbPerSecond(small.length, split.referenceMs)}), ratio ${split.ratio.toFixed(2)}`,
   );
+  recordResult({ name: 'sse-split', ...split, goal: 1.0 });
 
-  recordResult({ name: 'sse-split', oursMs: framing, referenceMs: framingRef, goal: 1.0 });
-
-  const portable = await median(() => engineFraming(smallChunks, utf8Decode));
-  recordResult({ name: 'utf8-portable', oursMs: portable, referenceMs: framing, goal: 1.5 });
+  const portable = await pairedMedians(
+    sync(() => engineFraming(smallChunks, utf8Decode)),
+    sync(() => engineFraming(smallChunks)),
+    PAIRED_WARM_UPS,
+    PAIRED_RUNS,
+  );
+  recordResult({ name: 'utf8-portable', ...portable, goal: 1.5 });
   console.log(
-    `event splitting, portable decoder (a phone without TextDecoder): ${portable.toFixed(1)} ms (${mbPerSecond(small.length, portable)}), ratio ${(portable / framingRef).toFixed(2)}`,
+    `event splitting, portable decoder (a phone without TextDecoder): ${portable.oursMs.toFixed(1)} ms ` +
+      `(${mbPerSecond(small.length, portable.oursMs)}), ratio ${portable.ratio.toFixed(2)} to the platform decoder`,
   );
 
-  const full = await median(() => engineFull(smallChunks));
-  const fullRef = await median(() => referenceFull(smallChunks));
+  const whole = await pairedMedians(
+    () => engineFull(smallChunks),
+    sync(() => referenceFull(smallChunks)),
+    PAIRED_WARM_UPS,
+    PAIRED_RUNS,
+  );
+  const full = whole.oursMs;
   console.log(
     `whole response:        engine ${full.toFixed(1)} ms (${mbPerSecond(small.length, full)}), ` +
-      `eventsource-parser + JSON ${fullRef.toFixed(1)} ms (${mbPerSecond(small.length, fullRef)}), ratio ${(full / fullRef).toFixed(2)}`,
+      `eventsource-parser + JSON ${whole.referenceMs.toFixed(1)} ms (${mbPerSecond(small.length, whole.referenceMs)}), ratio ${whole.ratio.toFixed(2)}`,
   );
 
-  recordResult({ name: 'sse-whole', oursMs: full, referenceMs: fullRef, goal: 1.0 });
+  recordResult({ name: 'sse-whole', ...whole, goal: 1.0 });
 
   const fullLarge = await median(() => engineFull(largeChunks));
   const growth = fullLarge / full;

@@ -1,15 +1,25 @@
 import { runsFor } from './results';
 
+type Gc = (options?: { type: 'minor' | 'major' }) => void;
+
+/**
+ * Clears the garbage the previous sample left in the young generation. A full collection before
+ * every sample is not used: in V8 it makes every other sample of a loop over freshly decoded
+ * text about a third slower, whichever code runs, which no phone's stream ever sees.
+ */
+export function collectBetweenSamples(): void {
+  (globalThis as { gc?: Gc }).gc?.({ type: 'minor' });
+}
+
 /** Median wall time of `work` over measured runs after warm-up runs, each after a collection. */
 export function medianMs(work: () => number, warmups: number, measured: number): number {
   const [warmupRuns, measuredRuns] = runsFor(warmups, measured);
   let sink = 0;
   for (let i = 0; i < warmupRuns; i += 1) sink += work();
   const samples: number[] = [];
-  const gc = (globalThis as { gc?: () => void }).gc;
   for (let i = 0; i < measuredRuns; i += 1) {
     // Collect first, so one sample does not pay for the garbage of the one before.
-    gc?.();
+    collectBetweenSamples();
     const start = performance.now();
     sink += work();
     samples.push(performance.now() - start);
@@ -29,9 +39,8 @@ export async function medianMsAsync(
   let sink = 0;
   for (let i = 0; i < warmupRuns; i += 1) sink += await work();
   const samples: number[] = [];
-  const gc = (globalThis as { gc?: () => void }).gc;
   for (let i = 0; i < measuredRuns; i += 1) {
-    gc?.();
+    collectBetweenSamples();
     const start = performance.now();
     sink += await work();
     samples.push(performance.now() - start);
@@ -57,9 +66,8 @@ export async function pairedMedians(
   const a: number[] = [];
   const b: number[] = [];
   const ratios: number[] = [];
-  const gc = (globalThis as { gc?: () => void }).gc;
   const time = async (work: () => Promise<number>): Promise<number> => {
-    gc?.();
+    collectBetweenSamples();
     const start = performance.now();
     sink += await work();
     return performance.now() - start;

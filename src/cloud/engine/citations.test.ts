@@ -107,3 +107,54 @@ describe('CitationStripper', () => {
     );
   });
 });
+
+describe('CitationStripper attributes', () => {
+  // The attributes as a regular expression reads them: the first `name="…"` after a blank or "/".
+  const expected = (tag: string): { file: string; lines: string } => ({
+    file: /[\s/]file\s*=\s*"([^"]*)"/.exec(tag)?.[1] ?? '',
+    lines: /[\s/]lines\s*=\s*"([^"]*)"/.exec(tag)?.[1] ?? '',
+  });
+
+  it('reads file and lines as the pattern does, however the tag is written', () => {
+    const blank = fc.constantFrom(
+      '',
+      ' ',
+      '  ',
+      '\t',
+      '\n',
+      '\r',
+      '\v',
+      '\u3000',
+      '\u00a0',
+      '\u2028',
+      '\ufeff',
+      '\u200b',
+    );
+    const attribute = fc
+      .tuple(
+        fc.constantFrom(' ', '/', '', 'x', '\u3000', '\u00a0', '\t'),
+        fc.constantFrom('file', 'lines', 'files', 'line'),
+        blank,
+        fc.constantFrom('=', '', '=='),
+        blank,
+        fc.constantFrom('"', '', "'"),
+        fc.constantFrom('a.md', '', '1-2', '记忆 文件', '/'),
+        fc.constantFrom('"', ''),
+      )
+      .map((parts) => parts.join(''));
+    fc.assert(
+      fc.property(
+        fc.constantFrom(' ', '/', '\t', '\u3000', '\u00a0'),
+        fc.array(attribute, { maxLength: 4 }),
+        (opening, attributes) => {
+          const tag = `<mem-cite${opening}${attributes.join('')}>`;
+          const want = expected(tag);
+          const found = strip([`前${tag}后`]);
+          expect(found.visible).toBe('前后');
+          expect(found.citations).toEqual(want.file || want.lines ? [want] : []);
+        },
+      ),
+      { numRuns: 2000 },
+    );
+  });
+});

@@ -5,11 +5,49 @@ export interface MemoryCitation {
 }
 
 const TAG_NAME = '<mem-cite';
-const FILE_ATTRIBUTE = /[\s/]file\s*=\s*"([^"]*)"/;
-const LINES_ATTRIBUTE = /[\s/]lines\s*=\s*"([^"]*)"/;
 
-function isTagBoundary(char: string): boolean {
-  return char === '>' || char === '/' || /\s/.test(char);
+/** Whether the UTF-16 unit is one that a regular expression's `\s` matches. */
+function isSpace(code: number): boolean {
+  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+  if (code < 0xa0) return false;
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+function isTagBoundary(code: number): boolean {
+  return code === 0x3e || code === 0x2f || isSpace(code);
+}
+
+function skipSpaces(text: string, at: number): number {
+  while (at < text.length && isSpace(text.charCodeAt(at))) at += 1;
+  return at;
+}
+
+/**
+ * The quoted value of the first `name = "…"` in a tag whose name follows a blank or "/"; ''
+ * when there is none. Read by hand: a reply can carry thousands of these tags.
+ */
+function attribute(tag: string, name: string): string {
+  for (let at = tag.indexOf(name, 1); at > 0; at = tag.indexOf(name, at + 1)) {
+    const before = tag.charCodeAt(at - 1);
+    if (before !== 0x2f && !isSpace(before)) continue;
+    let p = skipSpaces(tag, at + name.length);
+    if (tag.charCodeAt(p) !== 0x3d) continue;
+    p = skipSpaces(tag, p + 1);
+    if (tag.charCodeAt(p) !== 0x22) continue;
+    const end = tag.indexOf('"', p + 1);
+    if (end >= 0) return tag.slice(p + 1, end);
+  }
+  return '';
 }
 
 /**
@@ -25,6 +63,12 @@ export class CitationStripper {
   private readonly found: MemoryCitation[] = [];
 
   push(chunk: string): string {
+    // Most text holds no "<" at all: handed on as it is, by a method small enough to inline.
+    if (!this.inTag && this.held.length === 0 && chunk.indexOf('<') < 0) return chunk;
+    return this.pushMarkup(chunk);
+  }
+
+  private pushMarkup(chunk: string): string {
     if (this.inTag) {
       const close = chunk.indexOf('>');
       if (close < 0) {
@@ -57,8 +101,8 @@ export class CitationStripper {
   }
 
   private collect(tag: string): void {
-    const file = FILE_ATTRIBUTE.exec(tag)?.[1] ?? '';
-    const lines = LINES_ATTRIBUTE.exec(tag)?.[1] ?? '';
+    const file = attribute(tag, 'file');
+    const lines = attribute(tag, 'lines');
     if (file || lines) this.found.push({ file, lines });
   }
 
@@ -84,7 +128,7 @@ export class CitationStripper {
         this.held.push(text.slice(open));
         return visible;
       }
-      if (!isTagBoundary(text.charAt(after))) {
+      if (!isTagBoundary(text.charCodeAt(after))) {
         visible += '<';
         at = open + 1;
         continue;

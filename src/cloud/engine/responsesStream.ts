@@ -294,7 +294,21 @@ export class ResponseEventHandler {
   }
 
   handle(event: JsonObject): void {
-    switch (event.type) {
+    const type = event.type;
+    // Nearly every event of a long answer is a piece of its text.
+    if (type === 'response.output_text.delta') {
+      const text = event.delta;
+      if (typeof text !== 'string' || text.length === 0) return;
+      this.streamedText = true;
+      this.callbacks.text(text);
+      return;
+    }
+    this.other(event, type);
+  }
+
+  /** Every event but a piece of text; kept apart so the hot path above stays small. */
+  private other(event: JsonObject, type: unknown): void {
+    switch (type) {
       case 'response.reasoning_summary_text.delta': {
         const text = nonEmptyText(event.delta);
         if (text)
@@ -303,13 +317,6 @@ export class ResponseEventHandler {
             payload: { text },
             createdAt: Date.now(),
           });
-        return;
-      }
-      case 'response.output_text.delta': {
-        const text = nonEmptyText(event.delta);
-        if (!text) return;
-        this.streamedText = true;
-        this.callbacks.text(text);
         return;
       }
       case 'response.web_search_call.in_progress':

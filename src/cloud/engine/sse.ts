@@ -86,28 +86,28 @@ class CarryingDecoder implements ChunkDecoder {
 const STREAM = { stream: true };
 const BOM_AND_A = new Uint8Array([0xef, 0xbb, 0xbf, 0x41]);
 
-/** The engine's TextDecoder if it keeps a U+FEFF (text inside a stream, not a mark to drop). */
-function nativeDecoder(): TextDecoder | null {
-  if (typeof TextDecoder !== 'function') return null;
-  try {
-    const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
-    return decoder.decode(BOM_AND_A) === '\ufeffA' ? decoder : null;
-  } catch {
-    return null;
-  }
-}
+/** What the engine's TextDecoder can do, found out once: probing costs decoders of their own. */
+type PlatformDecoding = 'stream' | 'whole' | 'none';
+let platformDecoding: PlatformDecoding | null = null;
 
-/** Whether the engine's TextDecoder holds a cut character back in stream mode, as it should. */
-function decodesStreams(): boolean {
+function probeDecoding(): PlatformDecoding {
+  if (typeof TextDecoder !== 'function') return 'none';
   try {
+    // It must keep a U+FEFF: text inside a stream, not a mark to drop.
+    if (new TextDecoder('utf-8', { ignoreBOM: true }).decode(BOM_AND_A) !== '\ufeffA') return 'none';
+  } catch {
+    return 'none';
+  }
+  try {
+    // In stream mode it must hold a cut character back, as it should.
     const probe = new TextDecoder('utf-8', { ignoreBOM: true });
-    return (
-      probe.decode(new Uint8Array([0xe4, 0xbd]), STREAM) === '' &&
+    return probe.decode(new Uint8Array([0xe4, 0xbd]), STREAM) === '' &&
       probe.decode(new Uint8Array([0xa0]), STREAM) === '你' &&
       probe.decode(new Uint8Array([0xe4])) === '\ufffd'
-    );
+      ? 'stream'
+      : 'whole';
   } catch {
-    return false;
+    return 'whole';
   }
 }
 
@@ -117,9 +117,10 @@ function decodesStreams(): boolean {
  * whole characters; the portable one otherwise.
  */
 function platformDecoder(): ChunkDecoder {
-  const decoder = nativeDecoder();
-  if (!decoder) return new CarryingDecoder(utf8Decode);
-  if (!decodesStreams()) return new CarryingDecoder((bytes) => decoder.decode(bytes));
+  platformDecoding ??= probeDecoding();
+  if (platformDecoding === 'none') return new CarryingDecoder(utf8Decode);
+  const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+  if (platformDecoding === 'whole') return new CarryingDecoder((bytes) => decoder.decode(bytes));
   return { decode: (chunk) => decoder.decode(chunk, STREAM), end: () => decoder.decode() };
 }
 
