@@ -88,7 +88,10 @@ export function utf8CompleteLength(bytes: Uint8Array): number {
 }
 
 const DECODE_BLOCK = 1024;
-const ASCII_GROUP = 16;
+const ASCII_GROUP = 32;
+// Text is built by concatenation and handed on in pieces of about this many characters, joined
+// once at the end: one long chain of small pieces costs more to flatten than the pieces do.
+const PIECE = 2048;
 const fromCharCode = String.fromCharCode;
 // Code units are gathered here and turned into text a block at a time: building text one
 // character at a time is far too slow for multi-megabyte streams without a JIT. A plain array
@@ -101,29 +104,212 @@ function unitsText(count: number): string {
 
 /**
  * Decodes UTF-8 as the WHATWG decoder does (a U+FEFF is kept); malformed or truncated sequences
- * become U+FFFD, one per maximal bad run. For an engine without TextDecoder.
+ * become U+FFFD, one per maximal bad run. For an engine without TextDecoder: of the two ways
+ * below that give the same text, the one that is faster on this engine. Which one that is shows
+ * only once a JIT has compiled the loop, so the first large inputs take turns and are timed.
  */
 export function utf8Decode(bytes: Uint8Array): string {
+  if (chosenDecode) return chosenDecode(bytes);
+  if (bytes.length < TRIAL_MIN_BYTES || !builtinsUsable()) return loopUtf8Decode(bytes);
+  return trialDecode(bytes);
+}
+
+let chosenDecode: ((bytes: Uint8Array) => string) | null = null;
+
+// Inputs smaller than this teach nothing about speed; each way is timed over this many bytes
+// after as many again to warm up.
+const TRIAL_MIN_BYTES = 1024;
+const TRIAL_BYTES = 512 * 1024;
+const trial = { turn: 0, loop: { bytes: 0, ms: 0 }, builtin: { bytes: 0, ms: 0 } };
+const now: () => number = typeof performance === 'object' ? () => performance.now() : () => Date.now();
+
+function builtinsUsable(): boolean {
+  return typeof escape === 'function' && typeof decodeURIComponent === 'function';
+}
+
+function trialDecode(bytes: Uint8Array): string {
+  const builtin = (trial.turn++ & 1) === 1;
+  const tally = builtin ? trial.builtin : trial.loop;
+  const started = now();
+  const text = builtin ? builtinUtf8Decode(bytes) : loopUtf8Decode(bytes);
+  const ms = now() - started;
+  tally.bytes += bytes.length;
+  // The first bytes of each only warm it up.
+  if (tally.bytes > TRIAL_BYTES) tally.ms += ms;
+  else tally.ms = 0;
+  const { loop, builtin: other } = trial;
+  if (loop.bytes >= 2 * TRIAL_BYTES && other.bytes >= 2 * TRIAL_BYTES) {
+    const loopRate = loop.ms / (loop.bytes - TRIAL_BYTES);
+    const builtinRate = other.ms / (other.bytes - TRIAL_BYTES);
+    chosenDecode = builtinRate < loopRate ? builtinUtf8Decode : loopUtf8Decode;
+  }
+  return text;
+}
+
+const BUILTIN_BLOCK = 8192;
+const HIGH_BYTE = /[\x80-\xff]/;
+// Lead bytes and pairs that only malformed UTF-8 has: overlong forms, surrogates, code points
+// past U+10FFFF. Left to the loop, which answers them as the WHATWG decoder does, whatever a
+// given engine's decodeURIComponent would make of them.
+const MALFORMED = /[\xc0\xc1\xf5-\xff]|\xe0[\x80-\x9f]|\xed[\xa0-\xbf]|\xf0[\x80-\x8f]|\xf4[\x90-\xbf]/;
+
+/**
+ * Where a block may end: a byte that is no continuation byte starts afresh, and so does one
+ * after three continuation bytes (no sequence reaches that far).
+ */
+function blockEnd(bytes: Uint8Array, end: number): number {
+  for (let at = end, back = 0; back < 4; back++, at--) if ((bytes[at]! & 0xc0) !== 0x80) return at;
+  return end;
+}
+
+/**
+ * `utf8Decode` by the engine's built-in functions: each block becomes Latin-1 text in one call,
+ * which is already the answer when it is all ASCII, and otherwise escape and
+ * decodeURIComponent turn its UTF-8 into text. Anything they refuse goes through the loop.
+ * Several times faster than the loop on an interpreter without a JIT.
+ */
+export function builtinUtf8Decode(bytes: Uint8Array): string {
+  let text = '';
+  for (let at = 0; at < bytes.length;) {
+    let end = at + BUILTIN_BLOCK;
+    if (end >= bytes.length) end = bytes.length;
+    else end = blockEnd(bytes, end);
+    const block = bytes.subarray(at, end);
+    const latin1 = fromCharCode.apply(null, block as unknown as number[]);
+    if (!HIGH_BYTE.test(latin1)) text += latin1;
+    else if (MALFORMED.test(latin1)) text += loopUtf8Decode(block);
+    else {
+      try {
+        text += decodeURIComponent(escape(latin1));
+      } catch {
+        text += loopUtf8Decode(block);
+      }
+    }
+    at = end;
+  }
+  return text;
+}
+
+/** `utf8Decode` by a loop over the bytes: the faster way where a JIT compiles it. */
+export function loopUtf8Decode(bytes: Uint8Array): string {
   const end = bytes.length;
+  let pieces: string[] | null = null;
   let text = '';
   let n = 0;
   let i = 0;
   while (i < end) {
     const lead = bytes[i]!;
     if (lead < 0x80 && i + ASCII_GROUP <= end) {
-      // Sixteen bytes read once; when all are ASCII, the bulk of JSON, one call makes their text
-      // and no code unit is stored one by one.
-      const b1 = bytes[i + 1]!, b2 = bytes[i + 2]!, b3 = bytes[i + 3]!, b4 = bytes[i + 4]!;
-      const b5 = bytes[i + 5]!, b6 = bytes[i + 6]!, b7 = bytes[i + 7]!, b8 = bytes[i + 8]!;
-      const b9 = bytes[i + 9]!, b10 = bytes[i + 10]!, b11 = bytes[i + 11]!, b12 = bytes[i + 12]!;
-      const b13 = bytes[i + 13]!, b14 = bytes[i + 14]!, b15 = bytes[i + 15]!;
-      if ((b1 | b2 | b3 | b4 | b5 | b6 | b7 | b8 | b9 | b10 | b11 | b12 | b13 | b14 | b15) < 0x80) {
+      // Thirty-two bytes read once; when all are ASCII, the bulk of JSON, one call makes their
+      // text and no code unit is stored one by one.
+      const b1 = bytes[i + 1]!,
+        b2 = bytes[i + 2]!,
+        b3 = bytes[i + 3]!,
+        b4 = bytes[i + 4]!;
+      const b5 = bytes[i + 5]!,
+        b6 = bytes[i + 6]!,
+        b7 = bytes[i + 7]!,
+        b8 = bytes[i + 8]!;
+      const b9 = bytes[i + 9]!,
+        b10 = bytes[i + 10]!,
+        b11 = bytes[i + 11]!,
+        b12 = bytes[i + 12]!;
+      const b13 = bytes[i + 13]!,
+        b14 = bytes[i + 14]!,
+        b15 = bytes[i + 15]!,
+        b16 = bytes[i + 16]!;
+      const b17 = bytes[i + 17]!,
+        b18 = bytes[i + 18]!,
+        b19 = bytes[i + 19]!,
+        b20 = bytes[i + 20]!;
+      const b21 = bytes[i + 21]!,
+        b22 = bytes[i + 22]!,
+        b23 = bytes[i + 23]!,
+        b24 = bytes[i + 24]!;
+      const b25 = bytes[i + 25]!,
+        b26 = bytes[i + 26]!,
+        b27 = bytes[i + 27]!,
+        b28 = bytes[i + 28]!;
+      const b29 = bytes[i + 29]!,
+        b30 = bytes[i + 30]!,
+        b31 = bytes[i + 31]!;
+      if (
+        (b1 |
+          b2 |
+          b3 |
+          b4 |
+          b5 |
+          b6 |
+          b7 |
+          b8 |
+          b9 |
+          b10 |
+          b11 |
+          b12 |
+          b13 |
+          b14 |
+          b15 |
+          b16 |
+          b17 |
+          b18 |
+          b19 |
+          b20 |
+          b21 |
+          b22 |
+          b23 |
+          b24 |
+          b25 |
+          b26 |
+          b27 |
+          b28 |
+          b29 |
+          b30 |
+          b31) <
+        0x80
+      ) {
         if (n > 0) {
           text += unitsText(n);
           n = 0;
         }
-        text += fromCharCode(lead, b1, b2, b3, b4, b5, b6, b7, b8, b9, b10, b11, b12, b13, b14, b15);
+        text += fromCharCode(
+          lead,
+          b1,
+          b2,
+          b3,
+          b4,
+          b5,
+          b6,
+          b7,
+          b8,
+          b9,
+          b10,
+          b11,
+          b12,
+          b13,
+          b14,
+          b15,
+          b16,
+          b17,
+          b18,
+          b19,
+          b20,
+          b21,
+          b22,
+          b23,
+          b24,
+          b25,
+          b26,
+          b27,
+          b28,
+          b29,
+          b30,
+          b31,
+        );
         i += ASCII_GROUP;
+        if (text.length >= PIECE) {
+          (pieces ??= []).push(text);
+          text = '';
+        }
         continue;
       }
     }
@@ -196,9 +382,16 @@ export function utf8Decode(bytes: Uint8Array): string {
     if (n === DECODE_BLOCK) {
       text += unitsText(n);
       n = 0;
+      if (text.length >= PIECE) {
+        (pieces ??= []).push(text);
+        text = '';
+      }
     }
   }
-  return n > 0 ? text + unitsText(n) : text;
+  if (n > 0) text += unitsText(n);
+  if (pieces === null) return text;
+  pieces.push(text);
+  return pieces.join('');
 }
 
 export function bytesToBase64(bytes: Uint8Array): string {
