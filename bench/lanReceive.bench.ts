@@ -51,6 +51,9 @@ export default async function (): Promise<void> {
       try {
         return await standIn.chatTransfer(commandJson);
       } finally {
+        // The stand-in's buffers of the whole package are collected inside its own time, so the
+        // collection does not fall on the receive measured after it.
+        (globalThis as { gc?: () => void }).gc?.();
         sealingMs += performance.now() - start;
       }
     },

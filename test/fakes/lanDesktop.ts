@@ -90,6 +90,18 @@ export interface LanDesktop {
 
 export const sha256Of = (data: Buffer): string => createHash('sha256').update(data).digest('hex');
 
+// A desktop knows its packages' digests; hashing a large one for every manifest asked would bill
+// the phone's side of a measured receive for the desktop's work.
+const packageDigests = new WeakMap<Buffer, string>();
+function packageDigest(data: Buffer): string {
+  let digest = packageDigests.get(data);
+  if (digest === undefined) {
+    digest = sha256Of(data);
+    packageDigests.set(data, digest);
+  }
+  return digest;
+}
+
 function routeOf(raw: string): { route: LanRoute; id: string } | null {
   // An endpoint scanned with a trailing slash sends "//v1/..."; the desktop takes both.
   const path = raw.startsWith('//') ? raw.slice(1) : raw;
@@ -136,7 +148,7 @@ export async function startLanDesktop(options: LanDesktopOptions): Promise<LanDe
         ...(item.estimatedStoredBytes === undefined
           ? {}
           : { estimatedStoredBytes: item.estimatedStoredBytes }),
-        sha256: sha256Of(item.data),
+        sha256: packageDigest(item.data),
         downloadPath: `/v1/chat-transfer/package/${item.id}`,
       })),
     }),
