@@ -289,21 +289,20 @@ export class ResponseEventHandler {
     } catch {
       return;
     }
-    const event = asObject(parsed);
-    if (event) this.handle(event);
+    // Checked here rather than through `asObject`: this runs for every event, and without a JIT
+    // each call counts.
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return;
+    const event = parsed as JsonObject;
+    const type = event.type;
+    if (type === 'response.output_text.delta') this.textDelta(event.delta);
+    else this.other(event, type);
   }
 
-  handle(event: JsonObject): void {
-    const type = event.type;
-    // Nearly every event of a long answer is a piece of its text.
-    if (type === 'response.output_text.delta') {
-      const text = event.delta;
-      if (typeof text !== 'string' || text.length === 0) return;
-      this.streamedText = true;
-      this.callbacks.text(text);
-      return;
-    }
-    this.other(event, type);
+  /** Nearly every event of a long answer is a piece of its text. */
+  private textDelta(text: unknown): void {
+    if (typeof text !== 'string' || text.length === 0) return;
+    this.streamedText = true;
+    this.callbacks.text(text);
   }
 
   /** Every event but a piece of text; kept apart so the hot path above stays small. */

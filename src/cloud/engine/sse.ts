@@ -191,7 +191,12 @@ export class SseDataSplitter {
     for (;;) {
       const at = decoded.indexOf('\n', start);
       if (at < 0) break;
-      this.line(decoded, start, at > start && decoded.charCodeAt(at - 1) === CR ? at - 1 : at);
+      const end = at > start && decoded.charCodeAt(at - 1) === CR ? at - 1 : at;
+      // Blank lines and lines that cannot be data are told apart here, so they cost no call: an
+      // engine without a JIT pays for every one.
+      if (end === start) {
+        if (this.data.length > 0) this.dispatch();
+      } else if (decoded.charCodeAt(start) === 0x64) this.line(decoded, start, end);
       start = at + 1;
     }
     if (start < length) this.lineParts.push(start > 0 ? decoded.slice(start) : decoded);
