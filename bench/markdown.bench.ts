@@ -1,4 +1,4 @@
-import { medianMs } from './timing';
+import { pairedMedians } from './timing';
 import { recordResult } from './results';
 import {
   parseMarkdown,
@@ -89,26 +89,35 @@ export default async function (): Promise<void> {
     `markdown: a reply streamed in ${DELTA_CHARS}-character deltas through parseStreamingMarkdown + reconcileTokens, then parsed once finished`,
   );
   console.log(
-    `median of ${MEASURED_RUNS} runs after ${WARMUP_RUNS} warm-up runs; reference: one lex of the final text`,
+    `median of ${MEASURED_RUNS} alternating pairs after ${WARMUP_RUNS} warm-up pairs; reference: one lex of the final text`,
   );
   for (const [shape, make] of SHAPES) {
-    const rows = SIZES.map((size) => {
+    const rows: { size: number; streamed: number; lex: number; ratio: number }[] = [];
+    for (const size of SIZES) {
       const text = make(size);
-      return {
-        size,
-        streamed: medianMs(() => streamed(text), WARMUP_RUNS, MEASURED_RUNS),
-        lex: medianMs(() => oneLex(text), WARMUP_RUNS, MEASURED_RUNS),
-      };
-    });
+      const pair = await pairedMedians(
+        async () => streamed(text),
+        async () => oneLex(text),
+        WARMUP_RUNS,
+        MEASURED_RUNS,
+      );
+      rows.push({ size, streamed: pair.oursMs, lex: pair.referenceMs, ratio: pair.ratio });
+    }
     console.log(`  ${shape}:`);
     for (const row of rows) {
       console.log(
-        `    ${String(row.size).padStart(6)} chars (${Math.ceil(row.size / DELTA_CHARS)} deltas): streamed ${fmt(row.streamed)}, one lex ${fmt(row.lex)}, ratio ${(row.streamed / row.lex).toFixed(2)}x`,
+        `    ${String(row.size).padStart(6)} chars (${Math.ceil(row.size / DELTA_CHARS)} deltas): streamed ${fmt(row.streamed)}, one lex ${fmt(row.lex)}, ratio ${row.ratio.toFixed(2)}x`,
       );
     }
     const [small, large] = rows;
     if (large && shape === 'mixed reply')
-      recordResult({ name: 'markdown-stream', oursMs: large.streamed, referenceMs: large.lex, goal: 2.0 });
+      recordResult({
+        name: 'markdown-stream',
+        oursMs: large.streamed,
+        referenceMs: large.lex,
+        ratio: large.ratio,
+        goal: 2.0,
+      });
     if (small && large) {
       console.log(
         `    growth ${small.size} → ${large.size} chars (×${large.size / small.size}): streamed ×${(large.streamed / small.streamed).toFixed(2)}, one lex ×${(large.lex / small.lex).toFixed(2)}`,
