@@ -142,3 +142,45 @@ describe.each<[string, Utf8Decoder | undefined]>([
     expect(split(pieces.map(utf8))).toEqual(['a', 'b']);
   });
 });
+
+describe('SseDataSplitter with a TextDecoder that changes after a stream', () => {
+  const Platform = TextDecoder;
+  /** A stand-in decoder that decodes each call whole and ignores stream mode. */
+  class WholeCallDecoder {
+    decode(input?: Uint8Array): string {
+      return new Platform('utf-8', { ignoreBOM: true }).decode(input);
+    }
+  }
+  /** The platform decoder, counting what it is handed. */
+  let decodedBytes = 0;
+  class CountingDecoder extends Platform {
+    override decode(input?: Uint8Array, options?: TextDecodeOptions): string {
+      decodedBytes += input?.length ?? 0;
+      return super.decode(input, options);
+    }
+  }
+
+  afterEach(() => {
+    globalThis.TextDecoder = Platform;
+  });
+
+  const all = utf8('data: 你好😀\n\n');
+  const cutInCharacters = [all.subarray(0, 8), all.subarray(8, 13), all.subarray(13)];
+
+  it('checks again a decoder that replaced the one of an earlier stream', () => {
+    decoder = undefined;
+    expect(split([all])).toEqual(['你好😀']);
+    globalThis.TextDecoder = WholeCallDecoder as unknown as typeof TextDecoder;
+    expect(split(cutInCharacters)).toEqual(['你好😀']);
+  });
+
+  it('uses a decoder that the platform gained after an earlier stream', () => {
+    decoder = undefined;
+    (globalThis as { TextDecoder?: unknown }).TextDecoder = undefined;
+    expect(split(cutInCharacters)).toEqual(['你好😀']);
+    globalThis.TextDecoder = CountingDecoder;
+    decodedBytes = 0;
+    expect(split(cutInCharacters)).toEqual(['你好😀']);
+    expect(decodedBytes).toBeGreaterThanOrEqual(all.length);
+  });
+});

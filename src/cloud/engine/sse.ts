@@ -86,9 +86,13 @@ class CarryingDecoder implements ChunkDecoder {
 const STREAM = { stream: true };
 const BOM_AND_A = new Uint8Array([0xef, 0xbb, 0xbf, 0x41]);
 
-/** What the engine's TextDecoder can do, found out once: probing costs decoders of their own. */
+/**
+ * What the engine's TextDecoder can do, found out once for each TextDecoder the engine has:
+ * probing costs decoders of their own, and a polyfill may install or replace one later.
+ */
 type PlatformDecoding = 'stream' | 'whole' | 'none';
-let platformDecoding: PlatformDecoding | null = null;
+let platformDecoding: PlatformDecoding = 'none';
+let probedDecoder: unknown = null;
 
 function probeDecoding(): PlatformDecoding {
   if (typeof TextDecoder !== 'function') return 'none';
@@ -117,7 +121,11 @@ function probeDecoding(): PlatformDecoding {
  * whole characters; the portable one otherwise.
  */
 function platformDecoder(): ChunkDecoder {
-  platformDecoding ??= probeDecoding();
+  const current: unknown = globalThis.TextDecoder;
+  if (current !== probedDecoder) {
+    platformDecoding = probeDecoding();
+    probedDecoder = current;
+  }
   if (platformDecoding === 'none') return new CarryingDecoder(utf8Decode);
   const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
   if (platformDecoding === 'whole') return new CarryingDecoder((bytes) => decoder.decode(bytes));
