@@ -73,8 +73,16 @@ export async function pairedMedians(
     return performance.now() - start;
   };
   for (let i = 0; i < measuredRuns; i += 1) {
-    const x = await time(ours);
-    const y = await time(reference);
+    // Every other pair the other goes first, so neither always follows the other's garbage.
+    let x: number;
+    let y: number;
+    if (i % 2 === 0) {
+      x = await time(ours);
+      y = await time(reference);
+    } else {
+      y = await time(reference);
+      x = await time(ours);
+    }
     a.push(x);
     b.push(y);
     ratios.push(x / y);

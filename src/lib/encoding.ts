@@ -118,7 +118,7 @@ let chosenDecode: ((bytes: Uint8Array) => string) | null = null;
 
 // Inputs smaller than this teach nothing about speed; each way is timed over this many bytes
 // after as many again to warm up.
-const TRIAL_MIN_BYTES = 1024;
+const TRIAL_MIN_BYTES = 256;
 const TRIAL_BYTES = 512 * 1024;
 const trial = { turn: 0, loop: { bytes: 0, ms: 0 }, builtin: { bytes: 0, ms: 0 } };
 const now: () => number = typeof performance === 'object' ? () => performance.now() : () => Date.now();
@@ -392,6 +392,12 @@ export function loopUtf8Decode(bytes: Uint8Array): string {
   if (pieces === null) return text;
   pieces.push(text);
   return pieces.join('');
+}
+
+/** A whole body's text as fetch's `text()` reads it: UTF-8 with a leading byte-order mark dropped. */
+export function utf8BodyText(bytes: Uint8Array): string {
+  const text = utf8Decode(bytes);
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 
 export function bytesToBase64(bytes: Uint8Array): string {

@@ -1,7 +1,7 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 
-import { utf8CompleteLength, utf8Decode } from '../../src/lib/encoding';
+import { utf8BodyText, utf8CompleteLength, utf8Decode } from '../../src/lib/encoding';
 import { abortError, isRedirectStatus, redirectRefused, responseTooLarge } from '../../src/platform/http';
 import type {
   HttpBody,
@@ -186,7 +186,7 @@ export function nodeFetch(rawUrl: string, init: HttpRequestInit = {}): Promise<H
         },
         onEnd() {
           signal?.removeEventListener('abort', onAbort);
-          bodyResolve(utf8Decode(concat(chunks)));
+          bodyResolve(utf8BodyText(concat(chunks)));
         },
         onError() {
           signal?.removeEventListener('abort', onAbort);

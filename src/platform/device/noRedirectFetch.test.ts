@@ -33,6 +33,9 @@ beforeEach(async () => {
     if (moved) {
       response.writeHead(Number(moved[1]), { location: target.url });
       response.end('moved');
+    } else if (url === '/bom') {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(Buffer.from('\ufeff{"note":"\ufeff你好"}', 'utf8'));
     } else if (url === '/file') {
       response.writeHead(200, { 'content-length': String(FILE.length) });
       response.end(FILE);
@@ -127,6 +130,13 @@ describe('the phone backend refusing redirects', () => {
     expect(written).toBe(seen);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(closedEarly).toBe(true);
+  });
+
+  it('reads an answer as fetch does: a byte-order mark that opens it is dropped, one inside kept', async () => {
+    const answer = await createDeviceHttp(lanStreamingFetch).fetch(`${peerUrl}/bom`, { redirect: 'refuse' });
+    const text = await answer.text();
+    expect(text).toBe('{"note":"\ufeff你好"}');
+    expect(JSON.parse(text)).toEqual({ note: '\ufeff你好' });
   });
 
   it('stops reading an answer past its cap and hangs up', async () => {

@@ -1,6 +1,6 @@
 import { fetch as expoFetch } from 'expo/fetch';
 
-import { utf8Decode } from '../../lib/encoding';
+import { utf8BodyText } from '../../lib/encoding';
 import { abortError, isRedirectStatus, redirectRefused, responseTooLarge } from '../http';
 
 /** The part of a WHATWG fetch answer used here; expo/fetch streams `body` as it arrives. */
@@ -119,5 +119,5 @@ export async function cappedText(
     whole.set(chunk, at);
     at += chunk.length;
   }
-  return utf8Decode(whole);
+  return utf8BodyText(whole);
 }
