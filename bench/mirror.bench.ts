@@ -116,12 +116,14 @@ export default async function main(): Promise<void> {
   raw.pragma('synchronous = FULL');
   try {
     const apply = rawApply(raw);
-    let run = 0;
+    // Each side writes a new thread every run; the two take turns going first.
+    let oursRun = 0;
+    let rawRun = 0;
     const writes = await pairedMedians(
       async () =>
-        (await store.applyTimelinePage(OWNER, HOST, page(`ours_${(run += 1)}`, 1, PAGE_EVENTS))).seq,
+        (await store.applyTimelinePage(OWNER, HOST, page(`ours_${(oursRun += 1)}`, 1, PAGE_EVENTS))).seq,
       async () => {
-        apply(page(`raw_${run}`, 1, PAGE_EVENTS));
+        apply(page(`raw_${(rawRun += 1)}`, 1, PAGE_EVENTS));
         return 1;
       },
       WARMUP_RUNS,
