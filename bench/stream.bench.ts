@@ -17,8 +17,8 @@ import { CitationStripper } from '../src/cloud/engine/citations';
 import { runCloudTurn } from '../src/cloud/engine/responsesStream';
 import type { EngineFetch } from '../src/cloud/engine/responsesStream';
 import { utf8Decode } from '../src/lib/encoding';
-import { jitless, recordResult, runsFor } from './results';
-import { collectBetweenSamples, pairedMedians } from './timing';
+import { jitless, recordResult } from './results';
+import { medianMs, medianMsAsync, pairedMedians } from './timing';
 import { SseDataSplitter } from '../src/cloud/engine/sse';
 import type { Utf8Decoder } from '../src/cloud/engine/sse';
 
@@ -263,20 +263,6 @@ function referenceFull(chunks: readonly Uint8Array[]): number {
   return reply.length;
 }
 
-async function median(work: () => unknown, warmupRuns = WARM_UPS, measuredRuns = RUNS): Promise<number> {
-  const [warmUps, runs] = runsFor(warmupRuns, measuredRuns);
-  for (let i = 0; i < warmUps; i++) await work();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    collectBetweenSamples();
-    const started = performance.now();
-    await work();
-    times.push(performance.now() - started);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] ?? 0;
-}
-
 function mbPerSecond(bytes: number, ms: number): string {
   return `${(bytes / MB / (ms / 1000)).toFixed(1)} MB/s`;
 }
@@ -347,7 +333,7 @@ async function growthOverHttp(
   for (const size of sizes) {
     const server = await serveStream(build(size));
     try {
-      times.push(await median(() => read(server.origin), 1, 3));
+      times.push(await medianMsAsync(() => read(server.origin), 1, 3));
     } finally {
       await server.close();
     }
@@ -378,9 +364,9 @@ function stripReply(chars: number, unclosedTag: boolean): number {
 
 async function citationBench(): Promise<void> {
   const chars = 3_000_000;
-  const plain = await median(() => stripReply(chars, false), 1, 3);
-  const unclosed = await median(() => stripReply(chars, true), 1, 3);
-  const unclosedDouble = await median(() => stripReply(chars * 2, true), 1, 3);
+  const plain = medianMs(() => stripReply(chars, false), 1, 3);
+  const unclosed = medianMs(() => stripReply(chars, true), 1, 3);
+  const unclosedDouble = medianMs(() => stripReply(chars * 2, true), 1, 3);
   console.log(
     `citation stripping:    3M characters ${plain.toFixed(1)} ms, with an unclosed tag ${unclosed.toFixed(1)} ms ` +
       `(ratio ${(unclosed / plain).toFixed(2)}); 6M with the tag ${unclosedDouble.toFixed(1)} ms ` +
@@ -439,7 +425,7 @@ export default async function streamBench(): Promise<void> {
 
   recordResult({ name: 'sse-whole', ...whole, goal: 1.0 });
 
-  const fullLarge = await median(() => engineFull(largeChunks));
+  const fullLarge = await medianMsAsync(() => engineFull(largeChunks), WARM_UPS, RUNS);
   const growth = fullLarge / full;
   const sizeGrowth = large.length / small.length;
   console.log(

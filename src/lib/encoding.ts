@@ -202,109 +202,25 @@ export function loopUtf8Decode(bytes: Uint8Array): string {
     if (lead < 0x80 && i + ASCII_GROUP <= end) {
       // Thirty-two bytes read once; when all are ASCII, the bulk of JSON, one call makes their
       // text and no code unit is stored one by one.
-      const b1 = bytes[i + 1]!,
-        b2 = bytes[i + 2]!,
-        b3 = bytes[i + 3]!,
-        b4 = bytes[i + 4]!;
-      const b5 = bytes[i + 5]!,
-        b6 = bytes[i + 6]!,
-        b7 = bytes[i + 7]!,
-        b8 = bytes[i + 8]!;
-      const b9 = bytes[i + 9]!,
-        b10 = bytes[i + 10]!,
-        b11 = bytes[i + 11]!,
-        b12 = bytes[i + 12]!;
-      const b13 = bytes[i + 13]!,
-        b14 = bytes[i + 14]!,
-        b15 = bytes[i + 15]!,
-        b16 = bytes[i + 16]!;
-      const b17 = bytes[i + 17]!,
-        b18 = bytes[i + 18]!,
-        b19 = bytes[i + 19]!,
-        b20 = bytes[i + 20]!;
-      const b21 = bytes[i + 21]!,
-        b22 = bytes[i + 22]!,
-        b23 = bytes[i + 23]!,
-        b24 = bytes[i + 24]!;
-      const b25 = bytes[i + 25]!,
-        b26 = bytes[i + 26]!,
-        b27 = bytes[i + 27]!,
-        b28 = bytes[i + 28]!;
-      const b29 = bytes[i + 29]!,
-        b30 = bytes[i + 30]!,
-        b31 = bytes[i + 31]!;
-      if (
-        (b1 |
-          b2 |
-          b3 |
-          b4 |
-          b5 |
-          b6 |
-          b7 |
-          b8 |
-          b9 |
-          b10 |
-          b11 |
-          b12 |
-          b13 |
-          b14 |
-          b15 |
-          b16 |
-          b17 |
-          b18 |
-          b19 |
-          b20 |
-          b21 |
-          b22 |
-          b23 |
-          b24 |
-          b25 |
-          b26 |
-          b27 |
-          b28 |
-          b29 |
-          b30 |
-          b31) <
-        0x80
-      ) {
+      // prettier-ignore
+      const b1 = bytes[i + 1]!, b2 = bytes[i + 2]!, b3 = bytes[i + 3]!, b4 = bytes[i + 4]!,
+        b5 = bytes[i + 5]!, b6 = bytes[i + 6]!, b7 = bytes[i + 7]!, b8 = bytes[i + 8]!,
+        b9 = bytes[i + 9]!, b10 = bytes[i + 10]!, b11 = bytes[i + 11]!, b12 = bytes[i + 12]!,
+        b13 = bytes[i + 13]!, b14 = bytes[i + 14]!, b15 = bytes[i + 15]!, b16 = bytes[i + 16]!,
+        b17 = bytes[i + 17]!, b18 = bytes[i + 18]!, b19 = bytes[i + 19]!, b20 = bytes[i + 20]!,
+        b21 = bytes[i + 21]!, b22 = bytes[i + 22]!, b23 = bytes[i + 23]!, b24 = bytes[i + 24]!,
+        b25 = bytes[i + 25]!, b26 = bytes[i + 26]!, b27 = bytes[i + 27]!, b28 = bytes[i + 28]!,
+        b29 = bytes[i + 29]!, b30 = bytes[i + 30]!, b31 = bytes[i + 31]!;
+      // prettier-ignore
+      if ((b1 | b2 | b3 | b4 | b5 | b6 | b7 | b8 | b9 | b10 | b11 | b12 | b13 | b14 | b15 | b16 |
+          b17 | b18 | b19 | b20 | b21 | b22 | b23 | b24 | b25 | b26 | b27 | b28 | b29 | b30 | b31) < 0x80) {
         if (n > 0) {
           text += unitsText(n);
           n = 0;
         }
-        text += fromCharCode(
-          lead,
-          b1,
-          b2,
-          b3,
-          b4,
-          b5,
-          b6,
-          b7,
-          b8,
-          b9,
-          b10,
-          b11,
-          b12,
-          b13,
-          b14,
-          b15,
-          b16,
-          b17,
-          b18,
-          b19,
-          b20,
-          b21,
-          b22,
-          b23,
-          b24,
-          b25,
-          b26,
-          b27,
-          b28,
-          b29,
-          b30,
-          b31,
-        );
+        // prettier-ignore
+        text += fromCharCode(lead, b1, b2, b3, b4, b5, b6, b7, b8, b9, b10, b11, b12, b13, b14, b15,
+          b16, b17, b18, b19, b20, b21, b22, b23, b24, b25, b26, b27, b28, b29, b30, b31);
         i += ASCII_GROUP;
         if (text.length >= PIECE) {
           (pieces ??= []).push(text);
